@@ -28,6 +28,17 @@ export default tseslint.config(
       "regexp/no-super-linear-move": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "no-empty": ["error", { allowEmptyCatch: false }],
+      // Several classes are static namespaces by design (validators, rule sets).
+      "@typescript-eslint/no-extraneous-class": "off",
+      // `this: void` marks static methods that are handed around as plain functions.
+      "@typescript-eslint/no-invalid-void-type": ["error", { allowAsThisParameter: true }],
+      // With noUncheckedIndexedAccess, `!` after a checked index is the clearest form.
+      "@typescript-eslint/no-non-null-assertion": "off",
+      // Protocol patterns are kept exactly as the formats define them.
+      "regexp/prefer-w": "off",
+      "regexp/prefer-d": "off",
+      "regexp/use-ignore-case": "off",
+      "regexp/no-unused-capturing-group": "off",
     },
   },
 );

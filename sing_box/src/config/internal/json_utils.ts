@@ -46,7 +46,7 @@ export function readString(value: unknown): string | undefined {
 }
 
 const integerText = /^[+-]?\d+$/;
-const realText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+const realText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** Parses a whole decimal integer ("+" or "-" allowed); anything else gives undefined. */
 export function parseInteger(text: string): number | undefined {
