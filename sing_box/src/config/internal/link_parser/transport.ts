@@ -1,0 +1,116 @@
+import { FormatError } from "../../errors.js";
+import { parseInteger, type JsonMap } from "../json_utils.js";
+import { parseQuery, type LinkParts } from "../uri_parts.js";
+import { _nonEmpty, _splitList } from "./text.js";
+
+export interface TransportInput {
+  network: string;
+  host: string | undefined;
+  path: string | undefined;
+  serviceName: string | undefined;
+  headerType: string | undefined;
+  /** The link, as the source of errors. */
+  link: string;
+  earlyData?: string | undefined;
+}
+
+/** The V2Ray "transport" object of an outbound, or undefined for plain TCP. */
+export function buildTransport(input: TransportInput): JsonMap | undefined {
+  const host = _nonEmpty(input.host);
+  const path = _nonEmpty(input.path);
+  const network = input.network.trim().toLowerCase();
+  switch (network) {
+    case "":
+    case "tcp":
+    case "raw":
+    case "none":
+      if (input.headerType?.trim().toLowerCase() !== "http") return undefined;
+      return {
+        type: "http",
+        ...(host !== undefined && { host: _splitList(host) }),
+        path: path ?? "/",
+        method: "GET",
+      };
+    case "ws":
+    case "websocket":
+      return webSocket(host, path, input.earlyData);
+    case "grpc":
+    case "gun": {
+      let name = _nonEmpty(input.serviceName) ?? path;
+      if (name?.startsWith("/")) name = name.slice(1);
+      const grpc: JsonMap = { type: "grpc" };
+      if (name !== undefined && name.trim() !== "") grpc.service_name = name;
+      return grpc;
+    }
+    case "http":
+    case "h2":
+      return {
+        type: "http",
+        ...(host !== undefined && { host: _splitList(host) }),
+        ...(path !== undefined && { path }),
+      };
+    case "httpupgrade":
+      return {
+        type: "httpupgrade",
+        ...(host !== undefined && { host }),
+        ...(path !== undefined && { path }),
+      };
+    case "quic":
+      return { type: "quic" };
+    case "xhttp":
+    case "splithttp":
+      throw new FormatError("XHTTP transport is not supported by sing-box", input.link);
+    case "kcp":
+    case "mkcp":
+      throw new FormatError("mKCP transport is not supported by sing-box", input.link);
+    default:
+      throw new FormatError(`Unsupported transport "${input.network}"`, input.link);
+  }
+}
+
+const earlyDataItem = /^ed=/i;
+
+/**
+ * WebSocket transport. Many links carry the early-data size inside the path ("/ws?ed=2048");
+ * sing-box wants it as "max_early_data" and the path without it.
+ */
+function webSocket(
+  host: string | undefined,
+  rawPath: string | undefined,
+  earlyDataParam: string | undefined,
+): JsonMap {
+  let earlyData = parseInteger(earlyDataParam ?? "");
+  let path = rawPath;
+  const question = path?.indexOf("?") ?? -1;
+  if (path !== undefined && question !== -1) {
+    const queryText = path.slice(question + 1);
+    const fromPath = parseInteger(parseQuery(queryText).get("ed") ?? "");
+    if (fromPath !== undefined) {
+      earlyData ??= fromPath;
+      const kept = queryText.split("&").filter((item) => item !== "" && !earlyDataItem.test(item));
+      const rebuilt = path.slice(0, question) + (kept.length > 0 ? `?${kept.join("&")}` : "");
+      path = rebuilt.trim() === "" ? undefined : rebuilt;
+    }
+  }
+  const ws: JsonMap = { type: "ws" };
+  if (path !== undefined) ws.path = path;
+  if (host !== undefined) ws.headers = { Host: host };
+  if (earlyData !== undefined && earlyData > 0) {
+    ws.max_early_data = earlyData;
+    ws.early_data_header_name = "Sec-WebSocket-Protocol";
+  }
+  return ws;
+}
+
+/** Transport from the usual query parameters of VLESS-style links. */
+export function _transportFromParams(parts: LinkParts, link: string): JsonMap | undefined {
+  return buildTransport({
+    network: parts.param("type", "network", "net") ?? "tcp",
+    host: parts.param("host"),
+    path: parts.param("path"),
+    serviceName: parts.param("servicename", "service_name"),
+    headerType: parts.param("headertype", "header_type"),
+    earlyData: parts.param("ed"),
+    link,
+  });
+}

@@ -1,0 +1,123 @@
+import { InvalidArgumentError } from "./errors.js";
+import {
+  deepCopyMap,
+  getKey,
+  isJsonMap,
+  parseInteger,
+  readInt,
+  readString,
+  readStringList,
+  setKey,
+  type JsonMap,
+} from "./internal/json_utils.js";
+
+export interface OutboundSource {
+  /** The display name the caller supplied (a link's fragment, a subscription's remark). */
+  name?: string | undefined;
+  /** The share link the record came from. */
+  link?: string | undefined;
+}
+
+const nonProxyTypes = new Set(["direct", "block", "dns", "selector", "urltest"]);
+const rangeSeparator = /[:-]/;
+
+/** One parsed server: the complete outbound or endpoint object and what callers read of it. */
+export class SingBoxOutbound {
+  private constructor(
+    readonly type: string,
+    readonly tag: string,
+    readonly server: string | undefined,
+    readonly serverPort: number | undefined,
+    readonly name: string | undefined,
+    /** The object exactly as it goes into a configuration; owned by the record, never changed. */
+    readonly json: JsonMap,
+    readonly link: string | undefined,
+  ) {}
+
+  static fromJson(json: JsonMap, source: OutboundSource = {}): SingBoxOutbound {
+    const copy = deepCopyMap(json);
+    const type = readString(getKey(copy, "type"));
+    if (type === undefined) {
+      throw new InvalidArgumentError("json", 'Outbound object has no "type"', json);
+    }
+    let tag = readString(getKey(copy, "tag"));
+    if (tag === undefined) {
+      setKey(copy, "tag", type);
+      tag = type;
+    }
+    let server = readString(getKey(copy, "server"));
+    let serverPort = readInt(getKey(copy, "server_port"));
+
+    // Endpoints carry their address in their peers.
+    const peers = getKey(copy, "peers");
+    if (server === undefined && Array.isArray(peers) && isJsonMap(peers[0])) {
+      server = readString(getKey(peers[0], "address"));
+      serverPort = readInt(getKey(peers[0], "port"));
+    }
+
+    const ports = getKey(copy, "server_ports");
+    if (serverPort === undefined && ports !== undefined) {
+      const first = readStringList(ports)[0];
+      if (first !== undefined) {
+        const lower = first.split(rangeSeparator)[0] ?? "";
+        serverPort = parseInteger(lower.trim());
+      }
+    }
+    return new SingBoxOutbound(type, tag, server, serverPort, source.name, copy, source.link);
+  }
+
+  /** Whether the type is a server rather than a group or a built-in outbound. */
+  static isProxyType(type: string): boolean {
+    return !nonProxyTypes.has(type);
+  }
+
+  /** A copy of this record under another tag, with its own copy of the object. */
+  withTag(tag: string): SingBoxOutbound {
+    const copy = deepCopyMap(this.json);
+    setKey(copy, "tag", tag);
+    return new SingBoxOutbound(
+      this.type,
+      tag,
+      this.server,
+      this.serverPort,
+      this.name,
+      copy,
+      this.link,
+    );
+  }
+
+  /** Compact JSON text of the object. */
+  toJson(): string {
+    return JSON.stringify(this.json);
+  }
+
+  toString(): string {
+    let text = `SingBoxOutbound(type: ${this.type}, tag: ${this.tag}`;
+    if (this.server !== undefined) {
+      text += `, server: ${this.server.includes(":") ? `[${this.server}]` : this.server}`;
+      if (this.serverPort !== undefined) text += `:${this.serverPort}`;
+    }
+    return `${text})`;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof SingBoxOutbound &&
+      other.name === this.name &&
+      other.link === this.link &&
+      other.toJson() === this.toJson()
+    );
+  }
+
+  get hashCode(): number {
+    return stringHash(
+      `${this.name ?? "\u0000"}\u0001${this.link ?? "\u0000"}\u0001${this.toJson()}`,
+    );
+  }
+}
+
+function stringHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}

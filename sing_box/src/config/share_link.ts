@@ -1,0 +1,50 @@
+import { FormatError } from "./errors.js";
+import { setKey, type JsonMap } from "./internal/json_utils.js";
+import type { _Parsed } from "./internal/link_parser/parsed.js";
+import { _vless } from "./internal/link_parser/vless.js";
+import { SingBoxOutbound } from "./outbound.js";
+
+type LinkParser = (link: string, scheme: string) => _Parsed;
+
+/** Parser by lower-cased scheme. A Map, so that no scheme can name an inherited member. */
+const parsers = new Map<string, LinkParser>([["vless", _vless]]);
+
+/** The lower-cased scheme of a link, or undefined when it has none. */
+export function schemeOf(link: string): string | undefined {
+  const text = link.trim();
+  const end = text.indexOf("://");
+  return end > 0 ? text.slice(0, end).toLowerCase() : undefined;
+}
+
+/** Turns one share link into an outbound (or endpoint) ready for a configuration. */
+export function parseShareLink(link: string): SingBoxOutbound {
+  const trimmed = link.trim();
+  if (trimmed === "") throw new FormatError("Share link is empty");
+  const scheme = schemeOf(trimmed);
+  if (scheme === undefined) {
+    throw new FormatError('Not a share link (missing "scheme://")', trimmed);
+  }
+  if (scheme === "ssr") throw new FormatError("ShadowsocksR is not supported by sing-box", trimmed);
+  const parser = parsers.get(scheme);
+  if (parser === undefined) {
+    throw new FormatError(`Unsupported share link scheme "${scheme}"`, trimmed);
+  }
+
+  let parsed: _Parsed;
+  try {
+    parsed = parser(trimmed, scheme);
+  } catch (error) {
+    // Helpers that check a piece of the link name that piece; callers want the link.
+    if (error instanceof FormatError && error.source !== trimmed) {
+      throw new FormatError(error.message, trimmed);
+    }
+    throw error;
+  }
+
+  const { outboundJson, name, defaultTag } = parsed;
+  const json: JsonMap = { type: outboundJson.type ?? null, tag: name ?? defaultTag };
+  for (const key of Object.keys(outboundJson)) {
+    if (key !== "type") setKey(json, key, outboundJson[key]!);
+  }
+  return SingBoxOutbound.fromJson(json, { name, link: trimmed });
+}

@@ -1,0 +1,35 @@
+// The public API of the proxy-core client: everything a caller may use.
+
+export { FormatError, InvalidArgumentError } from "./config/errors.js";
+export {
+  splitLink,
+  parseQuery,
+  splitHostPort,
+  percentDecode,
+  tryDecodeBase64,
+  LinkParts,
+  type HostPort,
+  type SplitOptions,
+} from "./config/internal/uri_parts.js";
+export {
+  readString,
+  readInt,
+  readBool,
+  readStringList,
+  deepCopy,
+  deepCopyMap,
+  uniqueTag,
+  dedupe,
+  formatDuration,
+  type JsonValue,
+  type JsonMap,
+} from "./config/internal/json_utils.js";
+export { SingBoxValidators } from "./utils/validators.js";
+export { SingBoxOutbound, type OutboundSource } from "./config/outbound.js";
+export { parseShareLink, schemeOf } from "./config/share_link.js";
+export {
+  buildTls,
+  normalizeFingerprint,
+  type TlsInput,
+} from "./config/internal/link_parser/tls.js";
+export { buildTransport, type TransportInput } from "./config/internal/link_parser/transport.js";
