@@ -1,13 +1,33 @@
 import { FormatError } from "./errors.js";
 import { setKey, type JsonMap } from "./internal/json_utils.js";
+import { _anytls } from "./internal/link_parser/anytls.js";
+import { _http } from "./internal/link_parser/http.js";
 import type { _Parsed } from "./internal/link_parser/parsed.js";
+import { _shadowsocks } from "./internal/link_parser/shadowsocks.js";
+import { _socks } from "./internal/link_parser/socks.js";
+import { _trojan } from "./internal/link_parser/trojan.js";
 import { _vless } from "./internal/link_parser/vless.js";
+import { _vmess } from "./internal/link_parser/vmess.js";
+import { parseSubscriptionContent } from "./internal/subscription.js";
 import { SingBoxOutbound } from "./outbound.js";
 
 type LinkParser = (link: string, scheme: string) => _Parsed;
 
 /** Parser by lower-cased scheme. A Map, so that no scheme can name an inherited member. */
-const parsers = new Map<string, LinkParser>([["vless", _vless]]);
+const parsers = new Map<string, LinkParser>([
+  ["vless", _vless],
+  ["vmess", _vmess],
+  ["trojan", _trojan],
+  ["ss", _shadowsocks],
+  ["socks", _socks],
+  ["socks5", _socks],
+  ["socks5h", _socks],
+  ["socks4", _socks],
+  ["socks4a", _socks],
+  ["http", _http],
+  ["https", _http],
+  ["anytls", _anytls],
+]);
 
 /** The lower-cased scheme of a link, or undefined when it has none. */
 export function schemeOf(link: string): string | undefined {
@@ -47,4 +67,12 @@ export function parseShareLink(link: string): SingBoxOutbound {
     if (key !== "type") setKey(json, key, outboundJson[key]!);
   }
   return SingBoxOutbound.fromJson(json, { name, link: trimmed });
+}
+
+/** The public entry for subscription bodies. */
+export class SingBoxShareLink {
+  /** The servers of a subscription body, with tags unique within the list. */
+  static parseSubscription(content: string): SingBoxOutbound[] {
+    return parseSubscriptionContent(content);
+  }
 }

@@ -1,0 +1,28 @@
+/** The Shadowsocks methods sing-box implements, for links and SIP008 documents alike. */
+export const shadowsocksMethods: ReadonlySet<string> = new Set([
+  "none",
+  "aes-128-gcm",
+  "aes-192-gcm",
+  "aes-256-gcm",
+  "chacha20-ietf-poly1305",
+  "xchacha20-ietf-poly1305",
+  "2022-blake3-aes-128-gcm",
+  "2022-blake3-aes-256-gcm",
+  "2022-blake3-chacha20-poly1305",
+  "aes-128-ctr",
+  "aes-192-ctr",
+  "aes-256-ctr",
+  "aes-128-cfb",
+  "aes-192-cfb",
+  "aes-256-cfb",
+  "rc4-md5",
+  "chacha20-ietf",
+  "xchacha20",
+]);
+
+/** Other names that clients write for methods of the set above. */
+export const shadowsocksMethodAliases: ReadonlyMap<string, string> = new Map([
+  ["chacha20-poly1305", "chacha20-ietf-poly1305"],
+  ["xchacha20-poly1305", "xchacha20-ietf-poly1305"],
+  ["plain", "none"],
+]);
