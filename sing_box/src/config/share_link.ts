@@ -8,7 +8,6 @@ import { _socks } from "./internal/link_parser/socks.js";
 import { _trojan } from "./internal/link_parser/trojan.js";
 import { _vless } from "./internal/link_parser/vless.js";
 import { _vmess } from "./internal/link_parser/vmess.js";
-import { parseSubscriptionContent } from "./internal/subscription.js";
 import { SingBoxOutbound } from "./outbound.js";
 
 type LinkParser = (link: string, scheme: string) => _Parsed;
@@ -69,10 +68,3 @@ export function parseShareLink(link: string): SingBoxOutbound {
   return SingBoxOutbound.fromJson(json, { name, link: trimmed });
 }
 
-/** The public entry for subscription bodies. */
-export class SingBoxShareLink {
-  /** The servers of a subscription body, with tags unique within the list. */
-  static parseSubscription(content: string): SingBoxOutbound[] {
-    return parseSubscriptionContent(content);
-  }
-}
