@@ -33,3 +33,23 @@ export {
   type TlsInput,
 } from "./config/internal/link_parser/tls.js";
 export { buildTransport, type TransportInput } from "./config/internal/link_parser/transport.js";
+export { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "./config/routing_rules.js";
+export {
+  SingBoxConfigLogLevel,
+  SingBoxTunStack,
+  SingBoxDnsStrategy,
+  SingBoxTunOptions,
+  SingBoxDnsOptions,
+  SingBoxConfigOptions,
+  type SingBoxTunOptionsFields,
+  type SingBoxDnsOptionsFields,
+  type SingBoxConfigOptionsFields,
+} from "./config/config_options.js";
+export { SingBoxRuleSets } from "./config/rule_sets.js";
+export { SingBoxDnsServer, type SingBoxDnsServerParseOptions } from "./config/dns_server.js";
+export {
+  DEFAULT_URL_TEST_URL,
+  DEFAULT_REMOTE_DNS,
+  DEFAULT_GEOIP_RULE_SET_URL,
+  DEFAULT_GEOSITE_RULE_SET_URL,
+} from "./settings.js";
