@@ -33,6 +33,8 @@ export {
   type TlsInput,
 } from "./config/internal/link_parser/tls.js";
 export { buildTransport, type TransportInput } from "./config/internal/link_parser/transport.js";
+export { parsePortRanges } from "./config/internal/link_parser/port_ranges.js";
+export { convertLegacyWireGuard } from "./config/internal/link_parser/legacy_wireguard.js";
 export { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "./config/routing_rules.js";
 export {
   SingBoxConfigLogLevel,

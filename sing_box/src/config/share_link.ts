@@ -2,12 +2,16 @@ import { FormatError } from "./errors.js";
 import { setKey, type JsonMap } from "./internal/json_utils.js";
 import { _anytls } from "./internal/link_parser/anytls.js";
 import { _http } from "./internal/link_parser/http.js";
+import { _hysteria } from "./internal/link_parser/hysteria.js";
+import { _hysteria2 } from "./internal/link_parser/hysteria2.js";
 import type { _Parsed } from "./internal/link_parser/parsed.js";
 import { _shadowsocks } from "./internal/link_parser/shadowsocks.js";
 import { _socks } from "./internal/link_parser/socks.js";
 import { _trojan } from "./internal/link_parser/trojan.js";
+import { _tuic } from "./internal/link_parser/tuic.js";
 import { _vless } from "./internal/link_parser/vless.js";
 import { _vmess } from "./internal/link_parser/vmess.js";
+import { _wireguard } from "./internal/link_parser/wireguard.js";
 import { SingBoxOutbound } from "./outbound.js";
 
 type LinkParser = (link: string, scheme: string) => _Parsed;
@@ -18,6 +22,10 @@ const parsers = new Map<string, LinkParser>([
   ["vmess", _vmess],
   ["trojan", _trojan],
   ["ss", _shadowsocks],
+  ["hysteria2", _hysteria2],
+  ["hy2", _hysteria2],
+  ["hysteria", _hysteria],
+  ["tuic", _tuic],
   ["socks", _socks],
   ["socks5", _socks],
   ["socks5h", _socks],
@@ -26,6 +34,8 @@ const parsers = new Map<string, LinkParser>([
   ["http", _http],
   ["https", _http],
   ["anytls", _anytls],
+  ["wireguard", _wireguard],
+  ["wg", _wireguard],
 ]);
 
 /** The lower-cased scheme of a link, or undefined when it has none. */

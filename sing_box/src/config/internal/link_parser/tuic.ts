@@ -1,0 +1,52 @@
+import { FormatError } from "../../errors.js";
+import type { JsonMap } from "../json_utils.js";
+import { percentDecode, splitLink } from "../uri_parts.js";
+import { _requireHost } from "./host.js";
+import { _parsed, type _Parsed } from "./parsed.js";
+import { _splitList } from "./text.js";
+import { buildTls } from "./tls.js";
+
+const congestionControls = new Set(["cubic", "new_reno", "bbr"]);
+const udpRelayModes = new Set(["native", "quic"]);
+
+/** "tuic://" UUID ":" password "@" host [":" port] ["?" parameters] ["#" name] (TUIC v5). */
+export function _tuic(link: string): _Parsed {
+  const parts = splitLink(link);
+  const userInfo = parts.userInfo ?? "";
+  const colon = userInfo.indexOf(":");
+  const uuid = percentDecode(colon === -1 ? userInfo : userInfo.slice(0, colon)).trim();
+  let password = colon === -1 ? "" : percentDecode(userInfo.slice(colon + 1));
+  if (password === "") password = parts.param("password") ?? "";
+  if (uuid === "") throw new FormatError("TUIC link has no UUID", link);
+  // A v4 link carries a single token; v5 servers, the only ones sing-box talks to, need both.
+  if (password === "") {
+    throw new FormatError("TUIC link has no password (TUIC v4 is not supported by sing-box)", link);
+  }
+  const server = _requireHost(parts.hostPort.host, link);
+  const port = parts.hostPort.port ?? 443;
+
+  const congestion = parts
+    .param("congestion_control", "congestion-control", "congestion")
+    ?.toLowerCase();
+  const relayMode = parts.param("udp_relay_mode", "udp-relay-mode")?.toLowerCase();
+  const zeroRtt = parts.flag("reduce_rtt", "zero_rtt_handshake");
+  const alpn = _splitList(parts.param("alpn"));
+  const tls = buildTls({
+    security: "tls",
+    serverName: parts.param("sni", "peer"),
+    insecure: parts.flag("allow_insecure", "allowinsecure", "insecure"),
+    disableSni: parts.flag("disable_sni", "disable-sni"),
+    // TUIC runs over HTTP/3; a handshake without ALPN is refused by most servers.
+    alpn: alpn.length > 0 ? alpn : ["h3"],
+    link,
+  })!;
+
+  const json: JsonMap = { type: "tuic", server, server_port: port, uuid, password };
+  if (congestion !== undefined && congestionControls.has(congestion)) {
+    json.congestion_control = congestion;
+  }
+  if (relayMode !== undefined && udpRelayModes.has(relayMode)) json.udp_relay_mode = relayMode;
+  if (zeroRtt) json.zero_rtt_handshake = true;
+  json.tls = tls;
+  return _parsed(json, parts.fragment, server, port);
+}
