@@ -27,6 +27,8 @@ export {
 export { SingBoxValidators } from "./utils/validators.js";
 export { SingBoxOutbound, type OutboundSource } from "./config/outbound.js";
 export { parseShareLink, schemeOf } from "./config/share_link.js";
+export { SingBoxShareLink } from "./config/share_link.js";
+export { parseSubscriptionContent } from "./config/internal/subscription.js";
 export {
   buildTls,
   normalizeFingerprint,

@@ -12,6 +12,7 @@ import { _tuic } from "./internal/link_parser/tuic.js";
 import { _vless } from "./internal/link_parser/vless.js";
 import { _vmess } from "./internal/link_parser/vmess.js";
 import { _wireguard } from "./internal/link_parser/wireguard.js";
+import { parseSubscriptionContent } from "./internal/subscription.js";
 import { SingBoxOutbound } from "./outbound.js";
 
 type LinkParser = (link: string, scheme: string) => _Parsed;
@@ -78,3 +79,10 @@ export function parseShareLink(link: string): SingBoxOutbound {
   return SingBoxOutbound.fromJson(json, { name, link: trimmed });
 }
 
+/** The public entry for subscription bodies. */
+export class SingBoxShareLink {
+  /** The servers of a subscription body, with tags unique within the list. */
+  static parseSubscription(content: string): SingBoxOutbound[] {
+    return parseSubscriptionContent(content);
+  }
+}
