@@ -1,0 +1,241 @@
+import { SingBoxConfigOptions } from "./config_options.js";
+import { InvalidArgumentError } from "./errors.js";
+import { _applyRules } from "./internal/apply_rules.js";
+import { _dns, _localDnsServerTag } from "./internal/dns_section.js";
+import {
+  deepCopyMap,
+  formatDuration,
+  setKey,
+  uniqueTag,
+  type JsonMap,
+  type JsonValue,
+} from "./internal/json_utils.js";
+import {
+  _countryRuleSets,
+  _domains,
+  _packages,
+  _routingRules,
+  _ruleSet,
+  _ruleSetTags,
+  _subnets,
+  _validPackages,
+  type SingBoxPackages,
+} from "./internal/route_rules.js";
+import { SingBoxOutbound } from "./outbound.js";
+import { SingBoxRoutingRules } from "./routing_rules.js";
+
+/** Types that sing-box configures as endpoints rather than outbounds. */
+const endpointTypes: ReadonlySet<string> = new Set(["wireguard", "tailscale"]);
+
+/** Outbound tags of the configuration's own groups and of the direct outbound. */
+const reservedTags = ["proxy", "auto", "direct"] as const;
+
+const noRules = new SingBoxRoutingRules();
+
+/**
+ * Builds complete sing-box configurations: from a list of servers (`build`), or by adding
+ * the user's routing rules to a configuration supplied whole (`apply`). Keeps no state
+ * besides its options; every call returns a new map that the caller owns.
+ */
+export class SingBoxConfigBuilder {
+  constructor(readonly options: SingBoxConfigOptions = new SingBoxConfigOptions()) {}
+
+  /**
+   * One configuration around the given outbound and endpoint objects: a TUN inbound, a
+   * selector "proxy" (over a URL-test group "auto" when there are two or more servers),
+   * a direct outbound, and the DNS section and route rules of `rules`.
+   */
+  build(outbounds: readonly JsonMap[], rules: SingBoxRoutingRules, selectedTag?: string): JsonMap {
+    if (outbounds.length === 0) {
+      throw new InvalidArgumentError("outbounds", "No outbounds given", outbounds);
+    }
+    const used = new Set<string>(reservedTags);
+    // Subscriptions repeat names by the thousand; the counters keep numbering linear.
+    const counters = new Map<string, number>();
+    const proxies: JsonMap[] = [];
+    const endpoints: JsonMap[] = [];
+    const proxyTags: string[] = [];
+    const endpointTags: string[] = [];
+    for (const object of outbounds) {
+      const outbound = SingBoxOutbound.fromJson(object);
+      const tag = uniqueTag(outbound.tag, used, counters);
+      const copy = deepCopyMap(outbound.json);
+      setKey(copy, "tag", tag);
+      if (endpointTypes.has(outbound.type)) {
+        endpoints.push(copy);
+        endpointTags.push(tag);
+      } else {
+        proxies.push(copy);
+        proxyTags.push(tag);
+      }
+    }
+
+    const serverTags = [...proxyTags, ...endpointTags];
+    const grouped = serverTags.length >= 2;
+    const members = grouped ? ["auto", ...serverTags] : serverTags;
+    // Compared with the tags after they were made unique.
+    const defaultMember =
+      selectedTag !== undefined && members.includes(selectedTag) ? selectedTag : members[0]!;
+
+    const options = this.options;
+    const groupOutbounds: JsonMap[] = [
+      {
+        type: "selector",
+        tag: "proxy",
+        outbounds: members,
+        default: defaultMember,
+        interrupt_exist_connections: options.interruptExistConnections,
+      },
+    ];
+    if (grouped) {
+      groupOutbounds.push({
+        type: "urltest",
+        tag: "auto",
+        outbounds: serverTags,
+        url: options.urlTestUrl,
+        interval: formatDuration(options.urlTestInterval),
+        tolerance: options.urlTestTolerance,
+        interrupt_exist_connections: options.interruptExistConnections,
+      });
+    }
+
+    const ruleSetTags = this._ruleSetTags(rules);
+    const config: JsonMap = {
+      log: { level: options.logLevel.wireValue, timestamp: options.logTimestamp },
+      dns: this._dns(rules),
+      inbounds: [this._tunInbound(rules)],
+      outbounds: [...groupOutbounds, ...proxies, { type: "direct", tag: "direct" }],
+    };
+    if (endpoints.length > 0) config.endpoints = endpoints;
+
+    const route: JsonMap = {
+      rules: [
+        ...this._leadingRouteRules(),
+        ...this._routingRules(rules, "direct", options.enableClashModes),
+      ],
+    };
+    if (ruleSetTags.length > 0) route.rule_set = ruleSetTags.map((tag) => this._ruleSet(tag));
+    route.final = "proxy";
+    route.auto_detect_interface = true;
+    route.default_domain_resolver = "dns-direct";
+    config.route = route;
+
+    if (ruleSetTags.length > 0) config.http_clients = [this._ruleSetHttpClient()];
+    config.experimental = this._experimental();
+    return config;
+  }
+
+  /**
+   * The configuration with what `rules` require added: a direct outbound and a TUN
+   * inbound when missing, the application and subnet lists, route rules after the
+   * configuration's own sniffing and DNS hijacking, rule sets, blocked names and custom
+   * DNS servers. The input is never changed.
+   */
+  apply(config: JsonMap, rules: SingBoxRoutingRules): JsonMap {
+    return _applyRules(config, rules, {
+      tunInbound: () => this._tunInbound(noRules),
+      ruleSet: (tag) => this._ruleSet(tag),
+      ruleSetHttpClient: () => this._ruleSetHttpClient(),
+    });
+  }
+
+  /** The TUN inbound that captures the device's traffic, with the user's exclusions. */
+  private _tunInbound(rules: SingBoxRoutingRules): JsonMap {
+    const tun = this.options.tun;
+    const inbound: JsonMap = {
+      type: "tun",
+      tag: "tun-in",
+      address: tun.addresses,
+      mtu: tun.mtu,
+      auto_route: tun.autoRoute,
+      strict_route: tun.strictRoute,
+      stack: tun.stack.wireValue,
+    };
+    if (tun.interfaceName !== undefined) inbound.interface_name = tun.interfaceName;
+    if (tun.endpointIndependentNat) inbound.endpoint_independent_nat = true;
+    const subnets = this._subnets(rules);
+    // These ranges stay outside the tunnel altogether.
+    if (subnets.length > 0) inbound.route_exclude_address = subnets;
+    const { bypass, proxy } = this._packages(rules);
+    if (proxy.length > 0) inbound.include_package = proxy;
+    else if (bypass.length > 0) inbound.exclude_package = bypass;
+    return inbound;
+  }
+
+  /** The client that every remote rule set downloads through. */
+  private _ruleSetHttpClient(): JsonMap {
+    const client: JsonMap = { tag: "rule-set-download" };
+    // Without a detour the client dials directly, which is what "direct" means.
+    const detour = this.options.ruleSetDownloadDetour;
+    if (detour !== "direct") client.detour = detour;
+    return client;
+  }
+
+  /**
+   * Sniffing first, so that later rules see domains; then DNS traffic, by protocol or by
+   * port 53, is answered by the core's own DNS section. `apply` recognises the end of a
+   * configuration's leading rules by these two actions.
+   */
+  private _leadingRouteRules(): JsonMap[] {
+    const rules: JsonMap[] = [];
+    if (this.options.sniff) rules.push({ action: "sniff" });
+    rules.push({
+      type: "logical",
+      mode: "or",
+      rules: [{ protocol: "dns" }, { port: 53 }],
+      action: "hijack-dns",
+    });
+    return rules;
+  }
+
+  private _experimental(): JsonMap {
+    const experimental: JsonMap = {};
+    if (this.options.cacheFile) experimental.cache_file = { enabled: true };
+    if (this.options.enableClashModes) experimental.clash_api = { default_mode: "Rule" };
+    return experimental;
+  }
+
+  private _dns(rules: SingBoxRoutingRules): JsonMap {
+    return _dns(rules, this.options);
+  }
+
+  private _localDnsServerTag(servers: JsonValue[], tags: Set<string>): string {
+    return _localDnsServerTag(servers, tags);
+  }
+
+  private _routingRules(
+    rules: SingBoxRoutingRules,
+    directTag: string,
+    clashModes: boolean,
+  ): JsonMap[] {
+    return _routingRules(rules, directTag, clashModes);
+  }
+
+  private _ruleSetTags(rules: SingBoxRoutingRules): string[] {
+    return _ruleSetTags(rules);
+  }
+
+  private _countryRuleSets(rules: SingBoxRoutingRules): string[] {
+    return _countryRuleSets(rules);
+  }
+
+  private _ruleSet(tag: string): JsonMap {
+    return _ruleSet(tag, this.options);
+  }
+
+  private _packages(rules: SingBoxRoutingRules): SingBoxPackages {
+    return _packages(rules);
+  }
+
+  private _validPackages(list: readonly string[]): string[] {
+    return _validPackages(list);
+  }
+
+  private _domains(list: readonly string[]): string[] {
+    return _domains(list);
+  }
+
+  private _subnets(rules: SingBoxRoutingRules): string[] {
+    return _subnets(rules);
+  }
+}
