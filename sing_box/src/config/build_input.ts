@@ -1,0 +1,117 @@
+import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
+import { SingBoxConfigBuilder } from "./config_builder.js";
+import { SingBoxConfigOptions } from "./config_options.js";
+import { FormatError, InvalidArgumentError } from "./errors.js";
+import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "./internal/json_utils.js";
+import { parseSubscriptionContent } from "./internal/subscription.js";
+import type { SingBoxOutbound } from "./outbound.js";
+import type { SingBoxRoutingRules } from "./routing_rules.js";
+import { parseShareLink } from "./share_link.js";
+
+export interface BuildInputOptions {
+  rules: SingBoxRoutingRules;
+  /** Whether a complete configuration receives the routing rules or is used as it is. */
+  applyRules: boolean;
+  /** The server the selector starts on. */
+  selectedTag?: string | undefined;
+  options?: SingBoxConfigOptions | undefined;
+}
+
+/** What the input was recognised as. */
+export type _InputKind = "outbound" | "configuration" | "outbound list" | "subscription";
+
+export interface _BuiltInput {
+  kind: _InputKind;
+  config: JsonMap;
+  /** The servers read from subscription content, in content order. */
+  servers?: readonly SingBoxOutbound[];
+}
+
+/** Hooks for callers that show progress; the build itself does not depend on them. */
+export interface _BuildHooks {
+  onStage?: (stage: "parsing" | "building") => void;
+}
+
+const configurationKeys = ["outbounds", "inbounds", "route", "endpoints"] as const;
+
+/**
+ * The configuration for any supported input, as compact JSON text: a single outbound
+ * object, a complete configuration, a JSON array of outbounds, subscription content, or
+ * one share link. Unusable input raises `SingBoxConfigException`.
+ */
+export function buildConfigText(input: string, options: BuildInputOptions): string {
+  return JSON.stringify(_buildInput(input, options).config);
+}
+
+/** `buildConfigText` before serialisation, telling what the input was. */
+export function _buildInput(
+  input: string,
+  options: BuildInputOptions,
+  hooks: _BuildHooks = {},
+): _BuiltInput {
+  const text = input.trim();
+  if (text === "") throw new SingBoxConfigException("The configuration is empty.");
+  try {
+    return classify(text, options, hooks);
+  } catch (error) {
+    throw asConfigError(error);
+  }
+}
+
+function classify(text: string, options: BuildInputOptions, hooks: _BuildHooks): _BuiltInput {
+  const builder = new SingBoxConfigBuilder(options.options ?? new SingBoxConfigOptions());
+  const build = (outbounds: readonly JsonMap[]): JsonMap => {
+    hooks.onStage?.("building");
+    return builder.build(outbounds, options.rules, options.selectedTag);
+  };
+
+  if (text.startsWith("{")) {
+    hooks.onStage?.("parsing");
+    const value = decodeJson(text);
+    if (!isJsonMap(value)) throw new SingBoxConfigException("Expected a JSON object.");
+    if (!configurationKeys.some((key) => hasKey(value, key))) {
+      return { kind: "outbound", config: build([value]) };
+    }
+    if (!options.applyRules) return { kind: "configuration", config: value };
+    hooks.onStage?.("building");
+    return { kind: "configuration", config: builder.apply(value, options.rules) };
+  }
+
+  if (text.startsWith("[")) {
+    hooks.onStage?.("parsing");
+    const value = decodeJson(text);
+    if (!Array.isArray(value)) throw new SingBoxConfigException("Expected a JSON array.");
+    const objects = value.filter(isJsonMap);
+    if (objects.length === 0) throw new SingBoxConfigException("The outbound list is empty.");
+    return { kind: "outbound list", config: build(objects) };
+  }
+
+  hooks.onStage?.("parsing");
+  const servers = parseSubscriptionContent(text);
+  if (servers.length > 0) {
+    return { kind: "subscription", config: build(servers.map((server) => server.json)), servers };
+  }
+  // A single line is parsed once more so that the link's own refusal reaches the caller.
+  if (!text.includes("\n")) parseShareLink(text);
+  throw new SingBoxConfigException("No supported share links or JSON configuration found.");
+}
+
+/** A syntax error of the JSON reader becomes a configuration error with its message. */
+function decodeJson(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    if (error instanceof SyntaxError) {
+      throw new SingBoxConfigException(error.message, undefined, { cause: error });
+    }
+    throw error;
+  }
+}
+
+function asConfigError(error: unknown): unknown {
+  if (error instanceof SingBoxException) return error;
+  if (error instanceof FormatError || error instanceof InvalidArgumentError) {
+    return new SingBoxConfigException(error.message, undefined, { cause: error });
+  }
+  return error;
+}
