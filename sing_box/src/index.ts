@@ -57,3 +57,17 @@ export {
   DEFAULT_GEOIP_RULE_SET_URL,
   DEFAULT_GEOSITE_RULE_SET_URL,
 } from "./settings.js";
+export { SingBoxConfigBuilder } from "./config/config_builder.js";
+export { buildConfigText, type BuildInputOptions } from "./config/build_input.js";
+export {
+  SingBoxException,
+  SingBoxConfigException,
+  SingBoxPermissionException,
+  SingBoxStartException,
+  SingBoxTimeoutException,
+  SingBoxCancelledException,
+  SingBoxServiceNotRunningException,
+  SingBoxUnsupportedException,
+  SingBoxNotInitializedException,
+  type PlatformError,
+} from "./exceptions.js";
