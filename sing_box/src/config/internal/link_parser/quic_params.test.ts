@@ -11,6 +11,7 @@ describe("_mbps()", () => {
     ["0 Mbps", undefined],
     ["Mbps 40", undefined],
     ["-5", undefined],
+    ["99999999999999999999999", undefined],
     ["", undefined],
     [undefined, undefined],
   ])("reads %j as %j", (text, expected) => {

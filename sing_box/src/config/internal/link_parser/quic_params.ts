@@ -10,7 +10,8 @@ export function _mbps(text: string | undefined): number | undefined {
   const digits = leadingDigits.exec(text)?.[1];
   if (digits === undefined) return undefined;
   const value = Number(digits);
-  return value > 0 ? value : undefined;
+  // A run of digits past the exact integer range would be written as 1e+23, not an integer.
+  return value > 0 && Number.isSafeInteger(value) ? value : undefined;
 }
 
 /** A duration text for sing-box: bare seconds get "s"; anything it cannot read is dropped. */

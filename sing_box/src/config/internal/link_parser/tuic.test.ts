@@ -65,6 +65,9 @@ describe("_tuic()", () => {
     [`tuic://${uuid}:@h.example?password=fromParam`, uuid, "fromParam"],
     [`tuic://${uuid}:a:b@h.example`, uuid, "a:b"],
     [`tuic://${uuid}:p@ss@h.example`, uuid, "p@ss"],
+    // The separator escaped as "%3A" still separates; a written ":" wins over an escaped one.
+    [`tuic://${uuid}%3Apw@h.example`, uuid, "pw"],
+    [`tuic://${uuid}:a%3Ab@h.example`, uuid, "a:b"],
   ])("splits the user info of %s", (link, expectedUuid, password) => {
     const json = _tuic(link).outboundJson;
     expect([json.uuid, json.password]).toEqual([expectedUuid, password]);
@@ -89,11 +92,6 @@ describe("_tuic()", () => {
     ],
     [
       `tuic://${uuid}:@h.example?password=%20`,
-      "TUIC link has no password (TUIC v4 is not supported by sing-box)",
-    ],
-    // Only a colon as written separates the UUID from the password.
-    [
-      `tuic://${uuid}%3Apw@h.example`,
       "TUIC link has no password (TUIC v4 is not supported by sing-box)",
     ],
     [`tuic://${uuid}:pw@h.example:20000-30000`, 'Invalid port "20000-30000"'],

@@ -12,7 +12,10 @@ const udpRelayModes = new Set(["native", "quic"]);
 /** "tuic://" UUID ":" password "@" host [":" port] ["?" parameters] ["#" name] (TUIC v5). */
 export function _tuic(link: string): _Parsed {
   const parts = splitLink(link);
-  const userInfo = parts.userInfo ?? "";
+  let userInfo = parts.userInfo ?? "";
+  // Some generators escape the separator as "%3A"; the raw text then has no ":" and would
+  // be taken for a v4 token, so the decoded text is split instead.
+  if (!userInfo.includes(":")) userInfo = percentDecode(userInfo);
   const colon = userInfo.indexOf(":");
   const uuid = percentDecode(colon === -1 ? userInfo : userInfo.slice(0, colon)).trim();
   let password = colon === -1 ? "" : percentDecode(userInfo.slice(colon + 1));
