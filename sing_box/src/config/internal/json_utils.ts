@@ -48,9 +48,15 @@ export function readString(value: unknown): string | undefined {
 const integerText = /^[+-]?\d+$/;
 const realText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
-/** Parses a whole decimal integer ("+" or "-" allowed); anything else gives undefined. */
+/**
+ * Parses a whole decimal integer ("+" or "-" allowed); anything else gives undefined. Digits
+ * beyond the exactly representable range give undefined too: a 400-digit "port" would
+ * otherwise become Infinity, which JSON writes as null.
+ */
 export function parseInteger(text: string): number | undefined {
-  return integerText.test(text) ? Number(text) : undefined;
+  if (!integerText.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 export function readInt(value: unknown): number | undefined {
@@ -58,7 +64,7 @@ export function readInt(value: unknown): number | undefined {
   if (typeof value === "string") {
     const text = value.trim();
     const whole = parseInteger(text);
-    if (whole !== undefined) return Number.isFinite(whole) ? whole : undefined;
+    if (whole !== undefined) return whole;
     if (!realText.test(text)) return undefined;
     const real = Number(text);
     return Number.isFinite(real) ? Math.trunc(real) : undefined;
