@@ -1,0 +1,269 @@
+import { describe, expect, it } from "vitest";
+import { expectFormatError } from "../../test_support/format_error.js";
+import {
+  parseQuery,
+  percentDecode,
+  splitHostPort,
+  splitLink,
+  tryDecodeBase64,
+  type LinkParts,
+} from "./uri_parts.js";
+
+function flatten(parts: LinkParts): object {
+  return {
+    userInfo: parts.userInfo,
+    ...parts.hostPort,
+    path: parts.path,
+    query: [...parts.query],
+    fragment: parts.fragment,
+  };
+}
+
+describe("splitLink()", () => {
+  it.each<[string, string, object]>([
+    [
+      "every piece",
+      "vless://id@host.com:443/p/a?x=1&Y=2#Name",
+      {
+        userInfo: "id",
+        host: "host.com",
+        port: 443,
+        portText: "443",
+        path: "/p/a",
+        query: [
+          ["x", "1"],
+          ["y", "2"],
+        ],
+        fragment: "Name",
+      },
+    ],
+    [
+      "the link trimmed, nothing but a host",
+      "  x://host  ",
+      {
+        userInfo: undefined,
+        host: "host",
+        port: undefined,
+        portText: "",
+        path: "",
+        query: [],
+        fragment: undefined,
+      },
+    ],
+    [
+      "the last '@' ahead of the query, user info left raw",
+      "ss://a%40b@c@host:80?u=x@y",
+      { userInfo: "a%40b@c", host: "host", port: 80, path: "", query: [["u", "x@y"]] },
+    ],
+    [
+      "an '@' only in the query",
+      "x://host?u=a@b",
+      { userInfo: undefined, host: "host", query: [["u", "a@b"]] },
+    ],
+    [
+      "a query right after '://'",
+      "x://?a=@b",
+      { userInfo: undefined, host: "", path: "", query: [["a", "@b"]] },
+    ],
+    ["an empty user info", "x://@host", { userInfo: "", host: "host" }],
+    [
+      "a decoded and trimmed fragment cut at the first '#'",
+      "x://h?k=v#%20My%20Name%20#2",
+      { query: [["k", "v"]], fragment: "My Name #2" },
+    ],
+    ["a blank fragment", "x://h# %20 ", { fragment: undefined }],
+    ["a '#' ahead of the query", "x://h#frag?x=1", { path: "", query: [], fragment: "frag?x=1" }],
+    ["a path left raw, without a query", "x://h/a%20b/", { path: "/a%20b/", query: [] }],
+    ["a query without a path", "x://h?q", { path: "", query: [["q", ""]] }],
+    ["a second '?' kept in the value", "x://h/p?x=1?y=2", { path: "/p", query: [["x", "1?y=2"]] }],
+    ["a '/' inside the query", "x://h?a=/b", { host: "h", path: "", query: [["a", "/b"]] }],
+    [
+      "a bracketed IPv6 host",
+      "x://u@[2001:db8::1]:8443/p",
+      { userInfo: "u", host: "2001:db8::1", port: 8443 },
+    ],
+  ])("splits %s", (_, link, expected) => {
+    expect(flatten(splitLink(link))).toMatchObject(expected);
+  });
+
+  it.each(["example.com", "://host", "  ://host", "x:/host"])(
+    "refuses %j without a scheme",
+    (link) => {
+      expectFormatError(() => splitLink(link), 'Missing "://" in link', link);
+    },
+  );
+
+  it.each<[string, string]>([
+    ["vless://u@h:0", 'Invalid port "0"'],
+    ["vless://u@h:65536/p", 'Invalid port "65536"'],
+    ["vless://u@[::1", 'Unclosed "[" in host'],
+    ["vless://u@[::1]443", "Unexpected text after IPv6 address"],
+  ])("passes on the host's error for %s with the link as source", (link, message) => {
+    expectFormatError(() => splitLink(link), message, link);
+  });
+
+  it("keeps a port list when allowPortList is set", () => {
+    const parts = splitLink("hy2://pw@h:443,8443-9000/?x=1", { allowPortList: true });
+    expect(parts.hostPort).toEqual({ host: "h", port: undefined, portText: "443,8443-9000" });
+    expectFormatError(
+      () => splitLink("hy2://pw@h:443,8443-9000/"),
+      'Invalid port "443,8443-9000"',
+      "hy2://pw@h:443,8443-9000/",
+    );
+  });
+});
+
+describe("parseQuery()", () => {
+  it.each<[string, [string, string][]]>([
+    ["", []],
+    [
+      "A=1&a=2&b=3&B=4",
+      [
+        ["a", "1"],
+        ["b", "3"],
+      ],
+    ],
+    [
+      "x&&y=&=z&",
+      [
+        ["x", ""],
+        ["y", ""],
+        ["", "z"],
+      ],
+    ],
+    ["%4B%45y=%41+b%26c", [["key", "A+b&c"]]],
+    [" Key =  v ", [["key", "  v "]]],
+    ["a=1=2", [["a", "1=2"]]],
+    [
+      "b=1&a=2",
+      [
+        ["b", "1"],
+        ["a", "2"],
+      ],
+    ],
+    [
+      "__proto__=1&constructor=2",
+      [
+        ["__proto__", "1"],
+        ["constructor", "2"],
+      ],
+    ],
+  ])("parses %j", (text, entries) => {
+    expect([...parseQuery(text)]).toEqual(entries);
+  });
+});
+
+describe("splitHostPort()", () => {
+  it.each<[string, string, number | undefined, string]>([
+    ["[2001:db8::1]:443", "2001:db8::1", 443, "443"],
+    ["[::1]", "::1", undefined, ""],
+    ["[::1]:", "::1", undefined, ""],
+    ["2001:db8::1", "2001:db8::1", undefined, ""],
+    [" host.com : 80 ", "host.com", 80, "80"],
+    ["host:", "host", undefined, ""],
+    ["example.com.:443", "example.com", 443, "443"],
+    ["a..", "a.", undefined, ""],
+    [".", ".", undefined, ""],
+    ["ex%61mple.com%20:1", "example.com", 1, "1"],
+    ["h:65535", "h", 65535, "65535"],
+    ["", "", undefined, ""],
+  ])("splits %j", (text, host, port, portText) => {
+    expect(splitHostPort(text)).toEqual({ host, port, portText });
+  });
+
+  it.each<[string, string]>([
+    ["[::1", 'Unclosed "[" in host'],
+    ["[::1]443", "Unexpected text after IPv6 address"],
+    ["[::1]x:1", "Unexpected text after IPv6 address"],
+    ["h:0", 'Invalid port "0"'],
+    ["h:65536", 'Invalid port "65536"'],
+    ["h: http ", 'Invalid port "http"'],
+    ["h:80,443", 'Invalid port "80,443"'],
+    ["h:-1", 'Invalid port "-1"'],
+    [`h:${"9".repeat(30)}`, `Invalid port "${"9".repeat(30)}"`],
+  ])("refuses %j", (text, message) => {
+    expectFormatError(() => splitHostPort(text), message, text);
+  });
+
+  it.each<[string, string, string]>([
+    ["h:0", "h", "0"],
+    ["h:80,443", "h", "80,443"],
+    ["[::1]:1000-2000", "::1", "1000-2000"],
+  ])("with allowPortList keeps %j as port text", (text, host, portText) => {
+    expect(splitHostPort(text, { allowPortList: true })).toEqual({
+      host,
+      port: undefined,
+      portText,
+    });
+  });
+});
+
+describe("percentDecode()", () => {
+  it.each<[string, string]>([
+    ["plain text", "plain text"],
+    ["%41%62", "Ab"],
+    ["%e2%82%AC", "€"],
+    ["%C3%A9t%C3%A9", "été"],
+    ["100%", "100%"],
+    ["%4", "%4"],
+    ["%zz%41", "%zzA"],
+    ["%%41", "%A"],
+    ["a+b", "a+b"],
+    ["%ff", "\uFFFD"],
+    // A run of escapes ends at a plain character, so a sequence split by one is malformed.
+    ["%E2%82x%AC", "\uFFFDx\uFFFD"],
+    ["%F0%9F%98%80!", "😀!"],
+  ])("decodes %j", (text, expected) => {
+    expect(percentDecode(text)).toBe(expected);
+  });
+});
+
+describe("tryDecodeBase64()", () => {
+  it.each<[string, string | undefined]>([
+    ["dXNlcjpwYXNz", "user:pass"],
+    ["dXNlcg==", "user"],
+    ["dXNlcg", "user"],
+    ["c3ViamVjdHM_X2Q", "subjects?_d"],
+    ["c3ViamVjdHM/X2Q=", "subjects?_d"],
+    ["dXNl\ncjpw\r\n YXNz\t", "user:pass"],
+    ["dX=NlcjpwYXNz=", "user:pass"],
+    ["0J/RgNC40LLQtdGC", "Привет"],
+    ["", undefined],
+    [" \n ", undefined],
+    ["abcde", undefined],
+    ["abcd$", undefined],
+    ["dXNl.cg", undefined],
+    ["//4=", undefined],
+  ])("decodes %j", (text, expected) => {
+    expect(tryDecodeBase64(text)).toBe(expected);
+  });
+});
+
+describe("LinkParts", () => {
+  const parts = splitLink("x://h?blank=%20%20&B=%20v%20&empty=&one=1&zero=0&word=Yes&other=2");
+
+  it.each<[string[], string | undefined]>([
+    [["blank", "b"], "v"],
+    [["B"], "v"],
+    [["empty"], undefined],
+    [["missing", "empty", "blank"], undefined],
+    [["one", "b"], "1"],
+  ])("param(%j) takes the first non-blank alias, trimmed", (names, expected) => {
+    expect(parts.param(...names)).toBe(expected);
+  });
+
+  it.each<[string[], boolean]>([
+    [["one"], true],
+    [["word"], true],
+    [["blank", "one"], true],
+    [["zero", "one"], false],
+    [["other"], false],
+    [["missing"], false],
+  ])("flag(%j)", (names, expected) => {
+    expect(parts.flag(...names)).toBe(expected);
+  });
+
+  it.each(["1", "true", "TRUE", "yes", "on", "On"])("flag() reads %j as true", (value) => {
+    expect(splitLink(`x://h?f=${value}`).flag("f")).toBe(true);
+  });
+});
