@@ -142,6 +142,14 @@ describe("parseQuery()", () => {
       ],
     ],
     [
+      "type=ws&amp;security=tls&AMP;path=%2F",
+      [
+        ["type", "ws"],
+        ["security", "tls"],
+        ["path", "/"],
+      ],
+    ],
+    [
       "__proto__=1&constructor=2",
       [
         ["__proto__", "1"],

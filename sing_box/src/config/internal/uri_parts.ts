@@ -100,9 +100,16 @@ function firstOf(text: string, a: string, b: string): number {
   return j === -1 ? i : Math.min(i, j);
 }
 
+/**
+ * Links copied out of web pages often carry the separators HTML-escaped as "&amp;". A raw "&"
+ * never stands inside a value (it would be "%26"), so "&amp;" is read as the separator;
+ * otherwise every parameter after it would be lost under a key such as "amp;type".
+ */
+const htmlEscapedSeparator = /&amp;/gi;
+
 export function parseQuery(text: string): Map<string, string> {
   const query = new Map<string, string>();
-  for (const item of text.split("&")) {
+  for (const item of text.replace(htmlEscapedSeparator, "&").split("&")) {
     if (item === "") continue;
     const eq = item.indexOf("=");
     const rawKey = eq === -1 ? item : item.slice(0, eq);
