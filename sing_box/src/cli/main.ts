@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { _buildInput } from "../config/build_input.js";
+import { _buildInput, _configText } from "../config/build_input.js";
 import { isJsonMap, type JsonValue } from "../config/internal/json_utils.js";
 import { SingBoxRoutingRules } from "../config/routing_rules.js";
 import { SingBoxException } from "../exceptions.js";
@@ -94,8 +94,12 @@ async function run(
   }
 
   progress.show("writing…");
-  const text = JSON.stringify(built.config, null, options.pretty ? 2 : undefined);
-  progress.clear();
+  let text;
+  try {
+    text = _configText(built.config, options.pretty ? 2 : undefined);
+  } finally {
+    progress.clear();
+  }
   if (options.report) {
     if (report !== undefined && built.kind === "subscription") assignTags(report, built.config);
     writeReport(env.stderr, report, built.kind);

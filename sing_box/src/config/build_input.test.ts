@@ -68,6 +68,17 @@ describe("buildConfigText()", () => {
     expect(error.cause).toBeInstanceOf(SyntaxError);
   });
 
+  it.each([true, false])(
+    "refuses a configuration nested too deeply to be written (applyRules %s)",
+    (applyRules) => {
+      const deep = `{"outbounds":[{"type":"direct","x":${"[".repeat(20_000)}${"]".repeat(20_000)}}]}`;
+      const error = configError(() => buildConfigText(deep, { ...apply, applyRules }));
+      expect(error.message).toBe(
+        "The configuration is nested too deeply or too large to be written as JSON.",
+      );
+    },
+  );
+
   it("builds one outbound object into a configuration", () => {
     const config = parsed(JSON.stringify(outbound), { ...apply, selectedTag: "S" });
     expect(config).toEqual(builder.build([outbound], rules, "S"));

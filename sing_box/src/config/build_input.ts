@@ -40,7 +40,27 @@ const configurationKeys = ["outbounds", "inbounds", "route", "endpoints"] as con
  * one share link. Unusable input raises `SingBoxConfigException`.
  */
 export function buildConfigText(input: string, options: BuildInputOptions): string {
-  return JSON.stringify(_buildInput(input, options).config);
+  return _configText(_buildInput(input, options).config);
+}
+
+/**
+ * The configuration as JSON text, compact or indented. The writer recurses, so a document
+ * nested thousands of levels deep (which the reader accepts) exhausts its stack; that is
+ * unusable input, not a fault of the caller.
+ */
+export function _configText(config: JsonMap, indent?: number): string {
+  try {
+    return JSON.stringify(config, null, indent);
+  } catch (error) {
+    if (error instanceof RangeError) {
+      throw new SingBoxConfigException(
+        "The configuration is nested too deeply or too large to be written as JSON.",
+        undefined,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
 }
 
 /** `buildConfigText` before serialisation, telling what the input was. */
