@@ -26,8 +26,7 @@ export {
 } from "./config/internal/json_utils.js";
 export { SingBoxValidators } from "./utils/validators.js";
 export { SingBoxOutbound, type OutboundSource } from "./config/outbound.js";
-export { parseShareLink, schemeOf } from "./config/share_link.js";
-export { SingBoxShareLink } from "./config/share_link.js";
+export { parseShareLink, schemeOf, SingBoxShareLink } from "./config/share_link.js";
 export { parseSubscriptionContent } from "./config/internal/subscription.js";
 export {
   buildTls,

@@ -10,7 +10,7 @@ import {
 import { _requireHost } from "./host.js";
 import { _parsed, type _Parsed } from "./parsed.js";
 import { shadowsocksMethodAliases, shadowsocksMethods } from "./shadowsocks_methods.js";
-import { _nonEmpty } from "./text.js";
+import { _bodyAndName, _nonEmpty } from "./text.js";
 
 /** SIP003 plugin names as links write them, to the names sing-box knows. */
 const plugins = new Map([
@@ -24,13 +24,7 @@ const plugins = new Map([
  * or the legacy form (base64 of method ":" password "@" host ":" port).
  */
 export function _shadowsocks(link: string): _Parsed {
-  let text = link.slice(link.indexOf("://") + 3);
-  let name: string | undefined;
-  const hash = text.indexOf("#");
-  if (hash !== -1) {
-    name = _nonEmpty(percentDecode(text.slice(hash + 1)));
-    text = text.slice(0, hash);
-  }
+  const { body: text, name } = _bodyAndName(link);
   const question = text.indexOf("?");
   const main = question === -1 ? text : text.slice(0, question);
   const queryText = question === -1 ? "" : text.slice(question + 1);

@@ -17,7 +17,7 @@ import {
 } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
 import { _parsed, type _Parsed } from "./parsed.js";
-import { _nonEmpty, _splitList } from "./text.js";
+import { _bodyAndName, _nonEmpty, _splitList } from "./text.js";
 import { buildTls, _tlsFromParams } from "./tls.js";
 import { buildTransport, _transportFromParams } from "./transport.js";
 import { _packetEncoding } from "./vless.js";
@@ -30,13 +30,7 @@ const cipherUuidAtHost = /^[^:@\s]+:[^@\s]+@\S+$/;
  * "cipher:uuid@host:port" followed by plain parameters, and a plain VLESS-like URI.
  */
 export function _vmess(link: string): _Parsed {
-  let text = link.slice(link.indexOf("://") + 3);
-  let name: string | undefined;
-  const hash = text.indexOf("#");
-  if (hash !== -1) {
-    name = _nonEmpty(percentDecode(text.slice(hash + 1)));
-    text = text.slice(0, hash);
-  }
+  const { body: text, name } = _bodyAndName(link);
   const question = text.indexOf("?");
   const body = question === -1 ? text : text.slice(0, question);
 
