@@ -4,6 +4,7 @@ import { buildConfigText, _buildInput, type BuildInputOptions } from "./build_in
 import { SingBoxConfigBuilder } from "./config_builder.js";
 import type { JsonMap } from "./internal/json_utils.js";
 import { SingBoxRoutingRules } from "./routing_rules.js";
+import { catchError } from "../test_support/catch_error.js";
 
 const rules = new SingBoxRoutingRules({ bypassDomains: ["bank.example.com"] });
 const apply: BuildInputOptions = { rules, applyRules: true };
@@ -20,16 +21,6 @@ const fullConfig: JsonMap = {
 
 function parsed(input: string, options: BuildInputOptions = apply): JsonMap {
   return JSON.parse(buildConfigText(input, options)) as JsonMap;
-}
-
-function configError(action: () => unknown): SingBoxConfigException {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(SingBoxConfigException);
-    return error as SingBoxConfigException;
-  }
-  throw new Error("expected a SingBoxConfigException, but nothing was thrown");
 }
 
 describe("buildConfigText()", () => {
@@ -52,7 +43,7 @@ describe("buildConfigText()", () => {
       "Looks like a web address, not an HTTP proxy link",
     ],
   ])("refuses %s", (_name, input, message) => {
-    const error = configError(() => buildConfigText(input, apply));
+    const error = catchError(SingBoxConfigException, () => buildConfigText(input, apply));
     expect(error.message).toBe(message);
     expect(error.code).toBe("INVALID_CONFIG");
   });
@@ -63,7 +54,7 @@ describe("buildConfigText()", () => {
     ["an object followed by text", '{"a": 1}x'],
     ["a list with a trailing comma", "[1,]"],
   ])("turns the JSON reader's message for %s into a configuration error", (_name, input) => {
-    const error = configError(() => buildConfigText(input, apply));
+    const error = catchError(SingBoxConfigException, () => buildConfigText(input, apply));
     expect(error.message).toBe(syntaxMessage(input));
     expect(error.cause).toBeInstanceOf(SyntaxError);
   });
@@ -72,7 +63,9 @@ describe("buildConfigText()", () => {
     "refuses a configuration nested too deeply to be written (applyRules %s)",
     (applyRules) => {
       const deep = `{"outbounds":[{"type":"direct","x":${"[".repeat(20_000)}${"]".repeat(20_000)}}]}`;
-      const error = configError(() => buildConfigText(deep, { ...apply, applyRules }));
+      const error = catchError(SingBoxConfigException, () =>
+        buildConfigText(deep, { ...apply, applyRules }),
+      );
       expect(error.message).toBe(
         "The configuration is nested too deeply or too large to be written as JSON.",
       );

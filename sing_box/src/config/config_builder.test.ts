@@ -4,6 +4,7 @@ import { SingBoxConfigOptions, SingBoxDnsOptions, SingBoxTunOptions } from "./co
 import { InvalidArgumentError } from "./errors.js";
 import type { JsonMap, JsonValue } from "./internal/json_utils.js";
 import { SingBoxRoutingRules } from "./routing_rules.js";
+import { catchError } from "../test_support/catch_error.js";
 
 // Explicit deployment values, so that the expected configurations do not follow the settings.
 const options = new SingBoxConfigOptions({
@@ -330,14 +331,9 @@ describe("SingBoxConfigBuilder.build()", () => {
     ],
     ["an object with a blank type", [{ type: "  " }], 'Outbound object has no "type"'],
   ])("refuses %s", (_name, list, message) => {
-    let caught: unknown;
-    try {
-      builder.build(list, noRules);
-    } catch (error) {
-      caught = error;
-    }
-    expect(caught).toBeInstanceOf(InvalidArgumentError);
-    expect((caught as Error).message).toBe(message);
+    expect(catchError(InvalidArgumentError, () => builder.build(list, noRules)).message).toBe(
+      message,
+    );
   });
 
   it("names the argument and the list when there are no outbounds", () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { SingBoxDnsServer } from "./dns_server.js";
-import { FormatError } from "./errors.js";
 import type { JsonMap } from "./internal/json_utils.js";
 import { DEFAULT_REMOTE_DNS } from "../settings.js";
+import { catchFormatError } from "../test_support/format_error.js";
 
 const { parse, tryParse, needsDomainResolver } = SingBoxDnsServer;
 
@@ -76,14 +76,7 @@ describe("SingBoxDnsServer.parse()", () => {
     ["1.1.1.1:dns", 'Invalid port "dns"'],
     ["[2001:db8::1", 'Unclosed "[" in host'],
   ])("refuses %j", (address, message) => {
-    let caught: unknown;
-    try {
-      parse(address, "t");
-    } catch (error) {
-      caught = error;
-    }
-    expect(caught).toBeInstanceOf(FormatError);
-    expect((caught as FormatError).message).toBe(message);
+    expect(catchFormatError(() => parse(address, "t")).message).toBe(message);
     expect(tryParse(address, "t")).toBeUndefined();
   });
 

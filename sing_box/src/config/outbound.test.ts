@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { InvalidArgumentError } from "./errors.js";
 import type { JsonMap } from "./internal/json_utils.js";
 import { SingBoxOutbound } from "./outbound.js";
+import { catchError } from "../test_support/catch_error.js";
 
 describe("SingBoxOutbound.fromJson()", () => {
   it.each<[string, JsonMap]>([
@@ -9,14 +10,9 @@ describe("SingBoxOutbound.fromJson()", () => {
     ["a blank type", { type: "  " }],
     ["a type that is a list", { type: ["vless"] }],
   ])("refuses an object with %s", (_, json) => {
-    let error: unknown;
-    try {
-      SingBoxOutbound.fromJson(json);
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toBeInstanceOf(InvalidArgumentError);
-    const { argumentName, message, value } = error as InvalidArgumentError;
+    const { argumentName, message, value } = catchError(InvalidArgumentError, () =>
+      SingBoxOutbound.fromJson(json),
+    );
     expect({ argumentName, message }).toEqual({
       argumentName: "json",
       message: 'Outbound object has no "type"',

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "./errors.js";
 import { percentDecode, splitHostPort, splitLink, tryDecodeBase64 } from "./internal/uri_parts.js";
 import { parseShareLink } from "./share_link.js";
+import { expectNothingButFormatError } from "../test_support/format_error.js";
 
 // Bounded so that a slow parser shows as a failure of its own tests, not as a hung run.
 const runs = { numRuns: 400, interruptAfterTimeLimit: 10_000 };
@@ -182,14 +183,6 @@ const encoded = fc
   .tuple(token(["vmess", "ss", "ssr", "vless", "wg"]), fc.oneof(linkish, shaped))
   .map(([scheme, text]) => `${scheme}://${Buffer.from(text, "utf8").toString("base64")}`);
 
-function onlyFormatError(action: () => unknown): void {
-  try {
-    action();
-  } catch (error) {
-    if (!(error instanceof FormatError)) throw error;
-  }
-}
-
 describe("parseShareLink() on random text", () => {
   it.each<[string, fc.Arbitrary<string>]>([
     ["arbitrary strings", fc.string({ unit: "binary", maxLength: 200 })],
@@ -220,8 +213,8 @@ describe("link helpers on random text", () => {
   it("splitLink() and splitHostPort() raise nothing but FormatError", () => {
     fc.assert(
       fc.property(texts, fc.boolean(), (text, allowPortList) => {
-        onlyFormatError(() => splitLink(text, { allowPortList }));
-        onlyFormatError(() => splitHostPort(text, { allowPortList }));
+        expectNothingButFormatError(() => splitLink(text, { allowPortList }));
+        expectNothingButFormatError(() => splitHostPort(text, { allowPortList }));
       }),
       runs,
     );

@@ -6,6 +6,7 @@ import { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "../routing_
 import { SingBoxRuleSets } from "../rule_sets.js";
 import { _mainOutboundTag, _proxyDetourTag } from "./apply_rules.js";
 import type { JsonMap, JsonValue } from "./json_utils.js";
+import { catchError } from "../../test_support/catch_error.js";
 
 const builder = new SingBoxConfigBuilder(new SingBoxConfigOptions());
 const tun: JsonMap = { type: "tun", tag: "tun-in", address: ["172.19.0.1/30"] };
@@ -356,14 +357,10 @@ describe("SingBoxConfigBuilder.apply()", () => {
       `The main outbound's "tag" is not a text`,
     ],
   ])("refuses a %s whose tag is not a text", (_name, config, message) => {
-    let caught: unknown;
-    try {
-      apply(config, { dnsServers: ["192.0.2.53"] });
-    } catch (error) {
-      caught = error;
-    }
-    expect(caught).toBeInstanceOf(InvalidArgumentError);
-    expect((caught as Error).message).toBe(message);
+    const error = catchError(InvalidArgumentError, () =>
+      apply(config, { dnsServers: ["192.0.2.53"] }),
+    );
+    expect(error.message).toBe(message);
   });
 });
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { SingBoxConfigOptions, SingBoxDnsOptions, SingBoxDnsStrategy } from "../config_options.js";
-import { FormatError } from "../errors.js";
 import { SingBoxRoutingRules } from "../routing_rules.js";
 import { _dns, _localDnsServerTag } from "./dns_section.js";
 import type { JsonMap, JsonValue } from "./json_utils.js";
+import { catchFormatError } from "../../test_support/format_error.js";
 
 const defaults = new SingBoxConfigOptions();
 const withDns = (fields: ConstructorParameters<typeof SingBoxDnsOptions>[0]) =>
@@ -62,16 +62,10 @@ describe("_dns()", () => {
   });
 
   it("fails only when the configured default remote address does not parse", () => {
-    let caught: unknown;
-    try {
-      _dns(new SingBoxRoutingRules(), withDns({ remote: "http://x" }));
-    } catch (error) {
-      caught = error;
-    }
-    expect(caught).toBeInstanceOf(FormatError);
-    expect((caught as FormatError).message).toBe(
-      "DNS over plain HTTP is not supported, use https://",
+    const error = catchFormatError(() =>
+      _dns(new SingBoxRoutingRules(), withDns({ remote: "http://x" })),
     );
+    expect(error.message).toBe("DNS over plain HTTP is not supported, use https://");
     const rules = new SingBoxRoutingRules({ dnsServers: ["9.9.9.9"] });
     expect(_dns(rules, withDns({ remote: "http://x" })).final).toBe("dns-remote");
   });

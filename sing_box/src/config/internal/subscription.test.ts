@@ -3,6 +3,7 @@ import { FormatError } from "../errors.js";
 import type { SingBoxOutbound } from "../outbound.js";
 import { SingBoxShareLink } from "../share_link.js";
 import type { JsonMap, JsonValue } from "./json_utils.js";
+import { base64, base64Url } from "../../test_support/base64.js";
 import {
   _lines,
   _sip008,
@@ -23,9 +24,6 @@ const vlessJson = (tag: string): JsonMap => ({
   uuid,
 });
 
-const base64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
-const urlSafe = (text: string): string =>
-  base64(text).replaceAll("+", "-").replaceAll("/", "_").replaceAll("=", "");
 const wrap = (text: string): string => text.replace(/.{1,60}/g, "$&\n");
 const tags = (list: readonly SingBoxOutbound[]): string[] => list.map((record) => record.tag);
 
@@ -66,7 +64,7 @@ describe("parseSubscriptionContent() on link lists", () => {
   it.each<[string, string]>([
     ["standard base64 with padding", base64(plainList)],
     ["standard base64 without padding", base64(plainList).replaceAll("=", "")],
-    ["URL-safe base64 without padding", urlSafe(plainList)],
+    ["URL-safe base64 without padding", base64Url(plainList)],
     ["base64 broken over lines with CRLF", wrap(base64(plainList)).replaceAll("\n", "\r\n")],
     ["base64 with a byte order mark and a final blank line", `\uFEFF${base64(plainList)}\n\n`],
     ["base64 of a list that uses CR breaks and comments", base64(`# t\r${plainList}`)],

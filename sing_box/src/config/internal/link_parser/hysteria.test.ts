@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { expectFormatError } from "../../../test_support/format_error.js";
 import { parseShareLink } from "../../share_link.js";
 import type { JsonMap } from "../json_utils.js";
 import { _hysteria } from "./hysteria.js";
-
-function formatError(run: () => unknown): FormatError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error;
-    throw error;
-  }
-  throw new Error("expected a FormatError");
-}
 
 describe("_hysteria()", () => {
   it("writes every member in order", () => {
@@ -84,9 +74,7 @@ describe("_hysteria()", () => {
     ["hysteria://h.example:1-2-3", 'Invalid port range "1-2-3"'],
     ["hysteria://exa%20mple.com", 'Invalid server address "exa mple.com"'],
   ])("refuses %s", (link, message) => {
-    const error = formatError(() => _hysteria(link));
-    expect(error.message).toBe(message);
-    expect(error.source).toBe(link);
+    expectFormatError(() => _hysteria(link), message, link);
   });
 });
 

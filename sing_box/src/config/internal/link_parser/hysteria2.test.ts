@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { catchFormatError, expectFormatError } from "../../../test_support/format_error.js";
 import { parseShareLink } from "../../share_link.js";
 import type { JsonMap } from "../json_utils.js";
 import { _hysteria2 } from "./hysteria2.js";
-
-function formatError(run: () => unknown): FormatError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error;
-    throw error;
-  }
-  throw new Error("expected a FormatError");
-}
 
 describe("_hysteria2()", () => {
   it("writes every member in order", () => {
@@ -98,16 +88,14 @@ describe("_hysteria2()", () => {
     ["hy2://pw@:443", "Share link has no server address"],
     ["hy2://pw@[::1:443", 'Unclosed "[" in host'],
   ])("refuses %s", (link, message) => {
-    const error = formatError(() => _hysteria2(link));
-    expect(error.message).toBe(message);
-    expect(error.source).toBe(link);
+    expectFormatError(() => _hysteria2(link), message, link);
   });
 
   it("checks the server before the ports and the ports before obfuscation", () => {
-    expect(formatError(() => _hysteria2("hy2://pw@a%20b:0?obfs=x")).message).toBe(
+    expect(catchFormatError(() => _hysteria2("hy2://pw@a%20b:0?obfs=x")).message).toBe(
       'Invalid server address "a b"',
     );
-    expect(formatError(() => _hysteria2("hy2://pw@h.example:0?obfs=x")).message).toBe(
+    expect(catchFormatError(() => _hysteria2("hy2://pw@h.example:0?obfs=x")).message).toBe(
       'Invalid port range "0"',
     );
   });

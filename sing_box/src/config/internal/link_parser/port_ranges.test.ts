@@ -1,19 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { expectFormatError } from "../../../test_support/format_error.js";
 import { splitLink } from "../uri_parts.js";
 import { _portCovered, _portSelection, parsePortRanges } from "./port_ranges.js";
 
 const link = "hysteria2://pw@example.com:443";
-
-function formatError(run: () => unknown): FormatError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error;
-    throw error;
-  }
-  throw new Error("expected a FormatError");
-}
 
 describe("parsePortRanges()", () => {
   it.each<[string, string[]]>([
@@ -41,9 +31,7 @@ describe("parsePortRanges()", () => {
     ["10-", "10-"],
     ["4.5", "4.5"],
   ])("refuses %j", (text, item) => {
-    const error = formatError(() => parsePortRanges(text, link));
-    expect(error.message).toBe(`Invalid port range "${item}"`);
-    expect(error.source).toBe(link);
+    expectFormatError(() => parsePortRanges(text, link), `Invalid port range "${item}"`, link);
   });
 });
 
@@ -86,8 +74,10 @@ describe("_portSelection()", () => {
     ["hysteria2://pw@h.example:0", "0"],
     ["hysteria2://pw@h.example:443?mport=9-1", "9-1"],
   ])("refuses the port list of %s", (text, item) => {
-    const error = formatError(() => _portSelection(splitLink(text, { allowPortList: true }), text));
-    expect(error.message).toBe(`Invalid port range "${item}"`);
-    expect(error.source).toBe(text);
+    expectFormatError(
+      () => _portSelection(splitLink(text, { allowPortList: true }), text),
+      `Invalid port range "${item}"`,
+      text,
+    );
   });
 });

@@ -1,22 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { base64, base64Url } from "../../../test_support/base64.js";
+import {
+  expectFormatError,
+  expectNothingButFormatError,
+} from "../../../test_support/format_error.js";
+import { shareLinkJson } from "../../../test_support/share_link_json.js";
 import { parseShareLink } from "../../share_link.js";
 import type { JsonMap } from "../json_utils.js";
-
-const json = (link: string): string => JSON.stringify(parseShareLink(link).json);
-const base64 = (text: string): string => Buffer.from(text).toString("base64");
-const base64Url = (text: string): string => Buffer.from(text).toString("base64url");
-
-function refusal(link: string): { message: string; source: string | undefined } {
-  try {
-    parseShareLink(link);
-  } catch (error) {
-    if (error instanceof FormatError) return { message: error.message, source: error.source };
-    throw error;
-  }
-  throw new Error(`parsed: ${link}`);
-}
 
 const ss = (
   method: string,
@@ -93,7 +84,7 @@ describe("parseShareLink() with Shadowsocks links", () => {
       ss("aes-128-gcm", "pw", "ss.example", 1),
     ],
   ])("reads %s", (_, link, expected) => {
-    expect(json(link)).toBe(JSON.stringify(expected));
+    expect(shareLinkJson(link)).toBe(JSON.stringify(expected));
   });
 
   it.each<[string, string]>([
@@ -120,7 +111,7 @@ describe("parseShareLink() with Shadowsocks links", () => {
       'Shadowsocks plugin "kcptun" is not supported by sing-box',
     ],
   ])("refuses %s with %s", (link, message) => {
-    expect(refusal(link)).toEqual({ message, source: link });
+    expectFormatError(() => parseShareLink(link), message, link);
   });
 
   it.each([
@@ -128,13 +119,7 @@ describe("parseShareLink() with Shadowsocks links", () => {
     ["base64 of any text", fc.string().map((text) => `ss://${base64(text)}`)],
   ])("raises only FormatError for %s", (_, links) => {
     fc.assert(
-      fc.property(links, (link) => {
-        try {
-          parseShareLink(link);
-        } catch (error) {
-          expect(error).toBeInstanceOf(FormatError);
-        }
-      }),
+      fc.property(links, (link) => expectNothingButFormatError(() => parseShareLink(link))),
       { numRuns: 300 },
     );
   });

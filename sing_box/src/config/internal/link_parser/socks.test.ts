@@ -1,21 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { base64 } from "../../../test_support/base64.js";
+import {
+  expectFormatError,
+  expectNothingButFormatError,
+} from "../../../test_support/format_error.js";
+import { shareLinkJson } from "../../../test_support/share_link_json.js";
 import { parseShareLink } from "../../share_link.js";
 import type { JsonMap } from "../json_utils.js";
-
-const json = (link: string): string => JSON.stringify(parseShareLink(link).json);
-const base64 = (text: string): string => Buffer.from(text).toString("base64");
-
-function refusal(link: string): { message: string; source: string | undefined } {
-  try {
-    parseShareLink(link);
-  } catch (error) {
-    if (error instanceof FormatError) return { message: error.message, source: error.source };
-    throw error;
-  }
-  throw new Error(`parsed: ${link}`);
-}
 
 describe("parseShareLink() with SOCKS links", () => {
   it.each<[string, string, JsonMap]>([
@@ -84,7 +76,7 @@ describe("parseShareLink() with SOCKS links", () => {
       { type: "socks", tag: "socks-s.example-1080", server: "s.example", server_port: 1080 },
     ],
   ])("reads %s", (_, link, expected) => {
-    expect(json(link)).toBe(JSON.stringify(expected));
+    expect(shareLinkJson(link)).toBe(JSON.stringify(expected));
   });
 
   it.each<[string, string]>([
@@ -96,7 +88,7 @@ describe("parseShareLink() with SOCKS links", () => {
     [`socks://${base64("u:p@bad host:1")}`, 'Invalid server address "bad host"'],
     [`socks://${base64("u:p@s.example:0")}#x`, 'Invalid port "0"'],
   ])("refuses %s with %s", (link, message) => {
-    expect(refusal(link)).toEqual({ message, source: link });
+    expectFormatError(() => parseShareLink(link), message, link);
   });
 
   it.each([
@@ -104,13 +96,7 @@ describe("parseShareLink() with SOCKS links", () => {
     ["base64 of any text", fc.string().map((text) => `socks://${base64(text)}`)],
   ])("raises only FormatError for %s", (_, links) => {
     fc.assert(
-      fc.property(links, (link) => {
-        try {
-          parseShareLink(link);
-        } catch (error) {
-          expect(error).toBeInstanceOf(FormatError);
-        }
-      }),
+      fc.property(links, (link) => expectNothingButFormatError(() => parseShareLink(link))),
       { numRuns: 300 },
     );
   });

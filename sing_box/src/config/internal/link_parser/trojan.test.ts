@@ -1,19 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { expectFormatError } from "../../../test_support/format_error.js";
+import { shareLinkJson } from "../../../test_support/share_link_json.js";
 import { parseShareLink } from "../../share_link.js";
 import type { JsonMap } from "../json_utils.js";
-
-const json = (link: string): string => JSON.stringify(parseShareLink(link).json);
-
-function refusal(link: string): { message: string; source: string | undefined } {
-  try {
-    parseShareLink(link);
-  } catch (error) {
-    if (error instanceof FormatError) return { message: error.message, source: error.source };
-    throw error;
-  }
-  throw new Error(`parsed: ${link}`);
-}
 
 describe("parseShareLink() with Trojan links", () => {
   it.each<[string, string, JsonMap]>([
@@ -79,7 +68,7 @@ describe("parseShareLink() with Trojan links", () => {
       },
     ],
   ])("reads %s", (_, link, expected) => {
-    expect(json(link)).toBe(JSON.stringify(expected));
+    expect(shareLinkJson(link)).toBe(JSON.stringify(expected));
   });
 
   it.each<[string, string]>([
@@ -99,6 +88,6 @@ describe("parseShareLink() with Trojan links", () => {
     ],
     ["trojan://pw@tr.example?security=tls...", 'Unsupported security "tls..."'],
   ])("refuses %s with %s", (link, message) => {
-    expect(refusal(link)).toEqual({ message, source: link });
+    expectFormatError(() => parseShareLink(link), message, link);
   });
 });

@@ -1,20 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { expectFormatError } from "../../../test_support/format_error.js";
 import { parseShareLink } from "../../share_link.js";
 import type { JsonMap } from "../json_utils.js";
 import { _tuic } from "./tuic.js";
 
 const uuid = "2d1ad594-80a4-4bfb-87a6-038e39701f51";
-
-function formatError(run: () => unknown): FormatError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error;
-    throw error;
-  }
-  throw new Error("expected a FormatError");
-}
 
 describe("_tuic()", () => {
   it("writes every member in order", () => {
@@ -99,9 +89,7 @@ describe("_tuic()", () => {
     ["tuic://:pw@", "TUIC link has no UUID"],
     [`tuic://${uuid}:pw@`, "Share link has no server address"],
   ])("refuses %s", (link, message) => {
-    const error = formatError(() => _tuic(link));
-    expect(error.message).toBe(message);
-    expect(error.source).toBe(link);
+    expectFormatError(() => _tuic(link), message, link);
   });
 });
 

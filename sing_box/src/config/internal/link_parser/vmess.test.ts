@@ -1,24 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { base64, base64Url } from "../../../test_support/base64.js";
+import {
+  expectFormatError,
+  expectNothingButFormatError,
+} from "../../../test_support/format_error.js";
+import { shareLinkJson } from "../../../test_support/share_link_json.js";
 import { parseShareLink } from "../../share_link.js";
 import type { JsonMap } from "../json_utils.js";
 
-const json = (link: string): string => JSON.stringify(parseShareLink(link).json);
-const base64 = (text: string): string => Buffer.from(text).toString("base64");
-const base64Url = (text: string): string => Buffer.from(text).toString("base64url");
 const jsonLink = (object: object, suffix = ""): string =>
   `vmess://${base64(JSON.stringify(object))}${suffix}`;
-
-function refusal(link: string): { message: string; source: string | undefined } {
-  try {
-    parseShareLink(link);
-  } catch (error) {
-    if (error instanceof FormatError) return { message: error.message, source: error.source };
-    throw error;
-  }
-  throw new Error(`parsed: ${link}`);
-}
 
 describe("parseShareLink() with VMess JSON links", () => {
   it("writes every member in order, and prefers ps to the fragment", () => {
@@ -67,7 +59,7 @@ describe("parseShareLink() with VMess JSON links", () => {
         early_data_header_name: "Sec-WebSocket-Protocol",
       },
     };
-    expect(json(link)).toBe(JSON.stringify(expected));
+    expect(shareLinkJson(link)).toBe(JSON.stringify(expected));
     expect(parseShareLink(link).name).toBe("Node A");
   });
 
@@ -204,7 +196,7 @@ describe("parseShareLink() with VMess JSON links", () => {
       },
     ],
   ])("reads %s", (_, link, expected) => {
-    expect(json(link)).toBe(JSON.stringify(expected));
+    expect(shareLinkJson(link)).toBe(JSON.stringify(expected));
   });
 });
 
@@ -272,7 +264,7 @@ describe("parseShareLink() with VMess cipher:uuid@host links", () => {
       },
     ],
   ])("reads %s", (_, link, expected) => {
-    expect(json(link)).toBe(JSON.stringify(expected));
+    expect(shareLinkJson(link)).toBe(JSON.stringify(expected));
   });
 });
 
@@ -313,7 +305,7 @@ describe("parseShareLink() with plain VMess URIs", () => {
       },
     ],
   ])("reads %s", (_, link, expected) => {
-    expect(json(link)).toBe(JSON.stringify(expected));
+    expect(shareLinkJson(link)).toBe(JSON.stringify(expected));
   });
 });
 
@@ -357,7 +349,7 @@ describe("parseShareLink() refuses bad VMess links", () => {
     [`vmess://${base64("auto:u1@vm.example:0")}`, 'Invalid port "0"'],
     [`vmess://${base64("auto:u1@bad_host!:443")}`, 'Invalid server address "bad_host!"'],
   ])("%s fails with %s", (link, message) => {
-    expect(refusal(link)).toEqual({ message, source: link });
+    expectFormatError(() => parseShareLink(link), message, link);
   });
 
   const vmessKey = fc.constantFrom(
@@ -392,13 +384,7 @@ describe("parseShareLink() refuses bad VMess links", () => {
     ],
   ])("raises only FormatError for %s", (_, links) => {
     fc.assert(
-      fc.property(links, (link) => {
-        try {
-          parseShareLink(link);
-        } catch (error) {
-          expect(error).toBeInstanceOf(FormatError);
-        }
-      }),
+      fc.property(links, (link) => expectNothingButFormatError(() => parseShareLink(link))),
       { numRuns: 300 },
     );
   });

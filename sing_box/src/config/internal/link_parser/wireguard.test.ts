@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../errors.js";
+import { expectFormatError } from "../../../test_support/format_error.js";
 import { parseShareLink } from "../../share_link.js";
 import type { JsonMap } from "../json_utils.js";
 import { _reserved, _wireguard } from "./wireguard.js";
@@ -7,16 +7,6 @@ import { _reserved, _wireguard } from "./wireguard.js";
 const privateKey = "qCPQvjjJisAFZg1xnqeFokLCDssQVAS/iG5qSGpCRn0=";
 const publicKey = "bmXOC+F1FxEMF9dyiK2H5/1SUtzH0JuVo51h2wPfgyo=";
 const encoded = (key: string): string => encodeURIComponent(key);
-
-function formatError(run: () => unknown): FormatError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error;
-    throw error;
-  }
-  throw new Error("expected a FormatError");
-}
 
 describe("_wireguard()", () => {
   it("writes the endpoint with every member in order", () => {
@@ -93,9 +83,7 @@ describe("_wireguard()", () => {
     ["wg://k@h.example:70000?publickey=p&address=10.0.0.2", 'Invalid port "70000"'],
     ["wg://k@bad!host?publickey=p&address=10.0.0.2", 'Invalid server address "bad!host"'],
   ])("refuses %s", (link, message) => {
-    const error = formatError(() => _wireguard(link));
-    expect(error.message).toBe(message);
-    expect(error.source).toBe(link);
+    expectFormatError(() => _wireguard(link), message, link);
   });
 });
 
