@@ -180,7 +180,12 @@ export function percentDecode(text: string): string {
   };
   const flushBytes = (): void => {
     if (bytes.length > 0) {
-      out += lenientUtf8.decode(Uint8Array.from(bytes));
+      // Most escapes in links are ASCII ("%2F", "%3A", "%20"), which need no UTF-8 decoder.
+      if (bytes.every((byte) => byte < 0x80)) {
+        for (const byte of bytes) out += String.fromCharCode(byte);
+      } else {
+        out += lenientUtf8.decode(Uint8Array.from(bytes));
+      }
       bytes = [];
     }
   };
