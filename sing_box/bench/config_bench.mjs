@@ -15,6 +15,7 @@ import {
   SingBoxConfigBuilder,
   SingBoxRoutingRules,
 } from "../dist/index.js";
+import { linkMakers, random, subscription } from "./link_generator.mjs";
 
 const DEFAULT_SIZES = [5_000, 50_000, 200_000];
 
@@ -28,93 +29,13 @@ const rules = new SingBoxRoutingRules({
   blockAds: true,
 });
 
-// Deterministic pseudo-random numbers (mulberry32), so every run builds the same text.
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const countries = ["Germany", "Netherlands", "Finland", "United States", "Japan", "Türkiye"];
-
-function generator(next) {
-  const pick = (list) => list[Math.floor(next() * list.length)];
-  const hex = (length) => {
-    let text = "";
-    for (let i = 0; i < length; i++) text += Math.floor(next() * 16).toString(16);
-    return text;
-  };
-  const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
-  const ip = () => `203.0.${Math.floor(next() * 256)}.${Math.floor(next() * 254) + 1}`;
-  const host = () => (next() < 0.5 ? ip() : `${hex(6)}.example.com`);
-  const port = () => pick([443, 8443, 2053, 10000 + Math.floor(next() * 50000)]);
-  // Most names repeat, as a provider's "Germany" does, which exercises tag numbering.
-  const name = () =>
-    next() < 0.7 ? pick(countries) : `${pick(countries)} ${Math.floor(next() * 5000)}`;
-  const fragment = () => `#${encodeURIComponent(name())}`;
-  const base64 = (text) => Buffer.from(text, "utf8").toString("base64");
-  const base64Url = (text) => Buffer.from(text, "utf8").toString("base64url");
-  const key = () => Buffer.from(hex(64), "hex").toString("base64");
-
-  return [
-    () =>
-      `vless://${uuid()}@${host()}:443?encryption=none&security=reality&sni=www.example.com&fp=chrome&pbk=${base64Url(hex(32))}&sid=${hex(8)}&type=tcp&flow=xtls-rprx-vision${fragment()}`,
-    () => {
-      const server = `${hex(6)}.example.com`;
-      return `vless://${uuid()}@${server}:${port()}?encryption=none&security=tls&sni=${server}&type=ws&host=${server}&path=%2F${hex(6)}${fragment()}`;
-    },
-    () => {
-      const server = host();
-      const json = {
-        v: "2",
-        ps: name(),
-        add: server,
-        port: String(port()),
-        id: uuid(),
-        aid: "0",
-        net: "ws",
-        host: server,
-        path: `/${hex(8)}`,
-        tls: "tls",
-      };
-      return `vmess://${base64(JSON.stringify(json))}`;
-    },
-    () =>
-      `trojan://${hex(16)}@${host()}:${port()}?security=tls&sni=t.example.com&type=tcp${fragment()}`,
-    () => `ss://${base64Url(`chacha20-ietf-poly1305:${hex(16)}`)}@${host()}:${port()}${fragment()}`,
-    () => `socks5://${hex(6)}:${hex(8)}@${ip()}:1080${fragment()}`,
-    () => `https://${hex(6)}:${hex(8)}@${hex(6)}.example.com:8443${fragment()}`,
-    () => `anytls://${hex(16)}@${host()}:443?sni=a.example.com${fragment()}`,
-    () =>
-      `hysteria2://${hex(16)}@${ip()}:443?sni=h.example.com&obfs=salamander&obfs-password=${hex(8)}&mport=20000-30000${fragment()}`,
-    () =>
-      `hysteria://${ip()}:36712?protocol=udp&auth=${hex(12)}&peer=h.example.com&upmbps=50&downmbps=100${fragment()}`,
-    () =>
-      `tuic://${uuid()}:${hex(12)}@${ip()}:443?congestion_control=bbr&alpn=h3&sni=t.example.com${fragment()}`,
-    () =>
-      `wireguard://${encodeURIComponent(key())}@${ip()}:51820?publickey=${encodeURIComponent(key())}&address=10.8.0.2%2F32${fragment()}`,
-  ];
-}
-
-function subscription(size) {
-  const make = generator(random(size));
-  const lines = [];
-  for (let i = 0; i < size; i++) lines.push(make[i % make.length]());
-  return lines.join("\n");
-}
-
 function seconds(started) {
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
 function runCase(size) {
   // Every generated kind must parse, or the figures would be for fewer links than claimed.
-  for (const make of generator(random(1))) parseShareLink(make());
+  for (const make of Object.values(linkMakers(random(1)))) parseShareLink(make());
   const text = subscription(size);
   const builder = new SingBoxConfigBuilder();
   // Warm-up, so that the smallest size is not mostly compile time.
@@ -188,7 +109,7 @@ function main(argv) {
   const ms = (s) => +(s * 1e3).toFixed(1);
   const us = (s, n) => +((s / n) * 1e6).toFixed(2);
   console.log(
-    "Twelve link kinds in turn (every supported scheme), routing rules with rule sets and DNS.",
+    `${Object.keys(linkMakers(random(1))).length} link kinds in turn (every supported scheme), routing rules with rule sets and DNS.`,
   );
   console.table(
     rows.map((row) => ({

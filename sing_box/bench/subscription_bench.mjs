@@ -9,131 +9,24 @@ import { Buffer } from "node:buffer";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { parseShareLink, parseSubscriptionContent } from "../dist/index.js";
+import { linkMakers, random, subscription } from "./link_generator.mjs";
 
 const DEFAULT_SIZES = [5_000, 50_000];
 const MODES = ["plain", "base64"];
 
-// Deterministic pseudo-random numbers (mulberry32), so every run parses the same text.
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const countries = [
-  "🇩🇪 Germany",
-  "🇳🇱 Netherlands",
-  "🇫🇮 Finland",
-  "🇺🇸 United States",
-  "🇯🇵 Japan",
-  "🇸🇬 Singapore",
-  "🇬🇧 United Kingdom",
-  "🇫🇷 France",
-  "🇹🇷 Türkiye",
-  "🇰🇿 Kazakhstan",
-];
-
-function generator(next) {
-  const pick = (list) => list[Math.floor(next() * list.length)];
-  const hex = (length) => {
-    let text = "";
-    for (let i = 0; i < length; i++) text += Math.floor(next() * 16).toString(16);
-    return text;
-  };
-  const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
-  const host = () =>
-    next() < 0.5
-      ? `${Math.floor(next() * 223) + 1}.${Math.floor(next() * 256)}.${Math.floor(next() * 256)}.${Math.floor(next() * 254) + 1}`
-      : `${pick(["de", "nl", "fi", "us", "jp", "sg"])}${Math.floor(next() * 900)}.${pick(["example.com", "example.net", "cdn.example.org"])}`;
-  const port = () => pick([443, 443, 8443, 2053, 2096, 10000 + Math.floor(next() * 50000)]);
-  // Most names repeat (a provider's "Germany" many times over), some are unique.
-  const name = () =>
-    next() < 0.7 ? pick(countries) : `${pick(countries)} ${Math.floor(next() * 5000)}`;
-  const fragment = () => `#${encodeURIComponent(name())}`;
-  const base64 = (text) => Buffer.from(text, "utf8").toString("base64");
-  const base64Url = (text) => Buffer.from(text, "utf8").toString("base64url");
-
-  return {
-    "vless reality": () => {
-      const server = host();
-      return `vless://${uuid()}@${server}:443?encryption=none&security=reality&sni=www.example.com&fp=chrome&pbk=${base64Url(hex(32))}&sid=${hex(8)}&type=tcp&flow=xtls-rprx-vision${fragment()}`;
-    },
-    "vless ws": () => {
-      const server = host();
-      return `vless://${uuid()}@${server}:${port()}?encryption=none&security=tls&sni=${server}&type=ws&host=${server}&path=%2F${hex(6)}%3Fed%3D2048${fragment()}`;
-    },
-    "vless grpc": () => {
-      const server = host();
-      return `vless://${uuid()}@${server}:${port()}?security=tls&sni=${server}&type=grpc&serviceName=${hex(10)}&alpn=h2${fragment()}`;
-    },
-    "vmess base64 JSON": () => {
-      const server = host();
-      const json = {
-        v: "2",
-        ps: name(),
-        add: server,
-        port: String(port()),
-        id: uuid(),
-        aid: "0",
-        scy: "auto",
-        net: "ws",
-        type: "none",
-        host: server,
-        path: `/${hex(8)}`,
-        tls: "tls",
-        sni: server,
-      };
-      return `vmess://${base64(JSON.stringify(json))}`;
-    },
-    trojan: () => {
-      const server = host();
-      return `trojan://${hex(16)}@${server}:${port()}?security=tls&sni=${server}&type=tcp&allowInsecure=0${fragment()}`;
-    },
-    ss: () =>
-      `ss://${base64Url(`${pick(["aes-256-gcm", "chacha20-ietf-poly1305", "aes-128-gcm"])}:${hex(16)}`)}@${host()}:${port()}${fragment()}`,
-    hysteria2: () => {
-      const server = host();
-      return `hysteria2://${hex(16)}@${server}:${port()}?sni=${server}&obfs=salamander&obfs-password=${hex(8)}&insecure=0${fragment()}`;
-    },
-    tuic: () => {
-      const server = host();
-      return `tuic://${uuid()}:${hex(12)}@${server}:${port()}?congestion_control=bbr&udp_relay_mode=native&alpn=h3&sni=${server}${fragment()}`;
-    },
-  };
-}
-
-/** The kinds whose parser is built in, found by parsing one sample of each. */
-function supportedKinds() {
-  const kinds = generator(random(1));
-  return Object.keys(kinds).filter((kind) => {
-    try {
-      parseShareLink(kinds[kind]());
-      return true;
-    } catch {
-      // Not built in yet: the benchmark leaves that kind out.
-      return false;
-    }
-  });
-}
-
-function subscription(size, kinds) {
-  const make = generator(random(size));
-  const lines = [];
-  for (let i = 0; i < size; i++) lines.push(make[kinds[i % kinds.length]]());
-  return lines.join("\n");
+/** Every kind must parse, or the figures would be for fewer links than claimed. */
+function checkedKinds() {
+  const makers = linkMakers(random(1));
+  for (const make of Object.values(makers)) parseShareLink(make());
+  return Object.keys(makers);
 }
 
 function runCase(size, mode) {
-  const kinds = supportedKinds();
-  const plain = subscription(size, kinds);
+  const kinds = checkedKinds();
+  const plain = subscription(size);
   const text = mode === "base64" ? Buffer.from(plain, "utf8").toString("base64") : plain;
   // Warm the parsers up so that the smaller size is not mostly compile time.
-  parseSubscriptionContent(subscription(1_000, kinds));
+  parseSubscriptionContent(subscription(1_000));
 
   globalThis.gc?.();
   const before = process.memoryUsage();
