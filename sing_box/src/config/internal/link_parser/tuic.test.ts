@@ -58,6 +58,8 @@ describe("_tuic()", () => {
     // The separator escaped as "%3A" still separates; a written ":" wins over an escaped one.
     [`tuic://${uuid}%3Apw@h.example`, uuid, "pw"],
     [`tuic://${uuid}:a%3Ab@h.example`, uuid, "a:b"],
+    // Decoded once only: an escaped "%" stays a "%" in the password.
+    [`tuic://${uuid}%3Apass%2541@h.example`, uuid, "pass%41"],
   ])("splits the user info of %s", (link, expectedUuid, password) => {
     const json = _tuic(link).outboundJson;
     expect([json.uuid, json.password]).toEqual([expectedUuid, password]);

@@ -12,13 +12,15 @@ const udpRelayModes = new Set(["native", "quic"]);
 /** "tuic://" UUID ":" password "@" host [":" port] ["?" parameters] ["#" name] (TUIC v5). */
 export function _tuic(link: string): _Parsed {
   const parts = splitLink(link);
-  let userInfo = parts.userInfo ?? "";
+  const rawUserInfo = parts.userInfo ?? "";
   // Some generators escape the separator as "%3A"; the raw text then has no ":" and would
-  // be taken for a v4 token, so the decoded text is split instead.
-  if (!userInfo.includes(":")) userInfo = percentDecode(userInfo);
+  // be taken for a v4 token, so the decoded text is split instead (and not decoded again).
+  const splitDecoded = !rawUserInfo.includes(":");
+  const userInfo = splitDecoded ? percentDecode(rawUserInfo) : rawUserInfo;
+  const decode = (text: string): string => (splitDecoded ? text : percentDecode(text));
   const colon = userInfo.indexOf(":");
-  const uuid = percentDecode(colon === -1 ? userInfo : userInfo.slice(0, colon)).trim();
-  let password = colon === -1 ? "" : percentDecode(userInfo.slice(colon + 1));
+  const uuid = decode(colon === -1 ? userInfo : userInfo.slice(0, colon)).trim();
+  let password = colon === -1 ? "" : decode(userInfo.slice(colon + 1));
   if (password === "") password = parts.param("password") ?? "";
   if (uuid === "") throw new FormatError("TUIC link has no UUID", link);
   // A v4 link carries a single token; v5 servers, the only ones sing-box talks to, need both.
