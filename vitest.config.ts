@@ -1,8 +1,19 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
 export default defineConfig({
+  resolve: {
+    // The app and the development stand-ins test against the library's sources, so a test
+    // run needs no build step first.
+    alias: [
+      { find: /^@kelvaro\/sing_box\/testing$/, replacement: here("./sing_box/src/testing.ts") },
+      { find: /^@kelvaro\/sing_box$/, replacement: here("./sing_box/src/index.ts") },
+    ],
+  },
   test: {
-    include: ["sing_box/src/**/*.test.ts"],
+    include: ["sing_box/src/**/*.test.ts", "app/src/**/*.test.{ts,tsx}", "dev/*/src/**/*.test.ts"],
     testTimeout: 60_000,
   },
 });
