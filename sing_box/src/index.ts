@@ -12,6 +12,7 @@ export {
   type SplitOptions,
 } from "./config/internal/uri_parts.js";
 export {
+  isJsonMap,
   readString,
   readInt,
   readBool,
