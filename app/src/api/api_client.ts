@@ -1,0 +1,168 @@
+// The client of the service's REST backend: accounts, the profile with the balance, the
+// subscription record, routing rules, payment from the balance, promo codes and the device's
+// push token. It is the only place that reads or writes the stored access token.
+
+import { isJsonMap, type JsonMap, type JsonValue } from "@kelvaro/sing_box";
+import type { PreferencesStore } from "../platform/preferences.js";
+import { API_BASE_URL } from "../settings.js";
+import { responseText } from "./response_text.js";
+
+export const AUTH_TOKEN_KEY = "auth_token";
+
+/** The part of `fetch` the client uses, so that tests and other runtimes can supply their own. */
+export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** An answer with HTTP status 400 or above; `detail` is the backend's message for the user. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(`ApiException(${statusCode}): ${detail}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface ApiClientOptions {
+  preferences: PreferencesStore;
+  /** Scheme, host and port, without a trailing "/". */
+  baseUrl?: string;
+  http?: HttpFetch;
+}
+
+export type SocialProvider = "google" | "apple";
+
+export class ApiClient {
+  private readonly _http: HttpFetch;
+  private readonly _baseUrl: string;
+  private readonly _preferences: PreferencesStore;
+
+  constructor(options: ApiClientOptions) {
+    this._preferences = options.preferences;
+    this._baseUrl = options.baseUrl ?? API_BASE_URL;
+    this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  login(email: string, password: string): Promise<string> {
+    return this._tokenRequest("/api/v1/auth/login", { email, password });
+  }
+
+  register(email: string, password: string): Promise<string> {
+    return this._tokenRequest("/api/v1/auth/register", { email, password });
+  }
+
+  socialLogin(provider: SocialProvider, idToken: string, platform: string): Promise<string> {
+    return this._tokenRequest("/api/v1/auth/social", {
+      provider,
+      id_token: idToken,
+      platform,
+    });
+  }
+
+  async me(): Promise<JsonMap> {
+    return this._get("/api/v1/auth/me", await this.token);
+  }
+
+  async subscription(): Promise<JsonMap> {
+    return this._get("/api/v1/subscription", await this.token);
+  }
+
+  async routingRules(): Promise<JsonMap> {
+    return this._get("/api/v1/routing/rules", await this.token);
+  }
+
+  async payWithBalance(): Promise<JsonMap> {
+    return this._post("/api/v1/billing/pay-with-balance", null, await this.token);
+  }
+
+  async redeemPromo(code: string): Promise<JsonMap> {
+    return this._post("/api/v1/billing/promo", { code }, await this.token);
+  }
+
+  async registerPushToken(pushToken: string, platform: string): Promise<void> {
+    await this._post(
+      "/api/v1/auth/push-token",
+      { push_token: pushToken, platform },
+      await this.token,
+    );
+  }
+
+  /** The stored access token, or null when there is none. */
+  get token(): Promise<string | null> {
+    return this._preferences.getString(AUTH_TOKEN_KEY);
+  }
+
+  logout(): Promise<void> {
+    return this._preferences.remove(AUTH_TOKEN_KEY);
+  }
+
+  private async _tokenRequest(path: string, body: JsonMap): Promise<string> {
+    const answer = await this._post(path, body, null);
+    const token = answer["access_token"];
+    if (typeof token !== "string") {
+      throw new TypeError(`The answer of ${path} has no text "access_token"`);
+    }
+    await this._preferences.setString(AUTH_TOKEN_KEY, token);
+    return token;
+  }
+
+  private _get(path: string, token: string | null): Promise<JsonMap> {
+    return this._send("GET", path, null, token);
+  }
+
+  private _post(path: string, body: JsonMap | null, token: string | null): Promise<JsonMap> {
+    return this._send("POST", path, body, token);
+  }
+
+  private async _send(
+    method: "GET" | "POST",
+    path: string,
+    body: JsonMap | null,
+    token: string | null,
+  ): Promise<JsonMap> {
+    const url = new URL(this._baseUrl + path).href;
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token !== null) headers["Authorization"] = `Bearer ${token}`;
+    const init: RequestInit = { method, headers };
+    if (body !== null) init.body = JSON.stringify(body);
+    return decodeApiResponse(await this._http(url, init));
+  }
+}
+
+/**
+ * Turns an answer into a JSON map: the body must be a JSON object (or empty), and only then is
+ * the status looked at. So an error page that is not JSON fails with the JSON parser's error.
+ */
+export async function decodeApiResponse(response: Response): Promise<JsonMap> {
+  const text = await responseText(response);
+  let map: JsonMap = {};
+  if (text !== "") {
+    const value = JSON.parse(text) as JsonValue;
+    if (!isJsonMap(value)) {
+      throw new TypeError(`Expected a JSON object from the backend, got ${describe(value)}`);
+    }
+    map = value;
+  }
+  if (response.status < 400) return map;
+  const detail = map["detail"];
+  throw new ApiException(
+    response.status,
+    detail === undefined || detail === null ? text : detailText(detail),
+  );
+}
+
+function describe(value: JsonValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return `a ${typeof value}`;
+}
+
+/** A detail that is not a text (a validation report, say) is shown as its JSON text. */
+function detailText(detail: JsonValue): string {
+  return typeof detail === "string" ? detail : JSON.stringify(detail);
+}

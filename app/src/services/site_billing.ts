@@ -1,0 +1,190 @@
+// The client of the service's billing web site. The site knows the device by an id that the app
+// makes up once and keeps; through it the app learns the subscription status, opens the payment
+// page and downloads the subscription. The site answers under two origins: the client prefers
+// the one that answered last and sends the site's own subscription URLs there too.
+//
+// Class-wide by design: the home screen calls it without holding an instance. Its collaborators
+// are set once with `configure`; `reset` gives tests a fresh start.
+
+import { isJsonMap, type JsonMap, type JsonValue } from "@kelvaro/sing_box";
+import { responseText } from "../api/response_text.js";
+import type { HttpFetch } from "../api/api_client.js";
+import type { PreferencesStore } from "../platform/preferences.js";
+import type { UrlOpener } from "../platform/url_opener.js";
+import { BILLING_FALLBACK_BASE_URL, BILLING_PRIMARY_BASE_URL } from "../settings.js";
+import { systemTimers, withTimeLimit, type Timers } from "./time_limit.js";
+
+export const SITE_UID_KEY = "site_uid";
+export const STATUS_TIME_LIMIT_MS = 10_000;
+export const SUBSCRIPTION_TIME_LIMIT_MS = 20_000;
+
+/** Fills the array with cryptographically secure random bytes. */
+export type RandomSource = (bytes: Uint8Array) => void;
+
+export interface SiteBillingDependencies {
+  preferences: PreferencesStore;
+  opener: UrlOpener;
+  primaryBaseUrl?: string;
+  fallbackBaseUrl?: string;
+  http?: HttpFetch;
+  timers?: Timers;
+  random?: RandomSource;
+}
+
+interface Configured {
+  preferences: PreferencesStore;
+  opener: UrlOpener;
+  primaryBaseUrl: string;
+  fallbackBaseUrl: string;
+  http: HttpFetch;
+  timers: Timers;
+  random: RandomSource;
+}
+
+export class SiteBillingException extends Error {
+  override readonly name = "SiteBillingException";
+}
+
+export class SiteBilling {
+  private static _deps: Configured | null = null;
+  private static _activeBase: string | null = null;
+  private static _uidInFlight: Promise<string> | null = null;
+
+  static configure(deps: SiteBillingDependencies): void {
+    SiteBilling._deps = {
+      preferences: deps.preferences,
+      opener: deps.opener,
+      primaryBaseUrl: deps.primaryBaseUrl ?? BILLING_PRIMARY_BASE_URL,
+      fallbackBaseUrl: deps.fallbackBaseUrl ?? BILLING_FALLBACK_BASE_URL,
+      http: deps.http ?? ((url, init) => globalThis.fetch(url, init)),
+      timers: deps.timers ?? systemTimers,
+      random: deps.random ?? ((bytes) => void globalThis.crypto.getRandomValues(bytes)),
+    };
+  }
+
+  /** Forgets the collaborators, the active base and any id being made (for tests). */
+  static reset(): void {
+    SiteBilling._deps = null;
+    SiteBilling._activeBase = null;
+    SiteBilling._uidInFlight = null;
+  }
+
+  /** The device's billing id: 32 lower-case hexadecimal digits, made and stored on first use. */
+  static uid(): Promise<string> {
+    // Overlapping first calls share one read-or-make, so they all end with the same stored id.
+    SiteBilling._uidInFlight ??= SiteBilling._readOrMakeUid().finally(() => {
+      SiteBilling._uidInFlight = null;
+    });
+    return SiteBilling._uidInFlight;
+  }
+
+  /**
+   * The status answer of the first base that answers 200 with a JSON object, trying the base that
+   * answered last first; null when none does. Never fails.
+   */
+  static async status(): Promise<JsonMap | null> {
+    const deps = SiteBilling._configured();
+    const id = await SiteBilling.uid();
+    const candidates = [
+      ...new Set([SiteBilling._active(), deps.primaryBaseUrl, deps.fallbackBaseUrl]),
+    ];
+    for (const base of candidates) {
+      const answer = await SiteBilling._statusFrom(base, id);
+      if (answer !== null) return answer;
+    }
+    return null;
+  }
+
+  /** Opens the payment page of the active base in the system browser. */
+  static async openPayment(): Promise<void> {
+    const deps = SiteBilling._configured();
+    const id = await SiteBilling.uid();
+    await deps.opener.open(`${SiteBilling._active()}/pay?u=${id}`);
+  }
+
+  /** The subscription text named by the status answer. */
+  static async subscriptionBody(): Promise<string> {
+    const deps = SiteBilling._configured();
+    const answer = await SiteBilling.status();
+    const url = answer?.["subscription_url"];
+    if (typeof url !== "string" || url === "") {
+      throw new SiteBillingException("Нет активной подписки — оплатите на сайте");
+    }
+    const target = SiteBilling._withActiveBase(url);
+    const { status, text } = await withTimeLimit(
+      SUBSCRIPTION_TIME_LIMIT_MS,
+      deps.timers,
+      async (signal) => {
+        const response = await deps.http(target, { method: "GET", signal });
+        return { status: response.status, text: await responseText(response) };
+      },
+    );
+    if (status !== 200 || text === "") {
+      throw new SiteBillingException(`Подписка недоступна: HTTP ${status}`);
+    }
+    return text;
+  }
+
+  /**
+   * Sends a URL that names the primary site's host to the active base's host instead, keeping
+   * scheme, port, path, query and fragment. Any other URL stays as it is.
+   */
+  static _withActiveBase(url: string): string {
+    const deps = SiteBilling._configured();
+    const active = SiteBilling._active();
+    const parsed = new URL(url);
+    const primaryHost = new URL(deps.primaryBaseUrl).hostname;
+    if (parsed.hostname !== primaryHost || active === deps.primaryBaseUrl) return url;
+    parsed.hostname = new URL(active).hostname;
+    return parsed.href;
+  }
+
+  private static async _statusFrom(base: string, id: string): Promise<JsonMap | null> {
+    const deps = SiteBilling._configured();
+    let text: string;
+    try {
+      text = await withTimeLimit(STATUS_TIME_LIMIT_MS, deps.timers, async (signal) => {
+        const response = await deps.http(`${base}/api/sub?u=${id}`, { method: "GET", signal });
+        if (response.status !== 200) {
+          await response.body?.cancel();
+          throw new SiteBillingException(`HTTP ${response.status}`);
+        }
+        SiteBilling._activeBase = base;
+        return responseText(response);
+      });
+    } catch {
+      return null; // another status, a time-out or a network failure: try the next base
+    }
+    let value: JsonValue;
+    try {
+      value = JSON.parse(text) as JsonValue;
+    } catch {
+      return null; // a body that is not JSON counts as no answer; the base stays active
+    }
+    return isJsonMap(value) ? value : null;
+  }
+
+  private static async _readOrMakeUid(): Promise<string> {
+    const { preferences, random } = SiteBilling._configured();
+    const stored = await preferences.getString(SITE_UID_KEY);
+    if (stored !== null && stored !== "") return stored;
+    const bytes = new Uint8Array(16);
+    random(bytes);
+    // Each byte gives two independent hexadecimal digits.
+    const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    await preferences.setString(SITE_UID_KEY, id);
+    return id;
+  }
+
+  private static _active(): string {
+    SiteBilling._activeBase ??= SiteBilling._configured().primaryBaseUrl;
+    return SiteBilling._activeBase;
+  }
+
+  private static _configured(): Configured {
+    if (SiteBilling._deps === null) {
+      throw new Error("SiteBilling is used before SiteBilling.configure()");
+    }
+    return SiteBilling._deps;
+  }
+}

@@ -1,0 +1,37 @@
+// Timers that fire only when a test says so, for time limits that must not take real time.
+
+import type { Timers } from "../services/time_limit.js";
+
+interface Pending {
+  callback: () => void;
+  ms: number;
+}
+
+export class ManualTimers implements Timers {
+  private readonly _pending = new Set<Pending>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const entry = { callback, ms };
+    this._pending.add(entry);
+    return entry;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._pending.delete(handle as Pending);
+  }
+
+  /** The limits of the timers still waiting, in the order they were set. */
+  get pending(): number[] {
+    return [...this._pending].map((entry) => entry.ms);
+  }
+
+  /** Fires every waiting timer of `ms` milliseconds; returns how many fired. */
+  fire(ms: number): number {
+    const due = [...this._pending].filter((entry) => entry.ms === ms);
+    for (const entry of due) {
+      this._pending.delete(entry);
+      entry.callback();
+    }
+    return due.length;
+  }
+}
