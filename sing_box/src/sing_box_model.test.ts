@@ -16,6 +16,7 @@ import type { SingBoxConnectionStatusName } from "./models/connection_status.js"
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { settle } from "./testing.js";
 import { initialized, track, vless, type Outcome } from "./test_support/facade.js";
+import { collectReportedErrors } from "./test_support/reported_errors.js";
 
 type Step =
   | { kind: "connect" }
@@ -143,10 +144,11 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
   // The facade's own watcher, open for the whole run.
   let watched: string | undefined;
   facade.watchConnectionState().listen((state) => (watched = state.status.name));
-  facade.watchConnectionStats().listen(
-    (sample) => expect(sample.duration.microseconds).toBeGreaterThanOrEqual(0),
-    { onError: () => undefined },
-  );
+  facade
+    .watchConnectionStats()
+    .listen((sample) => expect(sample.duration.microseconds).toBeGreaterThanOrEqual(0), {
+      onError: () => undefined,
+    });
 
   const operations: Operation[] = [];
   let newest: Operation | undefined;
@@ -302,9 +304,16 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
 }
 
 describe("SingBox under random sequences of requests and native events", () => {
+  // Listeners' failures go to the reporter, not to the test; every run must leave it empty.
+  const reported = collectReportedErrors();
+
   it("keeps its promises after every step", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(step, pause), { maxLength: 40 }), run),
+      fc.asyncProperty(fc.array(fc.tuple(step, pause), { maxLength: 40 }), async (steps) => {
+        reported.length = 0;
+        await run(steps);
+        expect(reported).toEqual([]);
+      }),
       { numRuns: 200 },
     );
   });
