@@ -132,3 +132,13 @@ export {
 } from "./channel/in_memory_transport.js";
 export { SingBoxPlatform } from "./sing_box_platform_interface.js";
 export { MethodChannelSingBox } from "./sing_box_method_channel.js";
+export {
+  WebSocketTransport,
+  type WebSocketLike,
+  type WebSocketConstructor,
+  type WebSocketTransportOptions,
+} from "./channel/websocket_transport.js";
+export { SingBox, type SingBoxFacadeOptions } from "./sing_box.js";
+export { SingBoxStorage, SingBoxStorageKeys } from "./storage.js";
+export { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
+export { TimeLimitError } from "./time_limit.js";
