@@ -12,7 +12,6 @@ import { _tuic } from "./internal/link_parser/tuic.js";
 import { _vless } from "./internal/link_parser/vless.js";
 import { _vmess } from "./internal/link_parser/vmess.js";
 import { _wireguard } from "./internal/link_parser/wireguard.js";
-import { parseSubscriptionContent } from "./internal/subscription.js";
 import { SingBoxOutbound } from "./outbound.js";
 
 type LinkParser = (link: string, scheme: string) => _Parsed;
@@ -46,6 +45,14 @@ export function schemeOf(link: string): string | undefined {
   return end > 0 ? text.slice(0, end).toLowerCase() : undefined;
 }
 
+/**
+ * Whether `parseShareLink` knows the scheme (lower-cased): every scheme it reads, and "ssr",
+ * which it refuses with a message of its own.
+ */
+export function isShareLinkScheme(scheme: string): boolean {
+  return parsers.has(scheme) || scheme === "ssr";
+}
+
 /** Turns one share link into an outbound (or endpoint) ready for a configuration. */
 export function parseShareLink(link: string): SingBoxOutbound {
   const trimmed = link.trim();
@@ -77,12 +84,4 @@ export function parseShareLink(link: string): SingBoxOutbound {
     if (key !== "type") setKey(json, key, outboundJson[key]!);
   }
   return SingBoxOutbound.fromJson(json, { name, link: trimmed });
-}
-
-/** The public entry for subscription bodies. */
-export class SingBoxShareLink {
-  /** The servers of a subscription body, with tags unique within the list. */
-  static parseSubscription(content: string): SingBoxOutbound[] {
-    return parseSubscriptionContent(content);
-  }
 }
