@@ -28,9 +28,13 @@ export {
 } from "./config/internal/json_utils.js";
 export { SingBoxValidators } from "./utils/validators.js";
 export { SingBoxOutbound, type OutboundSource } from "./config/outbound.js";
-export { parseShareLink, schemeOf, isShareLinkScheme } from "./config/share_link.js";
 export {
+  parseShareLink,
+  schemeOf,
+  isShareLinkScheme,
   SingBoxShareLink,
+} from "./config/share_link.js";
+export {
   parseSubscriptionContent,
   readSubscription,
   skipHeaderLines,

@@ -3,8 +3,8 @@ import { FormatError } from "../errors.js";
 import type { SingBoxOutbound } from "../outbound.js";
 import type { JsonMap, JsonValue } from "./json_utils.js";
 import { base64, base64Url } from "../../test_support/base64.js";
+import { SingBoxShareLink } from "../share_link.js";
 import {
-  SingBoxShareLink,
   _lines,
   _sip008,
   _tryJson,

@@ -1,6 +1,6 @@
 import { FormatError, InvalidArgumentError } from "../errors.js";
 import { SingBoxOutbound } from "../outbound.js";
-import { parseShareLink } from "../share_link.js";
+import { parseShareLink } from "./link_parser/dispatch.js";
 import {
   deepCopyMap,
   getKey,
@@ -441,12 +441,4 @@ export function _uniqueTags(list: readonly SingBoxOutbound[]): SingBoxOutbound[]
     out.push(record.withTag(tag));
   }
   return out;
-}
-
-/** The public entry for subscription bodies. */
-export class SingBoxShareLink {
-  /** The servers of a subscription body, with tags unique within the list. */
-  static parseSubscription(content: string): SingBoxOutbound[] {
-    return parseSubscriptionContent(content);
-  }
 }
