@@ -1,0 +1,105 @@
+// The root of the app: owns the three long-lived services, runs the start-up sequence and
+// decides which screen fills the window.
+
+import { boundedWait } from "./bounded_wait.js";
+import {
+  errorText,
+  realTimers,
+  type ApiPort,
+  type EnginePort,
+  type PushPort,
+  type Timers,
+} from "./ports.js";
+import { Store } from "./store.js";
+
+export interface AppState {
+  readonly ready: boolean;
+  readonly loggedIn: boolean;
+}
+
+export type RootScreen = "loading" | "home" | "login";
+
+export function rootScreen(state: AppState): RootScreen {
+  if (!state.ready) return "loading";
+  return state.loggedIn ? "home" : "login";
+}
+
+export interface AppControllerDeps {
+  api: ApiPort;
+  /** Constructs the real engine; may raise where the platform cannot host it. */
+  newEngine: () => EnginePort;
+  /** Constructs the stand-by engine used when the real one cannot be constructed. */
+  newStandByEngine: () => EnginePort;
+  /** The real engine's shared initialisation of the proxy core. */
+  ensureInitialized: () => Promise<void>;
+  newPush: (api: ApiPort) => PushPort;
+  log: (line: string) => void;
+  timers?: Timers;
+}
+
+const bootWaitMs = 10_000;
+
+export class AppController extends Store<AppState> {
+  readonly api: ApiPort;
+  readonly engine: EnginePort;
+  private _pushInstance: PushPort | undefined;
+  private _booted = false;
+
+  constructor(private readonly deps: AppControllerDeps) {
+    super({ ready: false, loggedIn: false });
+    this.api = deps.api;
+    this.engine = this._createEngine();
+  }
+
+  /** The push service, created on first use and kept for the life of the app. */
+  get push(): PushPort {
+    this._pushInstance ??= this.deps.newPush(this.api);
+    return this._pushInstance;
+  }
+
+  private _createEngine(): EnginePort {
+    try {
+      return this.deps.newEngine();
+    } catch {
+      // The stand-by engine takes over silently where the real one cannot be built.
+      return this.deps.newStandByEngine();
+    }
+  }
+
+  /** The start-up sequence; runs once, however often the root is attached. */
+  async _boot(): Promise<void> {
+    if (this._booted) return;
+    this._booted = true;
+    const timers = this.deps.timers ?? realTimers;
+    const singBoxInit = (async () => {
+      try {
+        await boundedWait(this.deps.ensureInitialized(), bootWaitMs, timers);
+      } catch (error) {
+        // Start-up goes on: a later connect retries the same initialisation.
+        this.deps.log(`[boot] sing-box init: ${errorText(error)}`);
+      }
+    })();
+    const pushInit = (async () => {
+      try {
+        await boundedWait(this.push.init(), bootWaitMs, timers);
+      } catch (error) {
+        // Without push messages the app still works; the failure is only logged.
+        this.deps.log(`[boot] push init: ${errorText(error)}`);
+      }
+    })();
+    await Promise.all([singBoxInit, pushInit]);
+    // The home screen comes first, signed in or not: it works from the billing site alone.
+    this.update({ ready: true, loggedIn: true });
+  }
+
+  /** Shows the home screen as soon as an access token is stored, the empty text included. */
+  readonly _recheckAuth = async (): Promise<void> => {
+    const token = await this.api.token;
+    this.update({ loggedIn: token !== null && token !== undefined });
+  };
+
+  /** Called by the home screen after it has removed the stored token. */
+  readonly onLogout = (): void => {
+    this.update({ loggedIn: false });
+  };
+}

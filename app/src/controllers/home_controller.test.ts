@@ -1,0 +1,364 @@
+import { describe, expect, it, vi } from "vitest";
+import { HomeController, type HomeControllerDeps } from "./home_controller.js";
+import {
+  FakeApi,
+  FakeApiError,
+  FakeBypass,
+  FakeEngine,
+  FakeLifecycle,
+  FakeSite,
+  deferred,
+  settle,
+} from "./test_fakes.js";
+
+const fallbackLink = "vless://fallback@127.0.0.1:10443?type=ws#kelvaro-dev";
+const now = new Date(2026, 5, 1, 12).getTime();
+
+function build(overrides: Partial<HomeControllerDeps> = {}) {
+  const api = new FakeApi();
+  const site = new FakeSite();
+  const engine = new FakeEngine();
+  const bypass = new FakeBypass();
+  const lifecycle = new FakeLifecycle();
+  const onLogout = vi.fn();
+  const log: string[] = [];
+  const home = new HomeController({
+    api,
+    site,
+    engine,
+    bypass,
+    lifecycle,
+    fallbackLink,
+    onLogout,
+    log: (line) => log.push(line),
+    now: () => now,
+    ...overrides,
+  });
+  return { api, site, engine, bypass, lifecycle, onLogout, log, home };
+}
+
+async function started(
+  overrides: Partial<HomeControllerDeps> = {},
+  setup?: (parts: ReturnType<typeof build>) => void,
+) {
+  const parts = build(overrides);
+  setup?.(parts);
+  parts.home.start();
+  await settle();
+  return parts;
+}
+
+describe("HomeController on a new device", () => {
+  it("shows no subscription, a zero balance, only the site payment button, and no error", async () => {
+    const { home } = await started();
+    expect(home.getSnapshot()).toMatchObject({
+      loading: false,
+      error: null,
+      status: "disconnected",
+    });
+    expect(home.view()).toMatchObject({
+      subscriptionTitle: "Подписка не активна",
+      subscriptionSubtitle: "Оплатите на сайте — VPN включится сам",
+      subtitleIsError: false,
+      balanceText: "Баланс: 0 ₽",
+      balancePayLabel: null,
+      sitePayLabel: "Купить подписку · 100 ₽",
+      caption: "Нажмите для подключения",
+      buttonLabel: "Подключить",
+      speeds: null,
+    });
+  });
+});
+
+describe("HomeController._refresh()", () => {
+  it("stores the three backend answers together", async () => {
+    const { home } = await started({}, ({ api }) => {
+      api.subscriptionAnswer = {
+        is_active_subscription: true,
+        subscription_expires_at: "2026-06-11T12:00:00",
+      };
+      api.rulesAnswer = { bypass: ["example.org"] };
+      api.meAnswer = { balance_rub: 150.7 };
+    });
+    expect(home.view()).toMatchObject({
+      subscriptionTitle: "Подписка активна · 10 дн.",
+      subscriptionSubtitle: "Безлимитный трафик",
+      balanceText: "Баланс: 150 ₽",
+      balancePayLabel: "Продлить с баланса · 100 ₽",
+      sitePayLabel: "Продлить на сайте · 100 ₽",
+    });
+    expect(home.getSnapshot().rules).toEqual({ bypass: ["example.org"] });
+  });
+
+  it.each([
+    ["an unreachable backend", new TypeError("Failed to fetch"), null, "Нет связи с сервером"],
+    ["a backend error", new FakeApiError(500, "Сервис недоступен"), null, "Сервис недоступен"],
+    [
+      "a backend failure with a site answer",
+      new TypeError("Failed to fetch"),
+      { status: "active" },
+      null,
+    ],
+  ])("with %s the card shows %j", async (_name, failure, siteAnswer, error) => {
+    const { home } = await started({}, ({ api, site }) => {
+      api.meAnswer = failure;
+      api.subscriptionAnswer = { is_active_subscription: false };
+      api.rulesAnswer = {};
+      site.statusAnswer = siteAnswer;
+    });
+    expect(home.getSnapshot()).toMatchObject({ error, loading: false, sub: null, me: null });
+  });
+
+  it("names the first failure to occur, not the first in order", async () => {
+    const { api, site, home } = build();
+    const sub = deferred<Record<string, unknown>>();
+    api.subscriptionAnswer = () => sub.promise;
+    api.rulesAnswer = new FakeApiError(403, "Запрещено");
+    api.meAnswer = {};
+    site.statusAnswer = null;
+    const refreshing = home._refresh();
+    await settle();
+    sub.reject(new FakeApiError(401, "Не авторизован"));
+    await refreshing;
+    expect(home.getSnapshot().error).toBe("Запрещено");
+  });
+
+  it("keeps the last backend values when a later refresh fails", async () => {
+    const { api, home } = await started({}, ({ api }) => {
+      api.subscriptionAnswer = { is_active_subscription: true };
+      api.rulesAnswer = { bypass: [] };
+      api.meAnswer = { balance_rub: 300 };
+    });
+    api.meAnswer = new FakeApiError(502, "Bad gateway");
+    await home._refresh();
+    expect(home.getSnapshot()).toMatchObject({
+      me: { balance_rub: 300 },
+      sub: { is_active_subscription: true },
+    });
+  });
+
+  it("refreshes again whenever the app returns to the foreground", async () => {
+    const { site, lifecycle, home } = await started();
+    lifecycle.resume();
+    await settle();
+    expect(site.calls).toEqual(["status", "status"]);
+    home.dispose();
+    expect(lifecycle.count).toBe(0);
+  });
+});
+
+describe("HomeController._toggle()", () => {
+  it.each([
+    ["site active: the subscription body", { status: "active" }, "vless://body", "vless://body"],
+    [
+      "site active, body failing: the fallback link",
+      { status: "active" },
+      new Error("404"),
+      fallbackLink,
+    ],
+    ["site inactive: the fallback link", { status: "inactive" }, "vless://body", fallbackLink],
+    ["no site answer: the fallback link", null, "vless://body", fallbackLink],
+  ])("connects with %s", async (_name, siteAnswer, body, input) => {
+    const { engine, home } = await started({}, ({ site, api }) => {
+      site.statusAnswer = siteAnswer;
+      site.bodyAnswer = body;
+      api.subscriptionAnswer = { is_active_subscription: true };
+      api.rulesAnswer = { bypass: ["bank.example"] };
+      api.meAnswer = {};
+    });
+    await home._toggle();
+    expect(engine.connects).toEqual([{ input, rules: { bypass: ["bank.example"] } }]);
+  });
+
+  it("disconnects when connected, and shows the engine's message when a connect fails", async () => {
+    const { engine, home } = await started();
+    engine.report("connected");
+    await home._toggle();
+    expect(engine.disconnects).toBe(1);
+    engine.report("error");
+    engine.connectAnswer = Object.assign(new Error("Не удалось подключиться"), {
+      name: "VpnException",
+    });
+    await home._toggle();
+    expect(home.getSnapshot().toast).toMatchObject({
+      text: "Не удалось подключиться",
+      isError: true,
+    });
+  });
+
+  it("starts a new connect on a tap while connecting", async () => {
+    const { engine, home } = await started();
+    engine.report("connecting");
+    await home._toggle();
+    expect(engine.connects).toHaveLength(1);
+    expect(home.view().buttonLook).toBe("connecting");
+  });
+
+  it("shows live speeds only while connected", async () => {
+    const { engine, home } = await started();
+    engine.sendTraffic({ up: 1536, down: 3 * 1_048_576 });
+    expect(home.view().speeds).toBeNull();
+    engine.report("connected");
+    expect(home.view()).toMatchObject({
+      caption: "Защищено",
+      buttonLabel: "Отключить",
+      speeds: { up: "2 КБ/с", down: "3.0 МБ/с" },
+    });
+  });
+});
+
+describe("HomeController payments", () => {
+  it("pays from the balance, says so, and reloads", async () => {
+    const { api, home } = await started();
+    api.calls = [];
+    await home._payWithBalance();
+    expect(home.getSnapshot().toast).toMatchObject({
+      text: "Подписка активирована",
+      isError: false,
+    });
+    expect(api.calls).toEqual(["payWithBalance", "subscription", "routingRules", "me"]);
+  });
+
+  it("shows a refused balance payment in red, and nothing for other failures", async () => {
+    const { api, home } = await started();
+    api.payAnswer = new FakeApiError(402, "Недостаточно средств");
+    await home._payWithBalance();
+    expect(home.getSnapshot().toast).toMatchObject({ text: "Недостаточно средств", isError: true });
+    api.payAnswer = new TypeError("Failed to fetch");
+    await expect(home._payWithBalance()).rejects.toThrow("Failed to fetch");
+    expect(home.getSnapshot().toast?.text).toBe("Недостаточно средств");
+  });
+
+  it("opens the payment page, or says in the card that it could not", async () => {
+    const { site, home } = await started();
+    await home._openPaymentSite();
+    expect(home.getSnapshot().toast?.text).toBe(
+      "Оплатите на сайте — подписка подхватится автоматически",
+    );
+    site.openAnswer = new Error("popup blocked");
+    await home._openPaymentSite();
+    expect(home.view()).toMatchObject({
+      subscriptionSubtitle: "Не удалось открыть страницу оплаты",
+      subtitleIsError: true,
+    });
+    await home._refresh();
+    expect(home.getSnapshot().error).toBeNull();
+  });
+});
+
+describe("HomeController after removal", () => {
+  it("ignores engine reports, traffic and late results, and does not log the user out", async () => {
+    const { api, engine, site, onLogout, home } = build();
+    const status = deferred<Record<string, unknown> | null>();
+    site.statusAnswer = () => status.promise;
+    home.start();
+    const before = home.getSnapshot();
+    home.dispose();
+    engine.report("connected");
+    engine.sendTraffic({ up: 1, down: 2 });
+    status.resolve({ status: "active" });
+    engine.connectAnswer = new Error("late failure");
+    await home._toggle();
+    await home._logout();
+    await settle();
+    expect(home.getSnapshot()).toBe(before);
+    expect(engine.trafficListenerCount).toBe(0);
+    expect(api.calls).toContain("logout");
+    expect(onLogout).not.toHaveBeenCalled();
+  });
+
+  it("logs out through the backend client, then tells the root", async () => {
+    const { api, onLogout, home } = await started();
+    await home._logout();
+    expect(api.calls.at(-1)).toBe("logout");
+    expect(onLogout).toHaveBeenCalledOnce();
+  });
+});
+
+describe("HomeController bypass sheet", () => {
+  it("adds a full web address as its bare domain, clears the field, and lists it", async () => {
+    const { home } = await started();
+    await home._bypassSheet();
+    const sheet = home.getSnapshot().bypassSheet!;
+    expect(sheet.getSnapshot()).toEqual({ text: "", custom: [], builtins: 1149 });
+    sheet.setText("https://WWW.Example.COM/path?q=1");
+    await sheet.add();
+    expect(sheet.getSnapshot()).toMatchObject({ text: "", custom: ["example.com"] });
+  });
+
+  it("leaves the field filled and the list unchanged for a refused domain", async () => {
+    const { bypass, home } = await started();
+    bypass.domains = ["example.com"];
+    await home._bypassSheet();
+    const sheet = home.getSnapshot().bypassSheet!;
+    sheet.setText("example.com");
+    await sheet.add();
+    expect(sheet.getSnapshot()).toMatchObject({ text: "example.com", custom: ["example.com"] });
+  });
+
+  it("removes a domain and starts each opening with an empty field", async () => {
+    const { bypass, home } = await started();
+    bypass.domains = ["a.example", "b.example"];
+    await home._bypassSheet();
+    const first = home.getSnapshot().bypassSheet!;
+    first.setText("typed");
+    await first.remove("a.example");
+    expect(first.getSnapshot().custom).toEqual(["b.example"]);
+    home.closeBypassSheet();
+    await home._bypassSheet();
+    expect(home.getSnapshot().bypassSheet!.getSnapshot().text).toBe("");
+  });
+});
+
+describe("HomeController promo dialog", () => {
+  it("redeems the trimmed code, shows the credit, and reloads the balance", async () => {
+    const { api, home } = await started();
+    api.calls = [];
+    const redeeming = home._promoDialog();
+    const dialog = home.getSnapshot().promoDialog!;
+    dialog.setText("  WELCOME50 \n");
+    dialog.confirm();
+    await redeeming;
+    expect(home.getSnapshot().promoDialog).toBeNull();
+    expect(home.getSnapshot().toast?.text).toBe("+50 ₽ на баланс");
+    expect(api.calls).toEqual(['redeemPromo "WELCOME50"', "subscription", "routingRules", "me"]);
+  });
+
+  it.each([
+    [
+      "dismissed",
+      (d: { dismiss(): void; confirm(): void; setText(t: string): void }) => d.dismiss(),
+    ],
+    [
+      "confirmed empty",
+      (d: { dismiss(): void; confirm(): void; setText(t: string): void }) => (
+        d.setText("   "),
+        d.confirm()
+      ),
+    ],
+  ])("does nothing when %s", async (_name, close) => {
+    const { api, home } = await started();
+    api.calls = [];
+    const redeeming = home._promoDialog();
+    close(home.getSnapshot().promoDialog!);
+    await redeeming;
+    expect(api.calls).toEqual([]);
+    expect(home.getSnapshot().toast).toBeNull();
+  });
+
+  it("shows a refused code in red, and the credit as text when it is text", async () => {
+    const { api, home } = await started();
+    api.promoAnswer = new FakeApiError(404, "Промокод не найден");
+    let redeeming = home._promoDialog();
+    home.getSnapshot().promoDialog!.setText("NOPE");
+    home.getSnapshot().promoDialog!.confirm();
+    await redeeming;
+    expect(home.getSnapshot().toast).toMatchObject({ text: "Промокод не найден", isError: true });
+    api.promoAnswer = { credited_rub: "75.50" };
+    redeeming = home._promoDialog();
+    home.getSnapshot().promoDialog!.setText("X");
+    home.getSnapshot().promoDialog!.confirm();
+    await redeeming;
+    expect(home.getSnapshot().toast).toMatchObject({ text: "+75.50 ₽ на баланс", isError: false });
+  });
+});

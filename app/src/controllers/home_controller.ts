@@ -1,0 +1,305 @@
+// The home screen's logic: the data from the billing site and the backend, the connect button,
+// the two payment actions, logout, and the sheet and dialog the screen opens over itself.
+//
+// A screen that has been removed keeps receiving engine reports (an engine listener cannot be
+// removed) and may see a refresh or an action finish late; all of those are dropped once
+// `dispose` has run.
+
+import { isApiError } from "./api_errors.js";
+import { BypassSheetController } from "./bypass_sheet_controller.js";
+import { balanceOf, daysLeft, fmtSpeed, hasSubscription } from "./home_values.js";
+import {
+  errorText,
+  type ApiPort,
+  type BypassListPort,
+  type EnginePort,
+  type JsonMap,
+  type LifecyclePort,
+  type Now,
+  type SiteBillingPort,
+  type StreamSubscription,
+  type Unsubscribe,
+  type VpnStatusName,
+} from "./ports.js";
+import { PromoDialogController } from "./promo_dialog_controller.js";
+import { Store } from "./store.js";
+
+export interface Toast {
+  readonly id: number;
+  readonly text: string;
+  readonly isError: boolean;
+}
+
+export interface HomeState {
+  readonly sub: JsonMap | null;
+  readonly site: JsonMap | null;
+  readonly rules: JsonMap | null;
+  readonly me: JsonMap | null;
+  readonly status: VpnStatusName;
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly up: number;
+  readonly down: number;
+  readonly toast: Toast | null;
+  readonly bypassSheet: BypassSheetController | null;
+  readonly promoDialog: PromoDialogController | null;
+}
+
+export interface HomeControllerDeps {
+  api: ApiPort;
+  engine: EnginePort;
+  site: SiteBillingPort;
+  bypass: BypassListPort;
+  lifecycle: LifecyclePort;
+  /** The service's own server, used whenever the subscription itself is not at hand. */
+  fallbackLink: string;
+  onLogout: () => void;
+  /** Where a failure that nothing shows is written, so that it is not lost. */
+  log: (line: string) => void;
+  now?: Now;
+}
+
+const noConnection = "Нет связи с сервером";
+const paymentPageFailed = "Не удалось открыть страницу оплаты";
+
+export class HomeController extends Store<HomeState> {
+  private _gone = false;
+  private _started = false;
+  private _toastIds = 0;
+  private _trafficSub: StreamSubscription | undefined;
+  private _unlistenLifecycle: Unsubscribe | undefined;
+
+  constructor(private readonly deps: HomeControllerDeps) {
+    super({
+      sub: null,
+      site: null,
+      rules: null,
+      me: null,
+      status: "disconnected",
+      loading: true,
+      error: null,
+      up: 0,
+      down: 0,
+      toast: null,
+      bypassSheet: null,
+      promoDialog: null,
+    });
+  }
+
+  /** The screen is shown: listen to the engine and the app's life cycle, and load the data. */
+  start(): void {
+    if (this._started || this._gone) return;
+    this._started = true;
+    this._unlistenLifecycle = this.deps.lifecycle.onResumed(() =>
+      this._background(this._refresh()),
+    );
+    this.deps.engine.addListener((status) => {
+      if (!this._gone) this.update({ status });
+    });
+    this._trafficSub = this.deps.engine.trafficStream.listen((sample) => {
+      if (!this._gone) this.update({ up: sample.up, down: sample.down });
+    });
+    this._background(this._refresh());
+  }
+
+  /** The screen is removed. */
+  dispose(): void {
+    if (this._gone) return;
+    this._gone = true;
+    this._unlistenLifecycle?.();
+    this._trafficSub?.cancel();
+    this.getSnapshot().bypassSheet?.close();
+    this.getSnapshot().promoDialog?.dismiss();
+  }
+
+  get gone(): boolean {
+    return this._gone;
+  }
+
+  /** Runs an action started by the user; a failure that the screen does not show is logged. */
+  _background(operation: Promise<void>): void {
+    operation.catch((error: unknown) => this.deps.log(`[home] ${errorText(error)}`));
+  }
+
+  private _set(changes: Partial<HomeState>): void {
+    if (!this._gone) this.update(changes);
+  }
+
+  readonly _refresh = async (): Promise<void> => {
+    this._set({ loading: true, error: null });
+    try {
+      const site = (await this.deps.site.status()) ?? null;
+      this._set({ site });
+      const { api } = this.deps;
+      let firstFailure: { error: unknown } | undefined;
+      const noteFailure = (error: unknown) => {
+        firstFailure ??= { error };
+        return undefined;
+      };
+      const [sub, rules, me] = await Promise.all([
+        api.subscription().catch(noteFailure),
+        api.routingRules().catch(noteFailure),
+        api.me().catch(noteFailure),
+      ]);
+      if (firstFailure === undefined) {
+        this._set({ sub: sub ?? null, rules: rules ?? null, me: me ?? null });
+      } else if (this.getSnapshot().site === null) {
+        // Without a billing site the screen has nothing to go on: say why.
+        const { error } = firstFailure;
+        this._set({ error: isApiError(error) ? error.detail : noConnection });
+      }
+      // With a billing site the backend's silence changes nothing the user needs to see.
+    } finally {
+      this._set({ loading: false });
+    }
+  };
+
+  readonly _toggle = async (): Promise<void> => {
+    const { status, site, rules } = this.getSnapshot();
+    if (status === "connected") {
+      await this.deps.engine.disconnect();
+      return;
+    }
+    const input =
+      site?.["status"] === "active" ? await this._subscriptionOrFallback() : this.deps.fallbackLink;
+    try {
+      await this.deps.engine.connect(input, rules);
+    } catch (error) {
+      this._toast(errorText(error), true);
+    }
+  };
+
+  private async _subscriptionOrFallback(): Promise<string> {
+    try {
+      return await this.deps.site.subscriptionBody();
+    } catch {
+      // The service's own server always works for a paid device; no need to bother the user.
+      return this.deps.fallbackLink;
+    }
+  }
+
+  readonly _payWithBalance = async (): Promise<void> => {
+    try {
+      await this.deps.api.payWithBalance();
+    } catch (error) {
+      if (!isApiError(error)) throw error;
+      this._toast(error.detail, true);
+      return;
+    }
+    this._toast("Подписка активирована");
+    await this._refresh();
+  };
+
+  readonly _openPaymentSite = async (): Promise<void> => {
+    try {
+      await this.deps.site.openPayment();
+      this._toast("Оплатите на сайте — подписка подхватится автоматически");
+    } catch {
+      // The reason is of no use to the user; the card says what went wrong.
+      this._set({ error: paymentPageFailed });
+    }
+  };
+
+  readonly _logout = async (): Promise<void> => {
+    await this.deps.api.logout();
+    if (!this._gone) this.deps.onLogout();
+  };
+
+  _toast(text: string, isError = false): void {
+    this._set({ toast: { id: ++this._toastIds, text, isError } });
+  }
+
+  readonly dismissToast = (id: number): void => {
+    if (this.getSnapshot().toast?.id === id) this._set({ toast: null });
+  };
+
+  /** Opens the bypass-list sheet; each opening starts with an empty field. */
+  readonly _bypassSheet = (): Promise<void> => {
+    this.getSnapshot().bypassSheet?.close();
+    const sheet = new BypassSheetController(this.deps.bypass);
+    this._set({ bypassSheet: sheet });
+    return sheet.open();
+  };
+
+  readonly closeBypassSheet = (): void => {
+    const { bypassSheet } = this.getSnapshot();
+    bypassSheet?.close();
+    this._set({ bypassSheet: null });
+  };
+
+  /** Opens the promo-code dialog and redeems the code it closes with. */
+  readonly _promoDialog = async (): Promise<void> => {
+    this.getSnapshot().promoDialog?.dismiss();
+    const dialog = new PromoDialogController();
+    this._set({ promoDialog: dialog });
+    const code = await dialog.result;
+    if (this.getSnapshot().promoDialog === dialog) this._set({ promoDialog: null });
+    if (code === null || code === "" || this._gone) return;
+    let answer: JsonMap;
+    try {
+      answer = await this.deps.api.redeemPromo(code);
+    } catch (error) {
+      if (!isApiError(error)) throw error;
+      this._toast(error.detail, true);
+      return;
+    }
+    this._toast(`+${String(answer["credited_rub"] ?? null)} ₽ на баланс`);
+    await this._refresh();
+  };
+
+  /** Everything the screen shows, derived from the state at this moment. */
+  view(state: HomeState = this.getSnapshot()): HomeView {
+    return homeView(state, (this.deps.now ?? Date.now)());
+  }
+}
+
+export interface HomeView {
+  readonly hasSubscription: boolean;
+  readonly balance: number;
+  readonly daysLeft: number;
+  readonly balanceText: string;
+  readonly subscriptionTitle: string;
+  readonly subscriptionSubtitle: string;
+  readonly subtitleIsError: boolean;
+  readonly buttonLook: "connected" | "connecting" | "disconnected";
+  readonly buttonLabel: string;
+  readonly caption: string;
+  /** The speeds row, only while connected. */
+  readonly speeds: { readonly up: string; readonly down: string } | null;
+  /** The label of the balance-payment button, or null when the balance is short. */
+  readonly balancePayLabel: string | null;
+  readonly sitePayLabel: string;
+}
+
+export function homeView(state: HomeState, now: number): HomeView {
+  const paid = hasSubscription(state.sub, state.site);
+  const balance = balanceOf(state.me);
+  const days = daysLeft(state.sub, state.site, now);
+  const connected = state.status === "connected";
+  const look = connected
+    ? "connected"
+    : state.status === "connecting"
+      ? "connecting"
+      : "disconnected";
+  return {
+    hasSubscription: paid,
+    balance,
+    daysLeft: days,
+    balanceText: `Баланс: ${balance} ₽`,
+    subscriptionTitle: paid ? `Подписка активна · ${days} дн.` : "Подписка не активна",
+    subscriptionSubtitle:
+      state.error ?? (paid ? "Безлимитный трафик" : "Оплатите на сайте — VPN включится сам"),
+    subtitleIsError: state.error !== null,
+    buttonLook: look,
+    buttonLabel: connected ? "Отключить" : "Подключить",
+    caption: connected ? "Защищено" : "Нажмите для подключения",
+    speeds: connected ? { up: fmtSpeed(state.up), down: fmtSpeed(state.down) } : null,
+    balancePayLabel:
+      balance > 99
+        ? paid
+          ? "Продлить с баланса · 100 ₽"
+          : "Активировать с баланса · 100 ₽"
+        : null,
+    sitePayLabel: paid ? "Продлить на сайте · 100 ₽" : "Купить подписку · 100 ₽",
+  };
+}

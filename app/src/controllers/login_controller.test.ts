@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import { LoginController, SignInCancelledError, type IdentitySignIn } from "./login_controller.js";
+import { FakeApi, FakeApiError, FakePush, deferred, settle } from "./test_fakes.js";
+
+function build(signIn: Partial<IdentitySignIn> = {}) {
+  const api = new FakeApi();
+  const push = new FakePush();
+  const login = new LoginController({
+    api,
+    push,
+    signIn: {
+      googleIdToken: async () => "google-id-token",
+      appleIdToken: async () => "apple-id-token",
+      ...signIn,
+    },
+  });
+  return { api, push, login };
+}
+
+describe("LoginController", () => {
+  it("sends each provider with its fixed platform and then the pending push token", async () => {
+    const { api, push, login } = build();
+    await login._google();
+    await login._apple();
+    expect(api.calls).toEqual([
+      'social ["google","google-id-token","android"]',
+      'social ["apple","apple-id-token","ios"]',
+    ]);
+    expect(push.flushes).toBe(2);
+  });
+
+  it("trims the e-mail, keeps the password as typed, and sends empty fields unchecked", async () => {
+    const { api, login } = build();
+    await login._emailLogin();
+    login.setEmail("  user@example.org ");
+    login.setPassword(" secret ");
+    login.toggleMode();
+    await login._emailLogin();
+    expect(api.calls).toEqual(['login ["",""]', 'register ["user@example.org"," secret "]']);
+  });
+
+  it.each([
+    [
+      "the backend's detail",
+      new FakeApiError(401, "Неверный email или пароль"),
+      "Неверный email или пароль",
+    ],
+    [
+      "a prefixed text for anything else",
+      new TypeError("Failed to fetch"),
+      "Ошибка входа: Failed to fetch",
+    ],
+  ])("shows %s and enables the buttons again", async (_name, failure, message) => {
+    const { api, push, login } = build();
+    api.loginAnswer = failure;
+    await login._emailLogin();
+    expect(login.getSnapshot()).toMatchObject({ busy: false, error: message });
+    expect(push.flushes).toBe(0);
+  });
+
+  it("is busy while a sign-in runs and ignores a second one meanwhile", async () => {
+    const { api, login } = build();
+    const pending = deferred<string>();
+    api.loginAnswer = () => pending.promise;
+    const first = login._emailLogin();
+    expect(login.getSnapshot().busy).toBe(true);
+    await login._emailLogin();
+    pending.resolve("t");
+    await first;
+    expect(api.calls).toEqual(['login ["",""]']);
+    expect(login.getSnapshot().busy).toBe(false);
+  });
+
+  it("clears a shown error when the mode switches, and at the start of the next sign-in", async () => {
+    const { api, login } = build();
+    api.loginAnswer = new FakeApiError(400, "Email уже зарегистрирован");
+    await login._emailLogin();
+    login.toggleMode();
+    expect(login.getSnapshot()).toMatchObject({ registerMode: true, error: null });
+    await login._emailLogin();
+    const pending = deferred<string>();
+    api.loginAnswer = () => pending.promise;
+    const run = login._emailLogin();
+    expect(login.getSnapshot().error).toBeNull();
+    pending.resolve("t");
+    await run;
+  });
+
+  it("shows nothing when the user closes the provider's sign-in", async () => {
+    const { api, login } = build({
+      googleIdToken: () => Promise.reject(new SignInCancelledError()),
+    });
+    await login._google();
+    expect(login.getSnapshot()).toMatchObject({ busy: false, error: null });
+    expect(api.calls).toEqual([]);
+  });
+
+  it("leaves a removed screen untouched when a sign-in ends late", async () => {
+    const { api, login } = build();
+    const pending = deferred<string>();
+    api.loginAnswer = () => pending.promise;
+    const run = login._emailLogin();
+    login.dispose();
+    pending.reject(new FakeApiError(500, "late"));
+    await run;
+    await settle();
+    expect(login.getSnapshot()).toMatchObject({ busy: true, error: null });
+  });
+});

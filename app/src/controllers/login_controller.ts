@@ -1,0 +1,101 @@
+// The login screen's logic: Google, Apple, and e-mail login or registration in one frame that
+// shows the busy state and the error line.
+
+import { isApiError } from "./api_errors.js";
+import { errorText, type ApiPort, type PushPort } from "./ports.js";
+import { Store } from "./store.js";
+
+/** The platform's sign-in for each identity provider, yielding an ID token for the app. */
+export interface IdentitySignIn {
+  googleIdToken(): Promise<string>;
+  appleIdToken(): Promise<string>;
+}
+
+/** Raised by a sign-in that the user closed without choosing an account. */
+export class SignInCancelledError extends Error {
+  override readonly name = "SignInCancelledError";
+
+  constructor() {
+    super("sign-in cancelled");
+  }
+}
+
+export interface LoginState {
+  readonly email: string;
+  readonly password: string;
+  readonly busy: boolean;
+  readonly registerMode: boolean;
+  readonly error: string | null;
+}
+
+export interface LoginControllerDeps {
+  api: ApiPort;
+  push: PushPort;
+  signIn: IdentitySignIn;
+}
+
+export class LoginController extends Store<LoginState> {
+  private _gone = false;
+
+  constructor(private readonly deps: LoginControllerDeps) {
+    super({ email: "", password: "", busy: false, registerMode: false, error: null });
+  }
+
+  dispose(): void {
+    this._gone = true;
+  }
+
+  readonly setEmail = (email: string): void => {
+    this.update({ email });
+  };
+
+  readonly setPassword = (password: string): void => {
+    this.update({ password });
+  };
+
+  readonly toggleMode = (): void => {
+    const { registerMode } = this.getSnapshot();
+    this.update({ registerMode: !registerMode, error: null });
+  };
+
+  readonly _google = (): Promise<void> =>
+    this._run(async () => {
+      const idToken = await this.deps.signIn.googleIdToken();
+      await this.deps.api.socialLogin("google", idToken, "android");
+    });
+
+  readonly _apple = (): Promise<void> =>
+    this._run(async () => {
+      const idToken = await this.deps.signIn.appleIdToken();
+      await this.deps.api.socialLogin("apple", idToken, "ios");
+    });
+
+  readonly _emailLogin = (): Promise<void> => {
+    const { email, password, registerMode } = this.getSnapshot();
+    const trimmed = email.trim();
+    return this._run(async () => {
+      if (registerMode) await this.deps.api.register(trimmed, password);
+      else await this.deps.api.login(trimmed, password);
+    });
+  };
+
+  private async _run(action: () => Promise<void>): Promise<void> {
+    if (this.getSnapshot().busy) return;
+    this.update({ busy: true, error: null });
+    try {
+      await action();
+      await this.deps.push.flushPendingToken();
+    } catch (error) {
+      if (!this._gone) this.update({ error: loginErrorText(error) });
+    } finally {
+      if (!this._gone) this.update({ busy: false });
+    }
+  }
+}
+
+function loginErrorText(error: unknown): string | null {
+  // Closing the provider's account chooser is the user's choice, not an error to show.
+  if (error instanceof SignInCancelledError) return null;
+  if (isApiError(error)) return error.detail;
+  return `Ошибка входа: ${errorText(error)}`;
+}

@@ -1,0 +1,97 @@
+// What the screens need from the services, named and shaped as the services offer it, so that
+// the real classes fit these interfaces as they are and tests hand in small fakes.
+
+/** A JSON object as the backend and the billing site send it. */
+export type JsonMap = Record<string, unknown>;
+
+/** The backend client (accounts, balance, promo codes, routing rules). */
+export interface ApiPort {
+  /** The stored access token, or null when none is stored. */
+  readonly token: Promise<string | null>;
+  login(email: string, password: string): Promise<string>;
+  register(email: string, password: string): Promise<string>;
+  socialLogin(provider: string, idToken: string, platform: string): Promise<string>;
+  me(): Promise<JsonMap>;
+  subscription(): Promise<JsonMap>;
+  routingRules(): Promise<JsonMap>;
+  payWithBalance(): Promise<JsonMap>;
+  redeemPromo(code: string): Promise<JsonMap>;
+  logout(): Promise<void>;
+}
+
+/** The billing site client: class-wide, so the class itself is what the screens are given. */
+export interface SiteBillingPort {
+  status(): Promise<JsonMap | null | undefined>;
+  subscriptionBody(): Promise<string>;
+  openPayment(): Promise<void>;
+}
+
+/** The engine's status values, by name. */
+export type VpnStatusName = "disconnected" | "connecting" | "connected" | "error";
+
+export interface VpnTrafficSample {
+  readonly up: number;
+  readonly down: number;
+}
+
+/** A cancellable subscription to a stream. */
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+export interface TrafficStream {
+  listen(onData: (sample: VpnTrafficSample) => void): StreamSubscription;
+}
+
+export interface EnginePort {
+  addListener(callback: (status: VpnStatusName) => void): void;
+  connect(input: string, routingRules?: JsonMap | null): Promise<void>;
+  disconnect(): Promise<void>;
+  readonly trafficStream: TrafficStream;
+}
+
+/** The push service, as far as the login screen and start-up use it. */
+export interface PushPort {
+  init(): Promise<void>;
+  flushPendingToken(): Promise<void>;
+}
+
+/** The bypass list: class-wide, like the billing client. */
+export interface BypassListPort {
+  readonly builtins: number;
+  custom(): Promise<string[]>;
+  add(input: string): Promise<boolean>;
+  remove(domain: string): Promise<void>;
+}
+
+/** Application life-cycle: tells when the app returns to the foreground. */
+export interface LifecyclePort {
+  onResumed(callback: () => void): Unsubscribe;
+}
+
+export type Unsubscribe = () => void;
+
+/** Timers, injectable so that bounded waits are tested without waiting. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The current time in milliseconds since the Unix epoch. */
+export type Now = () => number;
+
+/**
+ * Text form of a failure, as the user sees it: an error class's own text form where it defines
+ * one (the engine's Russian message, the backend error's status and detail), else its message.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.toString === Error.prototype.toString) {
+    return error.message || error.name;
+  }
+  return String(error);
+}

@@ -1,0 +1,202 @@
+// Small fakes of the services for the controller and view tests.
+
+import type {
+  ApiPort,
+  BypassListPort,
+  EnginePort,
+  JsonMap,
+  LifecyclePort,
+  PushPort,
+  SiteBillingPort,
+  VpnStatusName,
+  VpnTrafficSample,
+} from "./ports.js";
+
+export class FakeApiError extends Error {
+  override readonly name = "ApiException";
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.detail}`;
+  }
+}
+
+type Answer<T> = T | Error | (() => Promise<T>);
+
+function answer<T>(value: Answer<T>): Promise<T> {
+  if (typeof value === "function") return (value as () => Promise<T>)();
+  if (value instanceof Error) return Promise.reject(value);
+  return Promise.resolve(value);
+}
+
+export class FakeApi implements ApiPort {
+  calls: string[] = [];
+  storedToken: string | null = null;
+  subscriptionAnswer: Answer<JsonMap> = new FakeApiError(401, "Not authenticated");
+  rulesAnswer: Answer<JsonMap> = new FakeApiError(401, "Not authenticated");
+  meAnswer: Answer<JsonMap> = new FakeApiError(401, "Not authenticated");
+  payAnswer: Answer<JsonMap> = { ok: true };
+  promoAnswer: Answer<JsonMap> = { credited_rub: 50 };
+  loginAnswer: Answer<string> = "token-1";
+
+  get token(): Promise<string | null> {
+    return Promise.resolve(this.storedToken);
+  }
+  login(email: string, password: string) {
+    this.calls.push(`login ${JSON.stringify([email, password])}`);
+    return answer(this.loginAnswer);
+  }
+  register(email: string, password: string) {
+    this.calls.push(`register ${JSON.stringify([email, password])}`);
+    return answer(this.loginAnswer);
+  }
+  socialLogin(provider: string, idToken: string, platform: string) {
+    this.calls.push(`social ${JSON.stringify([provider, idToken, platform])}`);
+    return answer(this.loginAnswer);
+  }
+  me() {
+    this.calls.push("me");
+    return answer(this.meAnswer);
+  }
+  subscription() {
+    this.calls.push("subscription");
+    return answer(this.subscriptionAnswer);
+  }
+  routingRules() {
+    this.calls.push("routingRules");
+    return answer(this.rulesAnswer);
+  }
+  payWithBalance() {
+    this.calls.push("payWithBalance");
+    return answer(this.payAnswer);
+  }
+  redeemPromo(code: string) {
+    this.calls.push(`redeemPromo ${JSON.stringify(code)}`);
+    return answer(this.promoAnswer);
+  }
+  async logout() {
+    this.calls.push("logout");
+    this.storedToken = null;
+  }
+}
+
+export class FakeSite implements SiteBillingPort {
+  calls: string[] = [];
+  statusAnswer: Answer<JsonMap | null> = { status: "inactive" };
+  bodyAnswer: Answer<string> = "vless://body";
+  openAnswer: Answer<void> = undefined;
+
+  status() {
+    this.calls.push("status");
+    return answer(this.statusAnswer);
+  }
+  subscriptionBody() {
+    this.calls.push("subscriptionBody");
+    return answer(this.bodyAnswer);
+  }
+  openPayment() {
+    this.calls.push("openPayment");
+    return answer(this.openAnswer);
+  }
+}
+
+export class FakeEngine implements EnginePort {
+  listeners: ((status: VpnStatusName) => void)[] = [];
+  private readonly trafficListeners = new Set<(sample: VpnTrafficSample) => void>();
+  connects: { input: string; rules: JsonMap | null | undefined }[] = [];
+  disconnects = 0;
+  connectAnswer: Answer<void> = undefined;
+
+  addListener(callback: (status: VpnStatusName) => void) {
+    this.listeners.push(callback);
+  }
+  report(status: VpnStatusName) {
+    for (const listener of this.listeners) listener(status);
+  }
+  sendTraffic(sample: VpnTrafficSample) {
+    for (const listener of this.trafficListeners) listener(sample);
+  }
+  get trafficListenerCount() {
+    return this.trafficListeners.size;
+  }
+  readonly trafficStream = {
+    listen: (onData: (sample: VpnTrafficSample) => void) => {
+      this.trafficListeners.add(onData);
+      return { cancel: () => void this.trafficListeners.delete(onData) };
+    },
+  };
+  connect(input: string, routingRules?: JsonMap | null) {
+    this.connects.push({ input, rules: routingRules });
+    return answer(this.connectAnswer);
+  }
+  async disconnect() {
+    this.disconnects++;
+  }
+}
+
+export class FakeBypass implements BypassListPort {
+  readonly builtins = 1149;
+  domains: string[] = [];
+  async custom() {
+    return [...this.domains];
+  }
+  async add(input: string) {
+    const domain = input
+      .trim()
+      .toLowerCase()
+      .replace(/^\w+:\/\//, "")
+      .split("/")[0]!
+      .replace(/^www\./, "");
+    if (domain === "" || domain.includes(" ") || this.domains.includes(domain)) return false;
+    this.domains.push(domain);
+    return true;
+  }
+  async remove(domain: string) {
+    this.domains = this.domains.filter((d) => d !== domain);
+  }
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  private readonly callbacks = new Set<() => void>();
+  onResumed(callback: () => void) {
+    this.callbacks.add(callback);
+    return () => void this.callbacks.delete(callback);
+  }
+  resume() {
+    for (const callback of this.callbacks) callback();
+  }
+  get count() {
+    return this.callbacks.size;
+  }
+}
+
+export class FakePush implements PushPort {
+  flushes = 0;
+  initAnswer: Answer<void> = undefined;
+  init() {
+    return answer(this.initAnswer);
+  }
+  async flushPendingToken() {
+    this.flushes++;
+  }
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A promise with its resolve and reject handed out. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
