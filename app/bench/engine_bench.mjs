@@ -74,7 +74,8 @@ async function connectCase(links) {
       facade,
       timers: compressedClock,
       logger: { log: () => undefined },
-      http: async () => new globalThis.Response(body, { headers: { "content-type": "text/plain" } }),
+      http: async () =>
+        new globalThis.Response(body, { headers: { "content-type": "text/plain" } }),
     });
     let status = "";
     engine.addListener((s) => (status = s));
@@ -96,7 +97,8 @@ function runChild(kind, size) {
     [fileURLToPath(import.meta.url), "--case", kind, String(size)],
     { encoding: "utf8", maxBuffer: 1 << 20 },
   );
-  if (child.status !== 0) throw new Error(`Benchmark case ${kind} ${size} failed:\n${child.stderr}`);
+  if (child.status !== 0)
+    throw new Error(`Benchmark case ${kind} ${size} failed:\n${child.stderr}`);
   return JSON.parse(child.stdout);
 }
 

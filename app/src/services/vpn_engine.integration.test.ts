@@ -22,6 +22,7 @@ import { startTestService } from "../../../dev/vpn_service/src/test_support/test
 import { AppLogger } from "../logger.js";
 import { MemoryPreferences } from "../platform/preferences.js";
 import { BypassList } from "./bypass_list.js";
+import { defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
 import { SingBoxVpnEngine, type VpnStatus } from "./vpn_engine.js";
 
 const link =
@@ -43,6 +44,14 @@ afterAll(async () => {
   subscriptions.closeAllConnections();
   await new Promise((resolve) => subscriptions.close(resolve));
 });
+
+// The pool's copies point at loopback too, so that the core's URL test probes nothing outside
+// this machine.
+const loopbackPool: CfPoolSettings = {
+  ...defaultCfPoolSettings,
+  cdnEdgeAddresses: Array.from({ length: 12 }, (_, i) => `127.0.0.${i + 2}`),
+  directServerAddresses: ["127.0.0.20", "127.0.0.21"],
+};
 
 const coreBinary = findCoreBinary();
 const cores: [string, (() => Promise<Core>) | undefined][] = [
@@ -72,7 +81,11 @@ describe.each(cores)("SingBoxVpnEngine to the desktop VPN service with %s", (_, 
       });
       try {
         const facade = SingBox.create({ platform: new MethodChannelSingBox(transport) });
-        const engine = new SingBoxVpnEngine({ facade, logger: new AppLogger() });
+        const engine = new SingBoxVpnEngine({
+          facade,
+          pool: loopbackPool,
+          logger: new AppLogger(),
+        });
         const statuses: VpnStatus[] = [];
         engine.addListener((status) => statuses.push(status));
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { SingBox } from "@kelvaro/sing_box";
 import { FakeSingBoxNative, ManualClock, settle } from "@kelvaro/sing_box/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { failureOf } from "../testing/failure.js";
 import { AppLogger } from "../logger.js";
 import { MemoryPreferences } from "../platform/preferences.js";
 import { BypassList } from "./bypass_list.js";
@@ -57,15 +58,6 @@ async function run<T>(operation: Promise<T>): Promise<T> {
   );
   for (let step = 0; !done && step < 600; step++) await clock.advance(100);
   return operation;
-}
-
-async function failure(operation: Promise<unknown>): Promise<Error> {
-  try {
-    await run(operation);
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected the operation to fail");
 }
 
 function startedConfig(): { outbounds: { tag: string }[]; route: { rules: unknown[] } } {
@@ -124,7 +116,7 @@ describe("SingBoxVpnEngine over the facade", () => {
     ],
   ])("ends %s with the status and message", async (_, arrange, status, message) => {
     arrange(native);
-    const error = await failure(makeEngine().connect(link));
+    const error = await failureOf(run(makeEngine().connect(link)));
     expect(error).toBeInstanceOf(VpnException);
     expect(error.message).toBe(message);
     expect(statuses.at(-1)).toBe(status);
@@ -132,7 +124,7 @@ describe("SingBoxVpnEngine over the facade", () => {
 
   it("fails a tunnel that went down within the 3-second check", async () => {
     const engine = makeEngine();
-    const pending = failure(engine.connect(link));
+    const pending = failureOf(run(engine.connect(link)));
     while (native.status !== "connected") await clock.advance(100);
     native.emitState("disconnected", { error: "link lost" });
     const error = await pending;
@@ -152,13 +144,25 @@ describe("SingBoxVpnEngine over the facade", () => {
     expect(statuses).not.toContain("error");
   });
 
-  it("shares one initialisation between engines and reports a later stop", async () => {
-    const engine = makeEngine();
-    await run(Promise.all([makeEngine().connect(link), engine.connect(link)]));
+  it("shares one initialisation between engines", async () => {
+    await run(Promise.all([makeEngine().connect(link), makeEngine().connect(link)]));
     expect(native.requestsOf("initialize")).toHaveLength(1);
+    expect(native.requestsOf("setServiceOptions")).toHaveLength(2); // initialisation, memory limit
+  });
+
+  it("reports the stop of disconnect, and the tunnel's own stop after it", async () => {
+    const engine = makeEngine();
+    await run(engine.connect(link));
+    statuses.length = 0;
     await run(engine.disconnect());
     await clock.advance(100);
-    expect(statuses.slice(-3)).toEqual(["connecting", "disconnected", "disconnected"]);
+    expect(statuses).toEqual(["connecting", "disconnected", "disconnected"]);
+    statuses.length = 0;
+    await run(engine.connect(link));
+    native.emitState("disconnecting"); // stopped from the notification
+    native.emitState("disconnected");
+    await settle();
+    expect(statuses.slice(-2)).toEqual(["connecting", "disconnected"]);
   });
 
   it("turns statistics events into speed samples", async () => {
