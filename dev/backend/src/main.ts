@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(packageDir, settings.dataDir);
   const db = openDatabase(dataDir);
   const backend = await createBackend({ settings, db });
+  backend.ctx.accounts.deleteExpiredTokens();
   const running = await startServers(backend);
   const dev = settings.devAccount;
   const promo = settings.promoCodes[0];
