@@ -131,6 +131,7 @@ export {
   valuesEqual,
   type StreamSubscription,
   type ListenOptions,
+  type DataListener,
 } from "./channel/stream.js";
 export {
   StreamController,
