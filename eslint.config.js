@@ -177,9 +177,11 @@ export default tseslint.config(
     },
   },
 
-  // The app reaches the library through its package entries only, and never reaches dev/.
+  // The app reaches the library through its package entries only, and never reaches dev/
+  // (its integration tests start the development stand-ins, so tests are let through).
   {
     files: ["app/**/*.ts", "app/**/*.tsx"],
+    ignores: tests,
     rules: {
       "no-restricted-imports": [
         "error",
