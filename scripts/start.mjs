@@ -27,6 +27,13 @@ step("building the VPN service", "npm", [
   "--workspace",
   "@kelvaro/vpn_service",
 ]);
+step("building the development backend", "npm", [
+  "run",
+  "build",
+  "--silent",
+  "--workspace",
+  "@kelvaro/backend",
+]);
 step("building or reusing the sing-box core", node, ["scripts/build_core.mjs", "--optional"]);
 
 const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"), "utf8"));
@@ -56,6 +63,17 @@ const pieces = [
       context.singBoxUrl = url;
       context.singBoxToken = readFileSync(tokenFile, "utf8").trim();
       context.singBoxTokenFile = tokenFile;
+      return true;
+    },
+  },
+  {
+    name: "backend",
+    enabled: true,
+    command: node,
+    args: [join(root, "dev", "backend", "dist", "main.js")],
+    ready: (line) => {
+      if (!line.startsWith('{"ready":true')) return false;
+      context.backend = JSON.parse(line);
       return true;
     },
   },
@@ -122,6 +140,10 @@ if (!stopping) {
   its per-run token               in ${context.singBoxTokenFile} (VITE_SING_BOX_TOKEN for the app)
   rule-set mirror                 http://127.0.0.1:8091/{tag}.srs
   local proxy while connected     SOCKS5/HTTP on 127.0.0.1:8092
+  REST API and development sign-in ${context.backend.api}
+  billing site                    ${context.backend.billingPrimary} (fallback ${context.backend.billingFallback})
+  development account             ${context.backend.devAccount ? `${context.backend.devAccount.email} / ${context.backend.devAccount.password}` : "none"}
+  promo code                      ${context.backend.promoCode ?? "none"}
   development VPN server          ${coreBuilt ? "vless://...@127.0.0.1:10443 (VLESS over WebSocket, path /ws)" : "not running: no sing-box core is built"}
 `);
 }
