@@ -129,6 +129,8 @@ class RealCoreProcess implements CoreProcess {
   private controller = "";
   private secret = newSecret();
   private lastError: string | undefined;
+  /** The first line without a log level: what a panic, or the namespace tool, writes. */
+  private firstPlainLine: string | undefined;
   private stopRequested = false;
   private gone = false;
   private readonly listeners: ((entry: CoreLogEntry) => void)[] = [];
@@ -222,22 +224,38 @@ class RealCoreProcess implements CoreProcess {
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.child = child;
+    // The exit is reported once both output streams are read to their end, so that the
+    // core's last words count, or shortly after the exit when something else holds them.
+    let open = 2;
+    let exit: { code: number | null; signal: string | null } | undefined;
+    const settle = () => {
+      if (exit !== undefined && open === 0) this.finish(exit.code, exit.signal, undefined);
+    };
     for (const stream of [child.stdout, child.stderr]) {
       stream.setEncoding("utf8");
       const lines = new LineSplitter((line) => this.onLine(line));
       stream.on("data", (chunk: string) => lines.push(chunk));
-      stream.on("end", () => lines.end());
+      stream.on("end", () => {
+        lines.end();
+        open--;
+        settle();
+      });
     }
     child.on("error", (error) => {
       this.lastError ??= error.message;
       this.finish(null, null, error.message);
     });
-    child.on("exit", (code, signal) => this.finish(code, signal, undefined));
+    child.on("exit", (code, signal) => {
+      exit = { code, signal };
+      settle();
+      setTimeout(() => this.finish(code, signal, undefined), 250).unref();
+    });
   }
 
   private onLine(raw: string): void {
     const line = parseCoreLogLine(raw);
     if (isErrorLevel(line.level)) this.lastError = line.message;
+    else if (line.level === undefined) this.firstPlainLine ??= line.message;
     this.emit({ level: line.level, message: line.message });
   }
 
@@ -252,7 +270,7 @@ class RealCoreProcess implements CoreProcess {
     this.resolveExit({
       code,
       signal,
-      lastError: failure ?? this.lastError,
+      lastError: failure ?? this.lastError ?? (code !== 0 ? this.firstPlainLine : undefined),
       requested: this.stopRequested,
     });
   }
