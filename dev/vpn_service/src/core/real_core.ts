@@ -103,16 +103,25 @@ export class RealCore implements Core {
   }
 }
 
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, LOOPBACK_HOST, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, LOOPBACK_HOST, () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A loopback port that is free now, taken below the range the system hands out for
+ * outgoing connections, so that no connection made meanwhile can hold it when the core
+ * binds it a moment later.
+ */
+export async function freeLoopbackPort(random: () => number = Math.random): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(random() * 12_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error("No free loopback port was found for the core.");
 }
 
 function newSecret(): string {
@@ -306,8 +315,14 @@ class RealCoreProcess implements CoreProcess {
 
   async reload(config: JsonMap): Promise<void> {
     if (this.gone || this.child === undefined) throw new CoreStartError("sing-box is not running.");
-    // A new secret tells the new instance from the old one that is still closing.
+    // A new secret tells the new instance from the old one that is still closing, and a
+    // new port keeps it clear of the old one's listener while that closes.
     this.secret = newSecret();
+    if (this.options.namespace === undefined) {
+      const port = await freeLoopbackPort();
+      this.controller = `${LOOPBACK_HOST}:${port}`;
+      this.endpoint = { host: LOOPBACK_HOST, port };
+    }
     await this.writeConfig(config);
     this.child.kill("SIGHUP");
     await this.waitUntilAnswering();
