@@ -1,6 +1,7 @@
-// CORS for the app's browser origins. All headers are set before the handler runs, so that they
-// go into the answer as it is made: a header added afterwards makes the Node adapter turn its
-// light-weight answer into a full Response object, which costs more than the endpoint itself.
+// CORS for the app's browser origins. The headers go onto the answer after the handler made it.
+// Setting them on the context before the handler would make the framework copy the handler's
+// answer into a new Response, and in the Node adapter that turns its light-weight answer into a
+// full Response object, which costs more than most endpoints themselves.
 
 import type { MiddlewareHandler } from "hono";
 
@@ -14,22 +15,28 @@ export interface CorsOptions {
 export function cors(options: CorsOptions): MiddlewareHandler {
   const allowed = new Set(options.origins);
   const methods = options.methods.join(", ");
-  const headers = options.headers.join(", ");
+  const allowHeaders = options.headers.join(", ");
   const maxAge = String(options.maxAgeSeconds);
   return async (c, next) => {
     const origin = c.req.header("origin");
     const permitted = origin !== undefined && allowed.has(origin);
     const preflight =
       c.req.method === "OPTIONS" && c.req.header("access-control-request-method") !== undefined;
-    // The answer depends on the origin, so shared caches must keep them apart.
-    c.header("Vary", preflight ? "Origin, Access-Control-Request-Headers" : "Origin");
-    if (permitted) c.header("Access-Control-Allow-Origin", origin);
-    if (!preflight) return next();
-    if (permitted) {
-      c.header("Access-Control-Allow-Methods", methods);
-      c.header("Access-Control-Allow-Headers", headers);
-      c.header("Access-Control-Max-Age", maxAge);
+    if (!preflight) {
+      await next();
+      const answer = c.res.headers;
+      // The answer depends on the origin, so shared caches must keep them apart.
+      answer.append("Vary", "Origin");
+      if (permitted) answer.set("Access-Control-Allow-Origin", origin);
+      return;
     }
-    return c.body(null, 204);
+    const headers: Record<string, string> = { Vary: "Origin, Access-Control-Request-Headers" };
+    if (permitted) {
+      headers["Access-Control-Allow-Origin"] = origin;
+      headers["Access-Control-Allow-Methods"] = methods;
+      headers["Access-Control-Allow-Headers"] = allowHeaders;
+      headers["Access-Control-Max-Age"] = maxAge;
+    }
+    return c.body(null, 204, headers);
   };
 }
