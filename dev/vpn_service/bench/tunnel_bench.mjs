@@ -18,7 +18,7 @@ import { createTopology, namespaceSkipReason, runIn, startIn } from "../dist/net
 import { startService } from "../dist/service.js";
 
 const downloadBytes = 100_000_000;
-const runs = 3;
+const runs = 7;
 const starts = 5;
 
 const binary = findCoreBinary();
