@@ -15,5 +15,8 @@ export default defineConfig({
   test: {
     include: ["sing_box/src/**/*.test.ts", "app/src/**/*.test.{ts,tsx}", "dev/*/src/**/*.test.ts"],
     testTimeout: 60_000,
+    // The colour utilities ship ES modules with extensionless imports, which only a bundler
+    // resolves; let the test runner bundle them too.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
