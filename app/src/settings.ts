@@ -8,3 +8,49 @@ export const API_BASE_URL = "http://127.0.0.1:8080";
 // subscription URLs name; the fallback serves the same endpoints.
 export const BILLING_PRIMARY_BASE_URL = "http://127.0.0.1:8081";
 export const BILLING_FALLBACK_BASE_URL = "http://127.0.0.1:8082";
+
+// --- VPN engine ---
+
+// The link the home screen connects with when the billing site gives no subscription: the
+// development VPN server of the local stack (VLESS over WebSocket, no TLS).
+export const FALLBACK_VLESS_LINK =
+  "vless://3f6c2d4e-8a1b-4c7d-9e2f-5a6b7c8d9e01@127.0.0.1:10443?type=ws&path=%2Fws&security=none#kelvaro-dev";
+
+// The server pool expansion: every VLESS WebSocket link is also tried through these edge
+// addresses of the CDN in front of the service, in this order (exactly 12).
+export const CDN_EDGE_ADDRESSES: readonly string[] = Object.freeze([
+  "192.0.2.10",
+  "192.0.2.11",
+  "192.0.2.12",
+  "192.0.2.13",
+  "198.51.100.10",
+  "198.51.100.11",
+  "198.51.100.12",
+  "198.51.100.13",
+  "203.0.113.10",
+  "203.0.113.11",
+  "203.0.113.12",
+  "203.0.113.13",
+]);
+
+// The service's own servers, reached directly on the WebSocket port 8443 and through REALITY
+// on port 443, in this order (exactly 2).
+export const DIRECT_SERVER_ADDRESSES: readonly string[] = Object.freeze([
+  "198.51.100.85",
+  "203.0.113.85",
+]);
+
+// Large public HTTPS sites whose names the REALITY copies present as their server name, in
+// this order (exactly 2).
+export const REALITY_SERVER_NAMES: readonly string[] = Object.freeze([
+  "www.wikipedia.org",
+  "www.w3.org",
+]);
+
+// The REALITY servers' public key (43 characters of base64url, no padding) and short id
+// (8 hexadecimal digits). Development values: the production pair belongs to the deployment.
+export const REALITY_PUBLIC_KEY = "1yYHiXutn-vEip9-q2YYMp03pCG9hxK06VIKHizWDu0";
+export const REALITY_SHORT_ID = "c3e3b324";
+
+// The engine's own download of a subscription URL.
+export const SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS = 15_000;

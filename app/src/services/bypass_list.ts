@@ -1,0 +1,104 @@
+// The sites whose traffic never goes through the VPN: a built-in list that ships with the app
+// and the user's own additions, kept in the preferences store. The engine merges the whole
+// list into the routing rules at every connect, so changes take effect at the next connection.
+
+import type { JsonMap } from "@kelvaro/sing_box";
+import { BYPASS_CURATED } from "../data/bypass_curated.js";
+import { BYPASS_LARGE } from "../data/bypass_large.js";
+import {
+  LocalStoragePreferences,
+  MemoryPreferences,
+  type PreferencesStore,
+} from "../platform/preferences.js";
+import { isMap, ownValue, setOwn, shallowCopy, textOf } from "./json_map.js";
+
+const customKey = "bypass_domains";
+const builtinEntries: readonly string[] = Object.freeze([
+  ...new Set([...BYPASS_LARGE, ...BYPASS_CURATED]),
+]);
+const curatedEntries: ReadonlySet<string> = new Set(BYPASS_CURATED);
+const leadingScheme = /^\w+:\/\//;
+const blank = /\s/;
+// The host ends where a path, a query or a fragment begins.
+const afterHost = /[/?#]/;
+
+export class BypassList {
+  static #store: PreferencesStore | undefined;
+
+  /**
+   * Where the custom list lives: the browser's localStorage when there is one, memory
+   * otherwise. The app sets the device's store at start; tests set a fresh one each.
+   */
+  static get store(): PreferencesStore {
+    this.#store ??=
+      typeof globalThis.localStorage === "undefined"
+        ? new MemoryPreferences()
+        : new LocalStoragePreferences();
+    return this.#store;
+  }
+
+  static set store(store: PreferencesStore) {
+    this.#store = store;
+  }
+
+  /** The number of distinct built-in entries. */
+  static get builtins(): number {
+    return builtinEntries.length;
+  }
+
+  static async custom(): Promise<string[]> {
+    return (await this.store.getStringList(customKey)) ?? [];
+  }
+
+  /**
+   * Stores the host of what the user typed (a bare domain or a whole URL): lower case, without
+   * scheme, path, query or a leading "www.". Gives false for an empty text, a text with a
+   * blank, an entry the curated built-in table already has, or one already stored.
+   */
+  static async add(input: string): Promise<boolean> {
+    let domain = input.trim().toLowerCase().replace(leadingScheme, "");
+    const end = domain.search(afterHost);
+    if (end !== -1) domain = domain.slice(0, end);
+    if (domain.startsWith("www.")) domain = domain.slice(4);
+    if (domain === "" || blank.test(domain) || curatedEntries.has(domain)) return false;
+    const list = await this.custom();
+    if (list.includes(domain)) return false;
+    await this.store.setStringList(customKey, [...list, domain]);
+    return true;
+  }
+
+  static async remove(domain: string): Promise<void> {
+    const list = await this.custom();
+    const index = list.indexOf(domain);
+    if (index !== -1) list.splice(index, 1);
+    await this.store.setStringList(customKey, list);
+  }
+
+  /** The built-in list followed by the custom entries, each entry once, in its first place. */
+  static async all(): Promise<string[]> {
+    return [...new Set([...builtinEntries, ...(await this.custom())])];
+  }
+
+  /**
+   * A copy of the backend's routing rules whose "bypass" holds the backend's own bypass list
+   * (the first of "bypass", "bypass_domains" and "direct" that is a list) followed by
+   * `domains`, without repeats. The other keys are shared with `routingRules`.
+   */
+  static merge(routingRules: JsonMap | null | undefined, domains: readonly string[]): JsonMap {
+    // Decoded JSON may hold anything where a map was promised; that counts as no rules.
+    const rules = isMap(routingRules) ? routingRules : undefined;
+    const merged = rules === undefined ? {} : shallowCopy(rules);
+    let backend: string[] = [];
+    if (rules !== undefined) {
+      for (const key of ["bypass", "bypass_domains", "direct"]) {
+        const value = ownValue(rules, key);
+        if (Array.isArray(value)) {
+          backend = value.map(textOf);
+          break;
+        }
+      }
+    }
+    setOwn(merged, "bypass", [...new Set([...backend, ...domains])]);
+    return merged;
+  }
+}
