@@ -54,3 +54,14 @@ export const REALITY_SHORT_ID = "c3e3b324";
 
 // The engine's own download of a subscription URL.
 export const SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS = 15_000;
+
+// --- App shell ---
+
+// The development sign-in of the local backend, which plays the Google and Apple identity
+// services and issues ID tokens for an e-mail typed by the developer.
+export const DEV_SIGN_IN_URL = `${API_BASE_URL}/dev/identity/token`;
+
+// The app's client ids at the identity providers, used by the device's sign-in plugin. The
+// values belong to the deployment; these are development placeholders of the right form.
+export const GOOGLE_WEB_CLIENT_ID = "kelvaro-dev.apps.googleusercontent.com";
+export const APPLE_SERVICE_ID = "vpn.kelvaro.app.signin";
