@@ -158,6 +158,16 @@ describe("SingBoxConfigBuilder.build()", () => {
       "auto",
     ],
     [
+      "tags equal once lone surrogates are decoded are numbered",
+      [
+        { ...serverA, tag: "A\ud800" },
+        { ...serverB, tag: "A\udbff" },
+      ],
+      undefined,
+      ["auto", "A\ufffd", "A\ufffd-2"],
+      "auto",
+    ],
+    [
       "endpoints are members after the proxies",
       [wireguard, serverA],
       undefined,

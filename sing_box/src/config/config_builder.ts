@@ -7,6 +7,7 @@ import {
   formatDuration,
   setKey,
   uniqueTag,
+  wellFormed,
   type JsonMap,
   type JsonValue,
 } from "./internal/json_utils.js";
@@ -21,14 +22,9 @@ import {
   _validPackages,
   type SingBoxPackages,
 } from "./internal/route_rules.js";
+import { endpointTypes, reservedTags } from "./internal/outbound_types.js";
 import { SingBoxOutbound } from "./outbound.js";
 import { SingBoxRoutingRules } from "./routing_rules.js";
-
-/** Types that sing-box configures as endpoints rather than outbounds. */
-const endpointTypes: ReadonlySet<string> = new Set(["wireguard", "tailscale"]);
-
-/** Outbound tags of the configuration's own groups and of the direct outbound. */
-const reservedTags = ["proxy", "auto", "direct"] as const;
 
 const noRules = new SingBoxRoutingRules();
 
@@ -58,7 +54,8 @@ export class SingBoxConfigBuilder {
     const endpointTags: string[] = [];
     for (const object of outbounds) {
       const outbound = SingBoxOutbound.fromJson(object);
-      const tag = uniqueTag(outbound.tag, used, counters);
+      // Tags are compared as the core will read them, where lone surrogates are all U+FFFD.
+      const tag = uniqueTag(wellFormed(outbound.tag), used, counters);
       const copy = deepCopyMap(outbound.json);
       setKey(copy, "tag", tag);
       if (endpointTypes.has(outbound.type)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "./internal/json_utils.js";
-import { SingBoxRoutingRules } from "./routing_rules.js";
+import { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "./routing_rules.js";
 
 const full = new SingBoxRoutingRules({
   bypassApps: ["com.bank.app"],
@@ -93,6 +93,13 @@ describe("SingBoxRoutingRules", () => {
     (rules.toMap().bypassDomains as string[]).push("c.com");
     expect(rules.bypassDomains).toEqual(["a.com"]);
     expect(() => (rules.bypassDomains as string[]).push("d.com")).toThrow(TypeError);
+  });
+
+  it("takes a single text given for a list as one item, never as its characters", () => {
+    const loose = { bypassApps: "com.a.b", proxyApps: 5 } as unknown as SingBoxRoutingRulesFields;
+    const rules = new SingBoxRoutingRules(loose);
+    expect(rules.bypassApps).toEqual(["com.a.b"]);
+    expect(rules.proxyApps).toEqual([]);
   });
 
   it("copyWith() replaces the given fields and keeps the others", () => {

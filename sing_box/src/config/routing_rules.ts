@@ -145,8 +145,14 @@ export class SingBoxRoutingRules implements SingBoxRoutingRulesFields {
   }
 }
 
-function frozenCopy(list: readonly string[] | undefined): readonly string[] {
-  return Object.freeze(list === undefined ? [] : [...list]);
+/**
+ * A frozen copy of a list field. Callers from plain JavaScript (or JSON cast to the fields
+ * type) may hand a single text where a list belongs; it is one item, not a list of its
+ * characters. Anything else that is no list gives the empty default.
+ */
+function frozenCopy(list: readonly string[] | string | undefined): readonly string[] {
+  if (typeof list === "string") return Object.freeze([list]);
+  return Object.freeze(Array.isArray(list) ? [...(list as readonly string[])] : []);
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {

@@ -104,6 +104,12 @@ describe("SingBoxValidators", () => {
     ["example.com/8", false],
     ["example.com", false],
     ["/8", false],
+    // The core reads prefixes as plain decimals and ranges carry no zone index.
+    ["10.0.0.2/08", false],
+    ["10.0.0.0/+8", false],
+    ["10.0.0.0/ 8", false],
+    ["fe80::1%eth0/64", false],
+    ["fe80::1%eth0", false],
   ])("isCidr(%j) is %j", (text, expected) => {
     expect(V.isCidr(text)).toBe(expected);
   });
@@ -158,5 +164,11 @@ describe("SingBoxValidators", () => {
     ["com.app-x", false],
   ])("isPackageName(%j) is %j", (text, expected) => {
     expect(V.isPackageName(text)).toBe(expected);
+  });
+
+  it("isPackageName reads names of any length without exhausting the stack", () => {
+    const long = `a${".b".repeat(2_000_000)}`;
+    expect(V.isPackageName(long)).toBe(true);
+    expect(V.isPackageName(`${long}.`)).toBe(false);
   });
 });

@@ -1,9 +1,9 @@
-import { parseInteger } from "../config/internal/json_utils.js";
-
 const domainPattern =
   /^(?=.{1,253}$)(\*\.)?([a-zA-Z0-9_]([a-zA-Z0-9_-]{0,61}[a-zA-Z0-9_])?\.)*[a-zA-Z0-9_]([a-zA-Z0-9_-]{0,61}[a-zA-Z0-9_])?\.?$/;
 const ipv4Pattern = /^((25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
-const packageNamePattern = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z0-9_]+)+$/;
+const packageNamePart = /^[a-zA-Z0-9_]+$/;
+/** A CIDR prefix as the core reads it: decimal digits, no sign and no leading zero. */
+const prefixPattern = /^(?:0|[1-9]\d{0,2})$/;
 const hexGroup = /^[0-9a-fA-F]{1,4}$/;
 
 /** Checks and normalisers for addresses, domain names and Android package names. */
@@ -38,19 +38,33 @@ export class SingBoxValidators {
     return domainPattern.test(text) && !SingBoxValidators.isIp(text);
   }
 
+  /**
+   * An address, or an address and a prefix length. A zone index ("%eth0") names an interface
+   * of one host and has no place in a range, so it is refused here although `isIpv6` takes it.
+   */
   static isCidr(text: string): boolean {
+    if (text.includes("%")) return false;
     const slash = text.indexOf("/");
     if (slash === -1) return SingBoxValidators.isIp(text);
     const address = text.slice(0, slash);
-    const prefix = parseInteger(text.slice(slash + 1));
-    if (prefix === undefined || prefix < 0) return false;
+    const prefixText = text.slice(slash + 1);
+    if (!prefixPattern.test(prefixText)) return false;
+    const prefix = Number(prefixText);
     if (SingBoxValidators.isIpv4(address)) return prefix <= 32;
     if (SingBoxValidators.isIpv6(address)) return prefix <= 128;
     return false;
   }
 
+  /**
+   * An Android application id: a letter first, then at least two dot-separated parts of
+   * letters, digits and "_". Checked part by part, so a name of any length costs one pass.
+   */
   static isPackageName(text: string): boolean {
-    return packageNamePattern.test(text);
+    const first = text.charCodeAt(0);
+    const letter = (first >= 65 && first <= 90) || (first >= 97 && first <= 122);
+    if (!letter) return false;
+    const parts = text.split(".");
+    return parts.length >= 2 && parts.every((part) => packageNamePart.test(part));
   }
 
   static normalizeCidr(this: void, text: string): string | undefined {

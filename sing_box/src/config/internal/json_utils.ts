@@ -172,6 +172,34 @@ export function uniqueTag(base: string, used: Set<string>, counters?: Map<string
   return tag;
 }
 
+const surrogate = /[\uD800-\uDFFF]/;
+
+/**
+ * The text with every lone surrogate replaced by U+FFFD, as a JSON reader outside
+ * JavaScript decodes it. Two tags that differ only in lone surrogates are one tag there.
+ */
+export function wellFormed(text: string): string {
+  if (!surrogate.test(text)) return text;
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i]! + text[i + 1]!;
+        i++;
+        continue;
+      }
+      out += "\uFFFD";
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      out += "\uFFFD";
+    } else {
+      out += text[i]!;
+    }
+  }
+  return out;
+}
+
 export function dedupe(values: Iterable<string>): string[] {
   return [...new Set(values)];
 }

@@ -112,6 +112,51 @@ describe("parseSubscriptionContent() on link lists", () => {
   });
 });
 
+describe("parseSubscriptionContent() on damaged base64", () => {
+  const reality =
+    `vless://${uuid}@r.example.com:443?security=reality&pbk=SbVKOEMjK0sIlbwg4akyBg5mL21ZwwEd` +
+    "&sni=www.example.com&fp=chrome&sid=6ba85179e30d4fc2&type=tcp&flow=xtls-rprx-vision#R";
+  const body = [reality, link("A"), link("B", "nl.example.com")].join("\n");
+  const wrap76 = (text: string): string => text.replace(/.{1,76}/g, "$&\n");
+
+  it("decodes a body wrapped at 76 columns with a comment line as one block", () => {
+    const servers = parseSubscriptionContent(`${wrap76(base64(body))}# updated daily\n`);
+    expect(servers.map((record) => record.link)).toEqual(body.split("\n"));
+    expect(servers[0]!.json.tls).toMatchObject({ server_name: "www.example.com" });
+  });
+
+  it("still decodes lines that are each a block of their own", () => {
+    const lines = [base64(link("A")), base64(link("B")), base64(link("C"))];
+    expect(tags(parseSubscriptionContent(`${lines.join("\n")}\n# comment`))).toEqual([
+      "A",
+      "B",
+      "C",
+    ]);
+  });
+
+  it("keeps every server when one link holds a byte that is no UTF-8", () => {
+    const bytes = Buffer.concat([
+      Buffer.from(`${link("A")}\n${link("B")}`),
+      Buffer.from([0xff]),
+      Buffer.from(`\n${link("C")}`),
+    ]);
+    const encoded = bytes.toString("base64");
+    expect(tags(parseSubscriptionContent(encoded))).toEqual(["A", "B\ufffd", "C"]);
+    expect(tags(parseSubscriptionContent(`${link("D")}\n${encoded}`))).toEqual([
+      "D",
+      "A",
+      "B\ufffd",
+      "C",
+    ]);
+  });
+
+  it("decodes nothing leniently that holds no links", () => {
+    expect(parseSubscriptionContent(Buffer.from([0xff, 0xfe, 0x41]).toString("base64"))).toEqual(
+      [],
+    );
+  });
+});
+
 describe("_lines()", () => {
   it.each<[string, string[]]>([
     ["a\r\nb\rc\nd", ["a", "b", "c", "d"]],
@@ -191,6 +236,20 @@ describe("parseSubscriptionContent() on JSON", () => {
       ["vless"],
     ],
     ["an empty array", "[]", []],
+    [
+      "objects of types the core does not know among servers",
+      JSON.stringify({
+        outbounds: [
+          { type: "grpc", tag: "g" },
+          { type: "ws", tag: "w" },
+          { type: "none" },
+          { type: "---" },
+          { type: ["vless"], tag: "arr" },
+          vlessJson("kept"),
+        ],
+      }),
+      ["kept"],
+    ],
   ])("reads %s", (_label, content, expected) => {
     expect(tags(parseSubscriptionContent(content))).toEqual(expected);
   });

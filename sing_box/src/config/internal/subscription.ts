@@ -11,15 +11,28 @@ import {
   type JsonValue,
 } from "./json_utils.js";
 import { convertLegacyWireGuard } from "./link_parser/legacy_wireguard.js";
-import { shadowsocksMethods } from "./link_parser/shadowsocks_methods.js";
-import { tryDecodeBase64 } from "./uri_parts.js";
+import { shadowsocksMethods, shadowsocksPlugins } from "./link_parser/shadowsocks_methods.js";
+import { serverTypes } from "./outbound_types.js";
+import { tryDecodeBase64, tryDecodeBase64Bytes } from "./uri_parts.js";
 
-/** SIP008 plugins that sing-box runs itself; "simple-obfs" is the old name of "obfs-local". */
-const sip008Plugins = new Map([
-  ["obfs-local", "obfs-local"],
-  ["simple-obfs", "obfs-local"],
-  ["v2ray-plugin", "v2ray-plugin"],
-]);
+/**
+ * Told about every entry of a subscription as it is read: a server that came out of it, or
+ * why the entry gave none. `where` names the entry: "line 3", "line 3.2" (the second link
+ * of a base64 block on line 3), "outbounds[4]", "servers[0]", "[2]" or "object".
+ */
+export interface _SubscriptionLog {
+  server?(where: string, server: SingBoxOutbound): void;
+  skipped?(where: string, reason: string): void;
+}
+
+/** How the body was read: as JSON or as lines, and whether it was one base64 block. */
+export type _SubscriptionForm = "empty" | "json" | "lines" | "base64 json" | "base64 lines";
+
+export interface _SubscriptionRead {
+  /** The servers in content order, with tags unique within the list. */
+  servers: SingBoxOutbound[];
+  form: _SubscriptionForm;
+}
 
 /**
  * Turns a subscription body (a plain or base64 list of share links, a sing-box configuration,
@@ -27,39 +40,28 @@ const sip008Plugins = new Map([
  * Unusable entries are skipped; content with nothing usable gives an empty list.
  */
 export function parseSubscriptionContent(content: string): SingBoxOutbound[] {
-  let text = _clean(content);
-  if (text === "") return [];
-  let result = _tryJson(text);
-  if (result !== undefined) return _uniqueTags(result);
+  return _readSubscription(content).servers;
+}
 
+/** `parseSubscriptionContent`, telling a log about every entry and how the body was read. */
+export function _readSubscription(content: string, log?: _SubscriptionLog): _SubscriptionRead {
+  let text = _clean(content);
+  if (text === "") return { servers: [], form: "empty" };
+  let result = _tryJson(text, log);
+  if (result !== undefined) return { servers: _uniqueTags(result), form: "json" };
+
+  let decoded = false;
   // A body holding "://" anywhere is a list of links, however much of it looks like base64.
   if (!text.includes("://")) {
-    const decoded = tryDecodeBase64(text);
-    if (decoded !== undefined) {
-      text = _clean(decoded);
-      result = _tryJson(text);
-      if (result !== undefined) return _uniqueTags(result);
+    const body = _decodeBlock(text);
+    if (body !== undefined) {
+      text = _clean(body);
+      decoded = true;
+      result = _tryJson(text, log);
+      if (result !== undefined) return { servers: _uniqueTags(result), form: "base64 json" };
     }
   }
-
-  const out: SingBoxOutbound[] = [];
-  for (const line of _lines(text)) {
-    const record = _tryLink(line);
-    if (record !== undefined) {
-      out.push(record);
-      continue;
-    }
-    if (line.includes("://")) continue;
-    // Some providers paste a base64 block of links among plain ones. Its own lines are read
-    // as links only: decoding stops at this one level.
-    const decoded = tryDecodeBase64(line);
-    if (decoded === undefined || !decoded.includes("://")) continue;
-    for (const inner of _lines(_clean(decoded))) {
-      const nested = _tryLink(inner);
-      if (nested !== undefined) out.push(nested);
-    }
-  }
-  return _uniqueTags(out);
+  return { servers: _uniqueTags(_readLines(text, log)), form: decoded ? "base64 lines" : "lines" };
 }
 
 /** Removes every byte order mark (editors leave them anywhere when files are joined), then trims. */
@@ -67,39 +69,162 @@ export function _clean(text: string): string {
   return text.replaceAll("\uFEFF", "").trim();
 }
 
+/** The trimmed lines that are neither blank nor comments, split at "\r\n", "\r" or "\n". */
+export function* _lines(text: string): Generator<string, void, undefined> {
+  const next = _lineWalker(text);
+  for (let entry = next(); entry !== undefined; entry = next()) yield entry.line;
+}
+
+interface _Line {
+  line: string;
+  /** The line's number in the text, from 1, blank and comment lines counted. */
+  number: number;
+}
+
 /**
- * The trimmed lines that are neither blank nor comments, split at "\r\n", "\r" or "\n".
+ * Gives the next line that is neither blank nor a comment on each call, undefined at the end.
  * Walks the text by index, one line per step, so a large body is never copied into an array.
  */
-export function* _lines(text: string): Generator<string, void, undefined> {
+function _lineWalker(text: string): () => _Line | undefined {
   const length = text.length;
   let start = 0;
+  let number = 0;
   let nextLf = text.indexOf("\n");
   let nextCr = text.indexOf("\r");
-  while (start < length) {
-    // Each search resumes only once the walk has passed its last hit, so the text is read once.
-    if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf("\n", start);
-    if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf("\r", start);
-    let end = length;
-    if (nextLf !== -1) end = nextLf;
-    if (nextCr !== -1 && nextCr < end) end = nextCr;
+  return () => {
+    while (start < length) {
+      // Each search resumes only once the walk has passed its last hit, so the text is read once.
+      if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf("\n", start);
+      if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf("\r", start);
+      let end = length;
+      if (nextLf !== -1) end = nextLf;
+      if (nextCr !== -1 && nextCr < end) end = nextCr;
 
-    const line = text.slice(start, end).trim();
-    start = end + (text.startsWith("\r\n", end) ? 2 : 1);
-    if (line === "" || line.startsWith("#") || line.startsWith("//") || line.startsWith(";")) {
+      const line = text.slice(start, end).trim();
+      number++;
+      start = end + (text.startsWith("\r\n", end) ? 2 : 1);
+      if (line === "" || isComment(line)) continue;
+      return { line, number };
+    }
+    return undefined;
+  };
+}
+
+function isComment(line: string): boolean {
+  const first = line.charCodeAt(0);
+  // "#", ";" and "//".
+  return first === 35 || first === 59 || (first === 47 && line.charCodeAt(1) === 47);
+}
+
+const base64Line = /^[A-Za-z0-9+/_\-=]+$/;
+
+/**
+ * The links of the lines, in order. A line that is no link may be a base64 block of links;
+ * its own lines are read as links only (decoding stops at this one level). A run of such
+ * lines that is one block wrapped at a fixed width is decoded as one block, because cut
+ * apart every few dozen bytes its links would come out cut too.
+ */
+function _readLines(text: string, log: _SubscriptionLog | undefined): SingBoxOutbound[] {
+  const out: SingBoxOutbound[] = [];
+  const next = _lineWalker(text);
+  let run: _Line[] = [];
+  const flush = (): void => {
+    if (run.length > 0) _readBase64Run(run, out, log);
+    run = [];
+  };
+  for (let entry = next(); entry !== undefined; entry = next()) {
+    const { line, number } = entry;
+    if (!line.includes("://")) {
+      if (base64Line.test(line)) {
+        run.push(entry);
+      } else {
+        flush();
+        log?.skipped?.(`line ${number}`, "not a share link");
+      }
       continue;
     }
-    yield line;
+    flush();
+    const record = _tryLink(line, `line ${number}`, log);
+    if (record !== undefined) out.push(record);
   }
+  flush();
+  return out;
+}
+
+function _readBase64Run(run: _Line[], out: SingBoxOutbound[], log: _SubscriptionLog | undefined) {
+  const blocks = run.map((entry) => _decodeBlock(entry.line));
+  const wrapped =
+    run.length > 1 &&
+    isWrapped(run) &&
+    blocks.some((block) => block === undefined || !block.includes("://"));
+  const readBlock = (block: string | undefined, where: string): void => {
+    if (block === undefined || !block.includes("://")) {
+      log?.skipped?.(where, "not a share link");
+      return;
+    }
+    const next = _lineWalker(_clean(block));
+    let n = 0;
+    for (let inner = next(); inner !== undefined; inner = next()) {
+      const record = _tryLink(inner.line, `${where}.${++n}`, log);
+      if (record !== undefined) out.push(record);
+    }
+  };
+  if (wrapped) {
+    const first = run[0]!.number;
+    const last = run[run.length - 1]!.number;
+    readBlock(_decodeBlock(run.map((entry) => entry.line).join("")), `lines ${first}-${last}`);
+    return;
+  }
+  for (let i = 0; i < run.length; i++) readBlock(blocks[i], `line ${run[i]!.number}`);
+}
+
+/**
+ * Whether base64 lines are one block broken at a fixed width: every line but the last has
+ * the same length, a multiple of 4, and no padding; the last is no longer.
+ */
+function isWrapped(run: readonly _Line[]): boolean {
+  const width = run[0]!.line.length;
+  if (width % 4 !== 0) return false;
+  for (let i = 0; i < run.length; i++) {
+    const line = run[i]!.line;
+    const last = i === run.length - 1;
+    if (last ? line.length > width : line.length !== width || line.includes("=")) return false;
+  }
+  return true;
+}
+
+const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/**
+ * A base64 body or block as text. Bytes that are no UTF-8 become U+FFFD, as they do in a
+ * body read as plain text, when what comes out holds links: one bad byte in one link then
+ * costs that link, not every server of the body.
+ */
+export function _decodeBlock(text: string): string | undefined {
+  const strict = tryDecodeBase64(text);
+  if (strict !== undefined) return strict;
+  const bytes = tryDecodeBase64Bytes(text);
+  if (bytes === undefined) return undefined;
+  const lenient = lenientUtf8.decode(bytes);
+  return lenient.includes("://") ? lenient : undefined;
 }
 
 /** One share link, or undefined when it is broken or of a kind sing-box cannot use. */
-export function _tryLink(line: string): SingBoxOutbound | undefined {
+export function _tryLink(
+  line: string,
+  where = "link",
+  log?: _SubscriptionLog,
+): SingBoxOutbound | undefined {
   try {
-    return parseShareLink(line);
+    const record = parseShareLink(line);
+    log?.server?.(where, record);
+    return record;
   } catch (error) {
     // A bad link costs only itself: the rest of the subscription still counts.
-    if (error instanceof FormatError || error instanceof InvalidArgumentError) return undefined;
+    if (error instanceof FormatError || error instanceof InvalidArgumentError) {
+      log?.skipped?.(where, error.message);
+      return undefined;
+    }
     throw error;
   }
 }
@@ -109,7 +234,7 @@ export function _tryLink(line: string): SingBoxOutbound | undefined {
  * Raises FormatError when a configuration document has a list in one of "endpoints" and
  * "outbounds" and something that is neither a list nor null in the other.
  */
-export function _tryJson(text: string): SingBoxOutbound[] | undefined {
+export function _tryJson(text: string, log?: _SubscriptionLog): SingBoxOutbound[] | undefined {
   if (!text.startsWith("{") && !text.startsWith("[")) return undefined;
   let value: unknown;
   try {
@@ -121,28 +246,13 @@ export function _tryJson(text: string): SingBoxOutbound[] | undefined {
   }
 
   const out: SingBoxOutbound[] = [];
-  const addObject = (item: JsonValue): void => {
-    if (typeof item === "string") {
-      const record = _tryLink(item);
-      if (record !== undefined) out.push(record);
-      return;
-    }
-    if (!isJsonMap(item)) return;
-    const type = readString(getKey(item, "type"));
-    if (type === undefined || !SingBoxOutbound.isProxyType(type)) return;
-    let copy = deepCopyMap(item);
-    if (type === "wireguard") copy = convertLegacyWireGuard(copy);
-    try {
-      out.push(SingBoxOutbound.fromJson(copy, { name: readString(getKey(copy, "tag")) }));
-    } catch (error) {
-      // An object that is not an outbound is skipped like a broken link.
-      if (error instanceof InvalidArgumentError) return;
-      throw error;
-    }
+  const add = (item: JsonValue, where: string): void => {
+    const record = _addObject(item, where, log);
+    if (record !== undefined) out.push(record);
   };
 
   if (Array.isArray(value)) {
-    for (const item of value as JsonValue[]) addObject(item);
+    (value as JsonValue[]).forEach((item, i) => add(item, `[${i}]`));
     return out;
   }
   if (!isJsonMap(value)) return undefined;
@@ -152,21 +262,61 @@ export function _tryJson(text: string): SingBoxOutbound[] | undefined {
   if (Array.isArray(endpoints) || Array.isArray(outbounds)) {
     const endpointList = _memberList(value, "endpoints", text);
     const outboundList = _memberList(value, "outbounds", text);
-    for (const item of endpointList) addObject(item);
-    for (const item of outboundList) addObject(item);
+    endpointList.forEach((item, i) => add(item, `endpoints[${i}]`));
+    outboundList.forEach((item, i) => add(item, `outbounds[${i}]`));
     return out;
   }
   const servers = getKey(value, "servers");
   if (Array.isArray(servers)) {
-    _sip008(servers, out);
+    _sip008(servers, out, log);
     return out;
   }
   const type = getKey(value, "type");
   if (type !== undefined && type !== null) {
-    addObject(value);
+    add(value, "object");
     return out;
   }
   return undefined;
+}
+
+/**
+ * One item of a JSON body: a share link, or an outbound or endpoint object. Groups and
+ * built-in outbounds are no servers and are passed over without a word; an object of a type
+ * the core does not know would make it refuse the whole configuration, so it is skipped.
+ */
+function _addObject(
+  item: JsonValue,
+  where: string,
+  log: _SubscriptionLog | undefined,
+): SingBoxOutbound | undefined {
+  if (typeof item === "string") return _tryLink(item, where, log);
+  const skip = (reason: string): undefined => {
+    log?.skipped?.(where, reason);
+    return undefined;
+  };
+  if (!isJsonMap(item)) return skip("not an outbound object");
+  const type = readString(getKey(item, "type"));
+  if (type === undefined) return skip('outbound object has no "type"');
+  if (!SingBoxOutbound.isProxyType(type)) return undefined;
+  if (!serverTypes.has(type)) return skip(`unknown outbound type ${JSON.stringify(type)}`);
+  let copy = deepCopyMap(item);
+  if (type === "wireguard") {
+    copy = convertLegacyWireGuard(copy);
+    const address = getKey(copy, "address");
+    // The endpoint form needs its own addresses; without one the core refuses it.
+    if (Array.isArray(address) && address.length === 0) {
+      return skip("WireGuard outbound has no valid local address");
+    }
+  }
+  try {
+    const record = SingBoxOutbound.fromJson(copy, { name: readString(getKey(copy, "tag")) });
+    log?.server?.(where, record);
+    return record;
+  } catch (error) {
+    // An object that is not an outbound is skipped like a broken link.
+    if (error instanceof InvalidArgumentError) return skip(error.message);
+    throw error;
+  }
 }
 
 /** A list member of a configuration document; absent or null reads as an empty list. */
@@ -180,41 +330,59 @@ function _memberList(document: JsonMap, key: string, text: string): JsonValue[] 
 }
 
 /** Appends the usable Shadowsocks servers of a SIP008 "servers" list to `out`. */
-export function _sip008(servers: readonly JsonValue[], out: SingBoxOutbound[]): void {
-  for (const element of servers) {
-    if (!isJsonMap(element)) continue;
-    const server = readString(getKey(element, "server"));
-    const port = readInt(getKey(element, "server_port"));
-    let method = readString(getKey(element, "method"))?.toLowerCase();
-    const password = getKey(element, "password");
-    if (server === undefined || port === undefined || method === undefined) continue;
-    // The password is used verbatim: spaces may be part of it.
-    if (typeof password !== "string") continue;
-    // A port outside 1..65535 would make the core refuse the whole configuration.
-    if (port < 1 || port > 65535) continue;
-    if (method === "chacha20-poly1305") method = "chacha20-ietf-poly1305";
-    if (!shadowsocksMethods.has(method)) continue;
+export function _sip008(
+  servers: readonly JsonValue[],
+  out: SingBoxOutbound[],
+  log?: _SubscriptionLog,
+): void {
+  servers.forEach((element, i) => {
+    const where = `servers[${i}]`;
+    const reason = _sip008Server(element, out);
+    if (reason === undefined) log?.server?.(where, out[out.length - 1]!);
+    else log?.skipped?.(where, reason);
+  });
+}
 
-    const name = readString(getKey(element, "remarks")) ?? readString(getKey(element, "id"));
-    const plugin = readString(getKey(element, "plugin"));
-    const json: JsonMap = {
-      type: "shadowsocks",
-      tag: name ?? `shadowsocks-${server}-${port}`,
-      server,
-      server_port: port,
-      method,
-      password,
-    };
-    if (plugin !== undefined) {
-      const written = sip008Plugins.get(plugin);
-      // A server that needs a plugin sing-box lacks cannot be reached without it.
-      if (written === undefined) continue;
-      json.plugin = written;
-      const options = readString(getKey(element, "plugin_opts"));
-      if (options !== undefined) json.plugin_opts = options;
-    }
-    out.push(SingBoxOutbound.fromJson(json, { name }));
+/** Appends one SIP008 server to `out`, or gives why it is not usable. */
+function _sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | undefined {
+  if (!isJsonMap(element)) return "not a server object";
+  const server = readString(getKey(element, "server"));
+  const port = readInt(getKey(element, "server_port"));
+  let method = readString(getKey(element, "method"))?.toLowerCase();
+  const password = getKey(element, "password");
+  if (server === undefined) return 'server has no "server"';
+  // A port outside 1..65535 would make the core refuse the whole configuration.
+  if (port === undefined || port < 1 || port > 65535) return 'server has no valid "server_port"';
+  if (method === undefined) return 'server has no "method"';
+  // The password is used verbatim: spaces may be part of it.
+  if (typeof password !== "string") return 'server has no text "password"';
+  if (method === "chacha20-poly1305") method = "chacha20-ietf-poly1305";
+  if (!shadowsocksMethods.has(method)) {
+    return `Shadowsocks method "${method}" is not supported by sing-box`;
   }
+
+  const name = readString(getKey(element, "remarks")) ?? readString(getKey(element, "id"));
+  const plugin = readString(getKey(element, "plugin"));
+  const json: JsonMap = {
+    type: "shadowsocks",
+    tag: name ?? `shadowsocks-${server}-${port}`,
+    server,
+    server_port: port,
+    method,
+    password,
+  };
+  if (plugin !== undefined) {
+    const written = shadowsocksPlugins.get(plugin);
+    // A server that needs a plugin sing-box lacks cannot be reached without it.
+    if (written === undefined) {
+      return `Shadowsocks plugin ${JSON.stringify(plugin)} is not supported by sing-box`;
+    }
+    json.plugin = written;
+    const options = readString(getKey(element, "plugin_opts"));
+    if (options !== undefined) json.plugin_opts = options;
+  }
+  out.push(SingBoxOutbound.fromJson(json, { name }));
+  return undefined;
 }
 
 /**

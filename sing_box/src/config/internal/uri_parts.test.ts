@@ -167,6 +167,11 @@ describe("splitHostPort()", () => {
     ["[::1]", "::1", undefined, ""],
     ["[::1]:", "::1", undefined, ""],
     ["2001:db8::1", "2001:db8::1", undefined, ""],
+    // Without brackets a port is read only where the last group cannot belong to the address.
+    ["2001:bc8:32d7:17b::2:11000", "2001:bc8:32d7:17b::2", 11000, "11000"],
+    ["1:2:3:4:5:6:7:8:443", "1:2:3:4:5:6:7:8", 443, "443"],
+    ["2001:db8::1:443", "2001:db8::1:443", undefined, ""],
+    ["2001:db8:1:11000", "2001:db8:1:11000", undefined, ""],
     [" host.com : 80 ", "host.com", 80, "80"],
     ["host:", "host", undefined, ""],
     ["example.com.:443", "example.com", 443, "443"],
@@ -189,6 +194,7 @@ describe("splitHostPort()", () => {
     ["h:80,443", 'Invalid port "80,443"'],
     ["h:-1", 'Invalid port "-1"'],
     [`h:${"9".repeat(30)}`, `Invalid port "${"9".repeat(30)}"`],
+    ["2001:db8::2:99999", 'Invalid port "99999"'],
   ])("refuses %j", (text, message) => {
     expectFormatError(() => splitHostPort(text), message, text);
   });

@@ -1,4 +1,5 @@
 import { FormatError } from "../errors.js";
+import { SingBoxValidators } from "../../utils/validators.js";
 import { parseInteger } from "./json_utils.js";
 
 /** Host and port of a share link or an address text. */
@@ -139,8 +140,9 @@ export function splitHostPort(text: string, options: SplitOptions = {}): HostPor
       host = trimmed.slice(0, colon);
       portText = trimmed.slice(colon + 1);
     } else {
-      host = trimmed;
-      portText = "";
+      const port = _unbracketedIpv6Port(trimmed);
+      host = port === -1 ? trimmed : trimmed.slice(0, port);
+      portText = port === -1 ? "" : trimmed.slice(port + 1);
     }
   }
 
@@ -158,6 +160,21 @@ export function splitHostPort(text: string, options: SplitOptions = {}): HostPor
     }
   }
   return { host, port, portText };
+}
+
+const decimalDigits = /^\d+$/;
+
+/**
+ * Where the port of an IPv6 address written without brackets starts ("2001:db8::2:11000"),
+ * or -1. Only where no other reading is sound: the whole text is no IPv6 address, the text
+ * before the last ":" is one, and the rest is decimal digits. "2001:db8::1:443" is a valid
+ * address as it stands, so it stays one.
+ */
+function _unbracketedIpv6Port(text: string): number {
+  const colon = text.lastIndexOf(":");
+  if (colon === -1 || !decimalDigits.test(text.slice(colon + 1))) return -1;
+  if (SingBoxValidators.isIpv6(text)) return -1;
+  return SingBoxValidators.isIpv6(text.slice(0, colon)) ? colon : -1;
 }
 
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
@@ -216,20 +233,37 @@ const whiteSpace = /\s+/g;
 
 /** Lenient base64 (standard or URL-safe, padding optional) to strict UTF-8; never raises. */
 export function tryDecodeBase64(text: string): string | undefined {
+  const bytes = tryDecodeBase64Bytes(text);
+  if (bytes === undefined) return undefined;
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (error) {
+    // Not UTF-8: the caller reads the text some other way.
+    void error;
+    return undefined;
+  }
+}
+
+/**
+ * The bytes of lenient base64 (white space anywhere, standard or URL-safe alphabet, "="
+ * anywhere or missing), or undefined when the text is no such base64. Never raises.
+ */
+export function tryDecodeBase64Bytes(text: string): Uint8Array | undefined {
   const compact = text.replace(whiteSpace, "");
   if (compact === "" || !base64Chars.test(compact)) return undefined;
   let body = compact.replaceAll("-", "+").replaceAll("_", "/").replaceAll("=", "");
   const remainder = body.length % 4;
   if (remainder === 1) return undefined;
   if (remainder !== 0) body += "=".repeat(4 - remainder);
+  let binary: string;
   try {
-    const binary = atob(body);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return strictUtf8.decode(bytes);
+    binary = atob(body);
   } catch (error) {
-    // Not base64 or not UTF-8: the caller reads the text some other way.
+    // The alphabet was checked above; a decoder that still refuses means: not base64.
     void error;
     return undefined;
   }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

@@ -53,7 +53,6 @@ describe("_hysteria2()", () => {
     ["obfs=salamander&obfs-password=a", { type: "salamander", password: "a" }],
     ["obfs=salamander&obfs_password=b", { type: "salamander", password: "b" }],
     ["obfs=salamander&obfspassword=c", { type: "salamander", password: "c" }],
-    ["obfs=salamander", { type: "salamander", password: "" }],
     ["obfs=plain&obfs-password=a", undefined],
     ["obfs=NONE", undefined],
     ["obfs=&obfs-password=a", undefined],
@@ -82,6 +81,12 @@ describe("_hysteria2()", () => {
 
   it.each<[string, string]>([
     ["hy2://pw@h.example?obfs=XPlus", 'Unsupported Hysteria 2 obfs "xplus"'],
+    // The core refuses salamander without a password; the server could not be reached anyway.
+    ["hy2://pw@h.example?obfs=salamander", 'Hysteria 2 obfs "salamander" has no password'],
+    [
+      "hy2://pw@h.example?obfs=salamander&obfs-password=%20",
+      'Hysteria 2 obfs "salamander" has no password',
+    ],
     ["hy2://pw@h.example:20000-10000", 'Invalid port range "20000-10000"'],
     ["hy2://pw@h.example?mport=1-2-3", 'Invalid port range "1-2-3"'],
     ["hy2://pw@bad_host!:443", 'Invalid server address "bad_host!"'],

@@ -20,10 +20,13 @@ export function _hysteria2(link: string): _Parsed {
   let obfs: JsonMap | undefined;
   const obfsType = parts.param("obfs")?.toLowerCase();
   if (obfsType === "salamander") {
-    obfs = {
-      type: "salamander",
-      password: parts.param("obfs-password", "obfs_password", "obfspassword") ?? "",
-    };
+    const obfsPassword = parts.param("obfs-password", "obfs_password", "obfspassword");
+    // The core refuses salamander with an empty password, and a server that obfuscates its
+    // traffic cannot be reached without one: the link is unusable, not the obfs optional.
+    if (obfsPassword === undefined) {
+      throw new FormatError('Hysteria 2 obfs "salamander" has no password', link);
+    }
+    obfs = { type: "salamander", password: obfsPassword };
   } else if (obfsType !== undefined && obfsType !== "none" && obfsType !== "plain") {
     throw new FormatError(`Unsupported Hysteria 2 obfs "${obfsType}"`, link);
   }

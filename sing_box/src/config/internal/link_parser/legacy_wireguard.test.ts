@@ -85,17 +85,18 @@ describe("convertLegacyWireGuard()", () => {
     expect(JSON.stringify(converted)).toBe(JSON.stringify(expected));
   });
 
-  it("converts an outbound with only a private key and copies values as they stand", () => {
+  it("converts an outbound with only a private key, keeping only addresses and an MTU the core takes", () => {
     const converted = convertLegacyWireGuard({
       type: "wireguard",
       private_key: "priv",
       server_port: "2408",
-      local_address: [" 10.0.0.2/32 ", 5, ""],
+      mtu: 1e21,
+      local_address: [" 10.0.0.2/32 ", 5, "", "fd00::2", "10.0.0.3/08", "fe80::1%wg0/64"],
     });
     expect(JSON.stringify(converted)).toBe(
       JSON.stringify({
         type: "wireguard",
-        address: ["10.0.0.2/32", "5"],
+        address: ["10.0.0.2/32", "fd00::2/128"],
         private_key: "priv",
         peers: [
           {

@@ -8,6 +8,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from "../json_utils.js";
+import { _cidrs, _usableMtu } from "./wireguard.js";
 
 const carriedOver = ["detour", "domain_resolver", "bind_interface", "workers"];
 
@@ -15,6 +16,7 @@ const carriedOver = ["detour", "domain_resolver", "bind_interface", "workers"];
  * Turns a WireGuard outbound of the old form (server, local_address and peer_public_key at
  * the top) into the endpoint form current cores require. A map that is not such an outbound
  * is given back unchanged; otherwise the result is a new map that shares nothing with it.
+ * Invalid local addresses are dropped; a result without any is no usable endpoint.
  */
 export function convertLegacyWireGuard(map: JsonMap): JsonMap {
   if (
@@ -30,9 +32,12 @@ export function convertLegacyWireGuard(map: JsonMap): JsonMap {
   const endpoint: JsonMap = {};
   setKey(endpoint, "type", "wireguard");
   if (present("tag")) setKey(endpoint, "tag", copied("tag"));
-  if (present("mtu")) setKey(endpoint, "mtu", copied("mtu"));
+  // The core refuses an MTU it cannot use and a local address that is no prefix; an unusable
+  // MTU is left to the core's default, and bare addresses get a host prefix as in links.
+  const mtu = _usableMtu(getKey(map, "mtu"));
+  if (mtu !== undefined) setKey(endpoint, "mtu", mtu);
   const addressKey = present("local_address") ? "local_address" : "address";
-  setKey(endpoint, "address", readStringList(getKey(map, addressKey)));
+  setKey(endpoint, "address", _cidrs(readStringList(getKey(map, addressKey))));
   setKey(endpoint, "private_key", copied("private_key"));
 
   const peer: JsonMap = {};

@@ -9,15 +9,12 @@ import {
 } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
 import { _parsed, type _Parsed } from "./parsed.js";
-import { shadowsocksMethodAliases, shadowsocksMethods } from "./shadowsocks_methods.js";
+import {
+  shadowsocksMethodAliases,
+  shadowsocksMethods,
+  shadowsocksPlugins,
+} from "./shadowsocks_methods.js";
 import { _bodyAndName, _nonEmpty } from "./text.js";
-
-/** SIP003 plugin names as links write them, to the names sing-box knows. */
-const plugins = new Map([
-  ["obfs-local", "obfs-local"],
-  ["simple-obfs", "obfs-local"],
-  ["v2ray-plugin", "v2ray-plugin"],
-]);
 
 /**
  * "ss://" in the SIP002 form (user info "@" host ":" port, the user info plain or base64)
@@ -77,7 +74,7 @@ export function _shadowsocks(link: string): _Parsed {
     const pluginName = (semicolon === -1 ? plugin : plugin.slice(0, semicolon))
       .trim()
       .toLowerCase();
-    const known = plugins.get(pluginName);
+    const known = shadowsocksPlugins.get(pluginName);
     if (known === undefined) {
       throw new FormatError(
         `Shadowsocks plugin "${pluginName}" is not supported by sing-box`,

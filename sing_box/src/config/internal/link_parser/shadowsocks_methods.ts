@@ -26,3 +26,13 @@ export const shadowsocksMethodAliases: ReadonlyMap<string, string> = new Map([
   ["xchacha20-poly1305", "xchacha20-ietf-poly1305"],
   ["plain", "none"],
 ]);
+
+/**
+ * SIP003 plugins that sing-box runs itself, by the names links and SIP008 documents write,
+ * to the names sing-box knows; "simple-obfs" is the old name of "obfs-local".
+ */
+export const shadowsocksPlugins: ReadonlyMap<string, string> = new Map([
+  ["obfs-local", "obfs-local"],
+  ["simple-obfs", "obfs-local"],
+  ["v2ray-plugin", "v2ray-plugin"],
+]);

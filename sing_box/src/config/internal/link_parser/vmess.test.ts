@@ -268,6 +268,18 @@ describe("parseShareLink() with VMess cipher:uuid@host links", () => {
   });
 });
 
+describe("the VMess alter id", () => {
+  it.each<[string, number | undefined]>([
+    ['"aid":65535', 65535],
+    ['"aid":65536', undefined],
+    ['"aid":1e21', undefined],
+    ['"aid":"-3"', undefined],
+  ])("is written only within 16 bits: %s", (member, alterId) => {
+    const link = `vmess://${base64(`{"add":"vm.example","id":"u1",${member}}`)}`;
+    expect(parseShareLink(link).json.alter_id).toBe(alterId);
+  });
+});
+
 describe("parseShareLink() with plain VMess URIs", () => {
   it.each<[string, string, JsonMap]>([
     [

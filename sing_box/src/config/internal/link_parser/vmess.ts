@@ -208,7 +208,7 @@ function obfsHost(value: string | undefined): string | undefined {
   return isJsonMap(headers) ? readString(getKey(headers, "Host")) : undefined;
 }
 
-/** The members every form shares: type, address, UUID, cipher and a positive alter id. */
+/** The members every form shares: type, address, UUID, cipher and an alter id in range. */
 function vmessObject(
   server: string,
   port: number,
@@ -223,8 +223,10 @@ function vmessObject(
     uuid,
     security: _vmessSecurity(cipher),
   };
+  // Legacy servers number alter ids in 16 bits; the core refuses a number it cannot hold,
+  // and without the member it speaks AEAD, which is what an absurd value leaves us with.
   const aid = readInt(alterId);
-  if (aid !== undefined && aid >= 1) json.alter_id = aid;
+  if (aid !== undefined && aid >= 1 && aid <= 65535) json.alter_id = aid;
   return json;
 }
 

@@ -38,6 +38,19 @@ describe("_wireguard()", () => {
     expect(parsed.defaultTag).toBe("wireguard-162.159.195.212-1843");
   });
 
+  it.each<[string, number | undefined, number | undefined]>([
+    ["mtu=1280&keepalive=65535", 1280, 65535],
+    ["mtu=575&keepalive=65536", undefined, undefined],
+    ["mtu=65536&keepalive=1e21", undefined, undefined],
+    ["mtu=1e21&keepalive=-5", undefined, undefined],
+  ])("keeps only MTU and keepalive values the core can take: %s", (query, mtu, keepalive) => {
+    const json = _wireguard(
+      `wg://${encoded(privateKey)}@wg.example?pbk=${encoded(publicKey)}&ip=10.0.0.2&${query}`,
+    ).outboundJson;
+    const peer = (json.peers as JsonMap[])[0]!;
+    expect([json.mtu, peer.persistent_keepalive_interval]).toEqual([mtu, keepalive]);
+  });
+
   it("takes the private key from a parameter and fills in port and allowed IPs", () => {
     const parsed = _wireguard(
       `wg://wg.example?privatekey=${encoded(privateKey)}&peer_public_key=${encoded(publicKey)}` +

@@ -6,6 +6,21 @@ import { _requireHost } from "./host.js";
 import { _parsed, type _Parsed } from "./parsed.js";
 import { _nonEmpty, _splitList } from "./text.js";
 
+/**
+ * Values the core can use: it holds the keepalive in 16 bits, and an MTU outside what an IP
+ * packet can be leaves a tunnel that carries nothing. Others are dropped, and the core's
+ * defaults apply (no keepalive, its own MTU).
+ */
+const maxKeepalive = 65535;
+const minMtu = 576;
+const maxMtu = 65535;
+
+/** The MTU of a link or a legacy outbound, when it is one the core can use. */
+export function _usableMtu(value: unknown): number | undefined {
+  const mtu = readInt(value);
+  return mtu !== undefined && mtu >= minMtu && mtu <= maxMtu ? mtu : undefined;
+}
+
 /** "wireguard://" or "wg://" private key "@" host [":" port] ["?" parameters] ["#" name]. */
 export function _wireguard(link: string): _Parsed {
   const parts = splitLink(link);
@@ -36,18 +51,20 @@ export function _wireguard(link: string): _Parsed {
   const keepalive = readInt(
     parts.param("keepalive", "persistent_keepalive", "persistentkeepalive"),
   );
-  const mtu = readInt(parts.param("mtu"));
+  const mtu = _usableMtu(parts.param("mtu"));
   const preSharedKey = parts.param("presharedkey", "pre_shared_key", "preshared_key", "psk");
   const reserved = _reserved(parts.param("reserved"));
 
   const peer: JsonMap = { address: server, port, public_key: publicKey };
   if (preSharedKey !== undefined) peer.pre_shared_key = preSharedKey;
   peer.allowed_ips = allowedIps;
-  if (keepalive !== undefined && keepalive > 0) peer.persistent_keepalive_interval = keepalive;
+  if (keepalive !== undefined && keepalive > 0 && keepalive <= maxKeepalive) {
+    peer.persistent_keepalive_interval = keepalive;
+  }
   if (reserved !== undefined) peer.reserved = reserved;
 
   const json: JsonMap = { type: "wireguard" };
-  if (mtu !== undefined && mtu > 0) json.mtu = mtu;
+  if (mtu !== undefined) json.mtu = mtu;
   json.address = addresses;
   json.private_key = privateKey;
   json.peers = [peer];
@@ -56,8 +73,13 @@ export function _wireguard(link: string): _Parsed {
 
 /** A comma list of addresses in CIDR form; bare addresses get a host prefix, junk is dropped. */
 function cidrList(text: string | undefined): string[] {
+  return _cidrs(_splitList(text));
+}
+
+/** The addresses in CIDR form; bare addresses get a host prefix, junk is dropped. */
+export function _cidrs(items: readonly string[]): string[] {
   const out: string[] = [];
-  for (const item of _splitList(text)) {
+  for (const item of items) {
     const cidr = SingBoxValidators.normalizeCidr(item);
     if (cidr !== undefined) out.push(cidr);
   }

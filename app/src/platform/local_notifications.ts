@@ -1,0 +1,265 @@
+// Notifications that the app shows itself. On a device it is the Capacitor local-notifications
+// plugin with Android's notification channels; in development it is the browser's Notification
+// API when the user allowed it, and otherwise an area of the page; tests use the fake.
+//
+// A notification with the identifier of one still shown replaces it, everywhere.
+
+import {
+  LocalNotifications as LocalNotificationsPlugin,
+  type Channel as PluginChannel,
+  type Importance as PluginImportance,
+  type LocalNotificationsPlugin as LocalNotificationsPluginApi,
+} from "@capacitor/local-notifications";
+
+export type NotificationImportance = "min" | "low" | "default" | "high" | "max";
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: NotificationImportance;
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+}
+
+export interface NotificationDetails {
+  /** The channel the notification is posted on (created before with `createChannel`). */
+  readonly channel: NotificationChannel;
+  /** A resource name such as "@mipmap/ic_launcher". */
+  readonly icon: string;
+  readonly importance: NotificationImportance;
+  readonly priority: NotificationImportance;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  /** Removed when the user taps it. */
+  readonly autoCancel: boolean;
+  /** Shows the time it was posted. */
+  readonly showWhen: boolean;
+}
+
+export interface LocalNotifications {
+  /** Whether the platform groups notifications in channels (Android); elsewhere nothing to create. */
+  readonly supportsChannels: boolean;
+  /** Prepares the service; `defaultIcon` is used for notifications that name no icon. */
+  initialize(defaultIcon: string): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// On a device
+
+const pluginImportance: Record<NotificationImportance, PluginImportance> = {
+  min: 1,
+  low: 2,
+  default: 3,
+  high: 4,
+  max: 5,
+};
+
+/** "@mipmap/ic_launcher" names the resource "ic_launcher", which is what the plugin looks up. */
+export function resourceName(icon: string): string {
+  const slash = icon.lastIndexOf("/");
+  return icon.startsWith("@") && slash >= 0 ? icon.slice(slash + 1) : icon;
+}
+
+export interface DeviceLocalNotificationsOptions {
+  plugin?: LocalNotificationsPluginApi;
+  /** True on Android, the only platform with notification channels. */
+  supportsChannels?: boolean;
+}
+
+/**
+ * The Capacitor local-notifications plugin. What the plugin does not expose is left to Android's
+ * defaults, which match what the app asks for: channels show badges, a notification's priority
+ * follows its channel's importance, the posting time is shown, and a channel without a named
+ * sound plays the default one.
+ */
+export class DeviceLocalNotifications implements LocalNotifications {
+  readonly supportsChannels: boolean;
+  readonly #plugin: LocalNotificationsPluginApi;
+  #defaultIcon: string | null = null;
+
+  constructor(options: DeviceLocalNotificationsOptions = {}) {
+    this.#plugin = options.plugin ?? LocalNotificationsPlugin;
+    this.supportsChannels = options.supportsChannels ?? true;
+  }
+
+  async initialize(defaultIcon: string): Promise<void> {
+    this.#defaultIcon = defaultIcon;
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    const options: PluginChannel = {
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: pluginImportance[channel.importance],
+      lights: channel.enableLights,
+      vibration: channel.enableVibration,
+    };
+    await this.#plugin.createChannel(options);
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    const icon = details.icon !== "" ? details.icon : this.#defaultIcon;
+    await this.#plugin.schedule({
+      notifications: [
+        {
+          id,
+          title,
+          body,
+          channelId: details.channel.id,
+          autoCancel: details.autoCancel,
+          silent: !details.playSound,
+          ...(icon !== null ? { smallIcon: resourceName(icon) } : {}),
+        },
+      ],
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// In development
+
+export interface ShownNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelName: string;
+  /** Milliseconds since the epoch, when `showWhen` asked for the time. */
+  readonly time: number | null;
+}
+
+/**
+ * The notifications shown inside the page when the browser's own are not allowed: newest first,
+ * at most one per identifier. Views subscribe and render the snapshot.
+ */
+export class InPageNotificationArea {
+  #items: readonly ShownNotification[] = [];
+  readonly #listeners = new Set<() => void>();
+
+  show(notification: ShownNotification): void {
+    this.#items = [notification, ...this.#items.filter((item) => item.id !== notification.id)];
+    this.#changed();
+  }
+
+  dismiss(id: number): void {
+    const items = this.#items.filter((item) => item.id !== id);
+    if (items.length === this.#items.length) return;
+    this.#items = items;
+    this.#changed();
+  }
+
+  getSnapshot = (): readonly ShownNotification[] => this.#items;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #changed(): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch {
+        // One failing view must not keep the others from hearing of the change.
+      }
+    }
+  }
+}
+
+/** The part of the browser's Notification API used here. */
+export interface BrowserNotificationApi {
+  readonly permission: NotificationPermission;
+  new (title: string, options?: NotificationOptions): Pick<Notification, "close" | "onclick">;
+}
+
+export interface BrowserLocalNotificationsOptions {
+  /** The browser's Notification constructor; null where there is none. */
+  notificationApi?: BrowserNotificationApi | null;
+  area?: InPageNotificationArea;
+  now?: () => number;
+}
+
+/** Browser notifications when permitted, the page's own area otherwise. */
+export class BrowserLocalNotifications implements LocalNotifications {
+  readonly supportsChannels = false;
+  readonly area: InPageNotificationArea;
+  readonly #api: BrowserNotificationApi | null;
+  readonly #now: () => number;
+  readonly #open = new Map<number, Pick<Notification, "close">>();
+
+  constructor(options: BrowserLocalNotificationsOptions = {}) {
+    this.#api =
+      options.notificationApi !== undefined
+        ? options.notificationApi
+        : ((globalThis.Notification as BrowserNotificationApi | undefined) ?? null);
+    this.area = options.area ?? new InPageNotificationArea();
+    this.#now = options.now ?? Date.now;
+  }
+
+  async initialize(_defaultIcon: string): Promise<void> {
+    // The browser shows the page's own icon; there is nothing to prepare.
+  }
+
+  async createChannel(_channel: NotificationChannel): Promise<void> {
+    // Browsers have no channels.
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    const time = details.showWhen ? this.#now() : null;
+    if (this.#api !== null && this.#api.permission === "granted") {
+      this.#open.get(id)?.close();
+      const notification = new this.#api(title, {
+        body,
+        tag: `kelvaro-${id}`,
+        silent: !details.playSound,
+        ...(time !== null ? { timestamp: time } : {}),
+      } as NotificationOptions);
+      this.#open.set(id, notification);
+      if (details.autoCancel) {
+        notification.onclick = () => {
+          notification.close();
+          if (this.#open.get(id) === notification) this.#open.delete(id);
+        };
+      }
+      return;
+    }
+    this.area.show({ id, title, body, channelName: details.channel.name, time });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// For tests
+
+/** Records what it is asked to do; `shown` holds what is on screen, one entry per identifier. */
+export class FakeLocalNotifications implements LocalNotifications {
+  readonly supportsChannels: boolean;
+  defaultIcon: string | null = null;
+  readonly channels: NotificationChannel[] = [];
+  readonly shown = new Map<number, { title: string; body: string; details: NotificationDetails }>();
+  /** Every call of `show`, in order. */
+  readonly posted: { id: number; title: string; body: string }[] = [];
+  showFailure: Error | null = null;
+
+  constructor(supportsChannels = true) {
+    this.supportsChannels = supportsChannels;
+  }
+
+  async initialize(defaultIcon: string): Promise<void> {
+    this.defaultIcon = defaultIcon;
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    if (this.showFailure !== null) throw this.showFailure;
+    this.posted.push({ id, title, body });
+    this.shown.set(id, { title, body, details });
+  }
+}

@@ -1,0 +1,230 @@
+// Push messages for the app: registers the device's push token with the backend, shows the
+// administration's messages as notifications, and connects the VPN by itself when the backend
+// reports that a payment on the billing site activated the subscription, in the foreground and
+// in the background alike.
+
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+} from "../platform/local_notifications.js";
+import type { Messaging, PushData, PushMessage } from "../platform/messaging.js";
+
+/** Where the service's diagnostic lines go (the app's debug log). */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** What the service needs of the app's backend client. */
+export interface PushApi {
+  /** The stored access token, or null when nobody is signed in. */
+  readonly token: Promise<string | null>;
+  registerPushToken(pushToken: string, platform: string): Promise<void>;
+}
+
+/** What an activation needs of a backend client of its own. */
+export interface ActivationApi {
+  subscription(): Promise<Readonly<Record<string, unknown>>>;
+}
+
+/** What an activation needs of an engine of its own. */
+export interface ActivationEngine {
+  connect(input: string): Promise<void>;
+}
+
+/**
+ * How an activation builds what it needs. It shares no objects with the foreground app: a
+ * message handled in the background runs without the rest of the app, so every call makes a
+ * new client or engine (the engines still share the one proxy-core client underneath).
+ */
+export interface ActivationContext {
+  /** Makes the messaging service ready in a context that may not have done so yet. */
+  initializeMessaging(): Promise<void>;
+  createApiClient(): ActivationApi;
+  /** The engine class's shared initialisation of the proxy-core client. */
+  ensureEngineInitialized(): Promise<void>;
+  /** A new engine with no status listeners. */
+  createEngine(): ActivationEngine;
+  readonly logger: DebugLog;
+}
+
+export interface PushServiceOptions {
+  api: PushApi;
+  notifications: LocalNotifications;
+  messaging: Messaging;
+  activation: ActivationContext;
+  logger: DebugLog;
+}
+
+const LOG = "[PushService] ";
+
+/** The only platform name the backend is told. */
+export const PUSH_PLATFORM = "android";
+
+export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
+
+export const ADMIN_CHANNEL: NotificationChannel = Object.freeze({
+  id: "admin_broadcast",
+  name: "Сообщения kelvaro",
+  description: "Рассылка от администрации kelvaro.vpn",
+  importance: "high",
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+});
+
+/** One identifier for every administrator message, so a new one replaces the one shown. */
+export const ADMIN_NOTIFICATION_ID = 0;
+
+export const ADMIN_NOTIFICATION: NotificationDetails = Object.freeze({
+  channel: ADMIN_CHANNEL,
+  icon: DEFAULT_NOTIFICATION_ICON,
+  importance: "high",
+  priority: "high",
+  playSound: true,
+  enableVibration: true,
+  autoCancel: true,
+  showWhen: true,
+});
+
+export const DEFAULT_ADMIN_TITLE = "kelvaro.vpn";
+
+/** The text under `key`, or null when it is absent (the data map holds texts only). */
+function text(data: PushData, key: string): string | null {
+  return Object.hasOwn(data, key) ? data[key]! : null;
+}
+
+function isActivation(data: PushData): boolean {
+  return text(data, "type") === "vpn_activate" && text(data, "status") === "success";
+}
+
+/** Run by the messaging service for a message that arrives while the app is not in front. */
+async function _fcmBackgroundHandler(
+  message: PushMessage,
+  context: ActivationContext,
+): Promise<void> {
+  await context.initializeMessaging();
+  if (isActivation(message.data)) await PushService.onActivatePayload(message.data, context);
+}
+
+export class PushService {
+  private readonly _api: PushApi;
+  private readonly _notifications: LocalNotifications;
+  private readonly _messaging: Messaging;
+  private readonly _activation: ActivationContext;
+  private readonly _logger: DebugLog;
+  private _pendingToken: string | null = null;
+  private _initOperation: Promise<void> | null = null;
+
+  constructor(options: PushServiceOptions) {
+    this._api = options.api;
+    this._notifications = options.notifications;
+    this._messaging = options.messaging;
+    this._activation = options.activation;
+    this._logger = options.logger;
+  }
+
+  /** The token that the backend has not accepted yet, or null. */
+  get pendingToken(): string | null {
+    return this._pendingToken;
+  }
+
+  /** Sets up push messages once; later calls wait for the same set-up. */
+  init(): Promise<void> {
+    this._initOperation ??= this._init();
+    return this._initOperation;
+  }
+
+  private async _init(): Promise<void> {
+    try {
+      await this._messaging.initializeApp();
+    } catch (error) {
+      // The app runs on without push messages.
+      this._logger.log(`${LOG}firebase init failed (stub): ${String(error)}`);
+      return;
+    }
+    await this._initLocalNotifications();
+    await this._messaging.requestPermission();
+    await this._messaging.onBackgroundMessage((message) =>
+      _fcmBackgroundHandler(message, this._activation),
+    );
+    await this._messaging.onMessage((message) => this._onForeground(message));
+    let token: string | null = null;
+    try {
+      token = await this._messaging.getToken();
+    } catch (error) {
+      // Without a token now, the refresh subscription below still delivers the next one.
+      this._logger.log(`${LOG}token fetch failed: ${String(error)}`);
+    }
+    if (token !== null) await this._sendToken(token);
+    await this._messaging.onTokenRefresh((next) => void this._sendToken(next));
+  }
+
+  /** Registers a token that arrived before sign-in; called after a successful sign-in. */
+  async flushPendingToken(): Promise<void> {
+    if (this._pendingToken !== null) await this._sendToken(this._pendingToken);
+  }
+
+  /** Connects the VPN when the data reports a successful payment; anything else does nothing. */
+  static async onActivatePayload(data: PushData, context: ActivationContext): Promise<void> {
+    if (isActivation(data)) await PushService._backgroundActivate(context);
+  }
+
+  private async _initLocalNotifications(): Promise<void> {
+    await this._notifications.initialize(DEFAULT_NOTIFICATION_ICON);
+    if (this._notifications.supportsChannels) {
+      await this._notifications.createChannel(ADMIN_CHANNEL);
+    }
+  }
+
+  private async _onForeground(message: PushMessage): Promise<void> {
+    const data = message.data;
+    switch (text(data, "type")) {
+      case "vpn_activate":
+        await PushService.onActivatePayload(data, this._activation);
+        return;
+      case "admin_message": {
+        const title = text(data, "title") ?? DEFAULT_ADMIN_TITLE;
+        const body = text(data, "message") ?? "";
+        try {
+          await this._notifications.show(ADMIN_NOTIFICATION_ID, title, body, ADMIN_NOTIFICATION);
+        } catch (error) {
+          this._logger.log(`${LOG}notification failed: ${String(error)}`);
+        }
+        return;
+      }
+      default:
+        return; // other kinds of message are not for this app version
+    }
+  }
+
+  private static async _backgroundActivate(context: ActivationContext): Promise<void> {
+    context.logger.log(`${LOG}vpn_activate received — activating`);
+    try {
+      const api = context.createApiClient();
+      const subscription = await api.subscription();
+      const url = Object.hasOwn(subscription, "subscription_url")
+        ? subscription["subscription_url"]
+        : null;
+      if (typeof url !== "string" || url === "") return;
+      await context.ensureEngineInitialized();
+      const engine = context.createEngine();
+      await engine.connect(url);
+    } catch (error) {
+      context.logger.log(`${LOG}background activation failed: ${String(error)}`);
+    }
+  }
+
+  private async _sendToken(token: string): Promise<void> {
+    this._pendingToken = token;
+    try {
+      if ((await this._api.token) === null) return; // nobody signed in: it stays pending
+      await this._api.registerPushToken(token, PUSH_PLATFORM);
+      // A newer token that arrived meanwhile stays pending.
+      if (this._pendingToken === token) this._pendingToken = null;
+    } catch (error) {
+      this._logger.log(`${LOG}token upload failed: ${String(error)}`);
+    }
+  }
+}
