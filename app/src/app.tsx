@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useState } from "react";
 import { AppEnvironmentProvider, type AppEnvironment } from "./components/app_environment.js";
 import { FailureBoundary } from "./components/failure_boundary.js";
+import { NotificationArea } from "./components/notification_area.js";
 import { useStore } from "./components/use_store.js";
 import { AppController, rootScreen, type AppControllerDeps } from "./controllers/app_controller.js";
 import { HomeScreen } from "./screens/home_screen.js";
@@ -58,6 +59,9 @@ export function KelvaroRoot(props: { controller: AppController; environment: App
             />
           )}
         </FailureBoundary>
+        {props.environment.notificationArea && (
+          <NotificationArea area={props.environment.notificationArea} />
+        )}
       </AppEnvironmentProvider>
     </ThemeProvider>
   );
