@@ -29,26 +29,29 @@ export class SingBoxException extends Error {
     return `SingBoxException(${this.code}): ${this.message}`;
   }
 
-  /** The library's exception for an error of the native side, chosen by its code. */
-  static fromPlatformException(error: PlatformError): SingBoxException {
+  /**
+   * The library's exception for an error of the native side, chosen by its code. Pass
+   * `{ cause: error }` as `options` to keep the native error and its stack reachable.
+   */
+  static fromPlatformException(error: PlatformError, options?: ErrorOptions): SingBoxException {
     const message = error.message ?? error.code;
     const details = error.details;
     switch (error.code) {
       case "INVALID_CONFIG":
-        return new SingBoxConfigException(message, details);
+        return new SingBoxConfigException(message, details, options);
       case "PERMISSION_DENIED":
-        return new SingBoxPermissionException(message, details);
+        return new SingBoxPermissionException(message, details, options);
       case "START_FAILED":
-        return new SingBoxStartException(message, details);
+        return new SingBoxStartException(message, details, options);
       case "SERVICE_NOT_RUNNING":
-        return new SingBoxServiceNotRunningException(message, details);
+        return new SingBoxServiceNotRunningException(message, details, options);
       case "UNSUPPORTED":
-        return new SingBoxUnsupportedException(message, details);
+        return new SingBoxUnsupportedException(message, details, options);
       case "NOT_INITIALIZED":
-        return new SingBoxNotInitializedException(message);
+        return new SingBoxNotInitializedException(message, options);
       // "TIMEOUT" and "CANCELLED" stay plain: those classes describe the facade's own waits.
       default:
-        return new SingBoxException(error.code, message, details);
+        return new SingBoxException(error.code, message, details, options);
     }
   }
 }

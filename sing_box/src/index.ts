@@ -71,3 +71,64 @@ export {
   SingBoxNotInitializedException,
   type PlatformError,
 } from "./exceptions.js";
+export { SingBoxClock } from "./clock.js";
+export { SingBoxDuration } from "./models/duration.js";
+export {
+  SingBoxConnectionStatus,
+  type SingBoxConnectionStatusName,
+} from "./models/connection_status.js";
+export { SingBoxConnectionState } from "./models/connection_state.js";
+export {
+  SingBoxConnectionStats,
+  type SingBoxConnectionStatsFields,
+} from "./models/connection_stats.js";
+export { SingBoxRuntimeInfo } from "./models/runtime_info.js";
+export { SingBoxNotification, type SingBoxNotificationFields } from "./models/notification.js";
+export {
+  SingBoxServiceOptions,
+  type SingBoxServiceOptionsFields,
+} from "./models/service_options.js";
+export {
+  SingBoxSettings,
+  type SingBoxSettingsKey,
+  type SingBoxSettingsFields,
+} from "./models/sing_box_settings.js";
+export { SingBoxServerConfig, type SingBoxServerConfigFields } from "./models/server_config.js";
+export { type FieldMap } from "./models/map_reader.js";
+export {
+  SingBoxOptions,
+  SingBoxAndroidOptions,
+  SingBoxIosOptions,
+  type SingBoxOptionsFields,
+  type SingBoxAndroidOptionsFields,
+  type SingBoxIosOptionsFields,
+} from "./options.js";
+export {
+  Stream,
+  valuesEqual,
+  type StreamSubscription,
+  type ListenOptions,
+} from "./channel/stream.js";
+export {
+  StreamController,
+  BroadcastStreamController,
+  type StreamControllerHooks,
+} from "./channel/stream_controller.js";
+export { setStreamErrorReporter, type StreamErrorReporter } from "./channel/stream_errors.js";
+export { PlatformException, MissingPluginException } from "./channel/platform_exception.js";
+export {
+  setDefaultTransport,
+  getDefaultTransport,
+  type ChannelTransport,
+  type EventSink,
+  type TransportSubscription,
+} from "./channel/transport.js";
+export { MethodChannel } from "./channel/method_channel.js";
+export { EventChannel } from "./channel/event_channel.js";
+export {
+  InMemoryTransport,
+  type MethodCall,
+  type MethodCallHandler,
+} from "./channel/in_memory_transport.js";
+export { SingBoxPlatform } from "./sing_box_platform_interface.js";
+export { MethodChannelSingBox } from "./sing_box_method_channel.js";

@@ -4,6 +4,7 @@
 //
 // A notification with the identifier of one still shown replaces it, everywhere.
 
+import { Capacitor } from "@capacitor/core";
 import {
   LocalNotifications as LocalNotificationsPlugin,
   type Channel as PluginChannel,
@@ -232,6 +233,16 @@ export class BrowserLocalNotifications implements LocalNotifications {
   }
 }
 
+/** The local notifications of this platform: the plugin on a device, the browser's elsewhere. */
+export function createLocalNotifications(): LocalNotifications {
+  if (Capacitor.isNativePlatform()) {
+    return new DeviceLocalNotifications({
+      supportsChannels: Capacitor.getPlatform() === "android",
+    });
+  }
+  return new BrowserLocalNotifications();
+}
+
 // ---------------------------------------------------------------------------------------------
 // For tests
 
@@ -262,4 +273,50 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.posted.push({ id, title, body });
     this.shown.set(id, { title, body, details });
   }
+}
+
+/**
+ * Shows an in-page area in `document`: a stack of cards in the top corner, newest first; a tap
+ * removes a card. Texts go in as text, never as markup. Returns a function that removes it.
+ */
+export function mountNotificationArea(
+  area: InPageNotificationArea,
+  document: Document,
+): () => void {
+  const root = document.createElement("div");
+  root.setAttribute("role", "status");
+  root.setAttribute("aria-live", "polite");
+  root.style.cssText =
+    "position:fixed;top:12px;right:12px;z-index:2147483647;display:flex;flex-direction:column;gap:8px;max-width:min(360px,calc(100vw - 24px));font:14px/1.4 sans-serif";
+  const render = () => {
+    root.replaceChildren(
+      ...area.getSnapshot().map((item) => {
+        const card = document.createElement("button");
+        card.type = "button";
+        card.dataset["notificationId"] = String(item.id);
+        card.style.cssText =
+          "text-align:left;border:0;border-radius:12px;padding:10px 14px;background:#2b2930;color:#e6e0e9;box-shadow:0 2px 8px #0008;cursor:pointer";
+        const head = document.createElement("div");
+        head.style.cssText = "font-size:12px;opacity:.7";
+        head.textContent =
+          item.time === null
+            ? item.channelName
+            : `${item.channelName} · ${new Date(item.time).toLocaleTimeString()}`;
+        const title = document.createElement("strong");
+        title.textContent = item.title;
+        const body = document.createElement("div");
+        body.textContent = item.body;
+        card.append(head, title, body);
+        card.addEventListener("click", () => area.dismiss(item.id));
+        return card;
+      }),
+    );
+  };
+  render();
+  document.body.append(root);
+  const unsubscribe = area.subscribe(render);
+  return () => {
+    unsubscribe();
+    root.remove();
+  };
 }

@@ -31,9 +31,11 @@ class StreamingRelay {
   readonly streams: ReadableStreamDefaultController<Uint8Array>[] = [];
   status = 200;
   requests: RequestInit[] = [];
+  urls: string[] = [];
   readonly #encoder = new TextEncoder();
 
-  fetch = async (_url: string, init: RequestInit): Promise<Response> => {
+  fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    this.urls.push(url);
     this.requests.push(init);
     if (this.status !== 200) return new Response("down", { status: this.status });
     let controller!: ReadableStreamDefaultController<Uint8Array>;
@@ -70,6 +72,7 @@ function relayClient(relay: StreamingRelay, hidden = { value: false }) {
     connectTimeoutMs: 200,
     reconnectDelayMs: 1,
     maxMessageChars: 200,
+    deviceId: async () => "0123456789abcdef0123456789abcdef",
     notificationApi: null,
     log: (line) => lines.push(line),
   });
@@ -90,6 +93,9 @@ describe("RelayMessaging", () => {
     await t.client.initializeApp(); // the same connection
     expect(relay.requests).toHaveLength(1);
     expect(relay.requests[0]!.method).toBe("GET");
+    expect(relay.urls).toEqual([
+      "http://127.0.0.1:1/push/v1/stream?device=0123456789abcdef0123456789abcdef",
+    ]);
     expect(await t.client.getToken()).toBe("token-1");
 
     relay.message('{"type":"admin_message","title":"Привет","count":3}');

@@ -11,7 +11,7 @@ import type {
   FirebaseMessagingPlugin,
   Notification as FirebaseNotification,
 } from "@capacitor-firebase/messaging";
-import { registerPlugin } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import {
   PUSH_MAX_MESSAGE_CHARS,
   PUSH_RELAY_CONNECT_TIMEOUT_MS,
@@ -172,6 +172,11 @@ export type StreamFetch = (url: string, init: RequestInit) => Promise<Response>;
 export interface RelayMessagingOptions {
   /** The relay's event stream; the relay hands out one token per connection. */
   streamUrl?: string;
+  /**
+   * The billing site's id of this device, so that the relay can reach the device after a
+   * payment on the site for it; null when the device has none to name.
+   */
+  deviceId?: () => Promise<string | null>;
   fetch?: StreamFetch;
   isHidden?: () => boolean;
   /** How long the first connection may take before `initializeApp` fails. */
@@ -195,6 +200,7 @@ export interface RelayMessagingOptions {
  */
 export class RelayMessaging implements Messaging {
   readonly #streamUrl: string;
+  readonly #deviceId: () => Promise<string | null>;
   readonly #fetch: StreamFetch;
   readonly #isHidden: () => boolean;
   readonly #connectTimeoutMs: number;
@@ -214,6 +220,7 @@ export class RelayMessaging implements Messaging {
 
   constructor(options: RelayMessagingOptions = {}) {
     this.#streamUrl = options.streamUrl ?? PUSH_RELAY_STREAM_URL;
+    this.#deviceId = options.deviceId ?? (async () => null);
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.#isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === "hidden");
     this.#connectTimeoutMs = options.connectTimeoutMs ?? PUSH_RELAY_CONNECT_TIMEOUT_MS;
@@ -281,7 +288,10 @@ export class RelayMessaging implements Messaging {
     const timeout = new Error("The push relay did not answer in time");
     const timer = setTimeout(() => abort.abort(timeout), this.#connectTimeoutMs);
     try {
-      const response = await this.#fetch(this.#streamUrl, {
+      const url = new URL(this.#streamUrl);
+      const deviceId = await this.#deviceId();
+      if (deviceId !== null) url.searchParams.set("device", deviceId);
+      const response = await this.#fetch(url.href, {
         method: "GET",
         headers: { Accept: "text/event-stream" },
         signal: abort.signal,
@@ -384,6 +394,17 @@ async function* readEvents(
   } finally {
     source.releaseLock();
   }
+}
+
+/** The messaging service of this platform: the plugin on a device, the relay elsewhere. */
+export function createMessaging(options: {
+  deviceId: () => Promise<string | null>;
+  log: (line: string) => void;
+}): Messaging {
+  const onError = (error: unknown) =>
+    options.log(`[push] message handler failed: ${String(error)}`);
+  if (Capacitor.isNativePlatform()) return new DeviceMessaging({ onError });
+  return new RelayMessaging({ deviceId: options.deviceId, log: options.log, onError });
 }
 
 // ---------------------------------------------------------------------------------------------

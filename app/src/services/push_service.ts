@@ -3,12 +3,14 @@
 // reports that a payment on the billing site activated the subscription, in the foreground and
 // in the background alike.
 
+import { ApiClient } from "../api/api_client.js";
 import type {
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
 } from "../platform/local_notifications.js";
 import type { Messaging, PushData, PushMessage } from "../platform/messaging.js";
+import type { PreferencesStore } from "../platform/preferences.js";
 
 /** Where the service's diagnostic lines go (the app's debug log). */
 export interface DebugLog {
@@ -46,6 +48,31 @@ export interface ActivationContext {
   /** A new engine with no status listeners. */
   createEngine(): ActivationEngine;
   readonly logger: DebugLog;
+}
+
+/** The engine class, as an activation uses it. */
+export interface ActivationEngineClass {
+  ensureInitialized(): Promise<void>;
+  create(): ActivationEngine;
+}
+
+/**
+ * The app's activation context: a backend client over the app's preferences store with the
+ * platform's default HTTP client, and engines of the given class.
+ */
+export function createActivationContext(options: {
+  messaging: Messaging;
+  preferences: PreferencesStore;
+  engine: ActivationEngineClass;
+  logger: DebugLog;
+}): ActivationContext {
+  return {
+    initializeMessaging: () => options.messaging.initializeApp(),
+    createApiClient: () => new ApiClient({ preferences: options.preferences }),
+    ensureEngineInitialized: () => options.engine.ensureInitialized(),
+    createEngine: () => options.engine.create(),
+    logger: options.logger,
+  };
 }
 
 export interface PushServiceOptions {

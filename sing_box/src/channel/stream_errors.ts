@@ -1,0 +1,27 @@
+/**
+ * Where errors go that no listener can take: a listener that threw, and an error event on
+ * a subscription without an error handler. One hook for the whole process.
+ */
+export type StreamErrorReporter = (error: unknown) => void;
+
+const defaultReporter: StreamErrorReporter = (error) => {
+  console.error("Uncaught error in a stream listener:", error);
+};
+
+let reporter: StreamErrorReporter = defaultReporter;
+
+/** Replaces the hook (undefined restores the default) and gives back the one it replaced. */
+export function setStreamErrorReporter(next: StreamErrorReporter | undefined): StreamErrorReporter {
+  const previous = reporter;
+  reporter = next ?? defaultReporter;
+  return previous;
+}
+
+export function reportStreamError(error: unknown): void {
+  try {
+    reporter(error);
+  } catch (failure) {
+    // A broken hook must not stop delivery; the console is the last place left to tell.
+    console.error("The stream error reporter threw:", failure, "while reporting:", error);
+  }
+}

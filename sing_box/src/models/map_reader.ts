@@ -1,0 +1,57 @@
+// Readers of the decoded maps that cross the platform channel or come back from storage.
+// Strict readers accept the stated JSON type or null and fail with a TypeError that names
+// the key; lenient readers give undefined for a value of any other type.
+
+/** A decoded JSON map as the models read it; only own members count. */
+export type FieldMap = Readonly<Record<string, unknown>>;
+
+/** The own member `key`; inherited names such as "constructor" read as absent. */
+export function field(map: FieldMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** The JSON kind of a value, as the error messages name it. */
+export function jsonKind(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "list";
+  if (typeof value === "object") return "map";
+  if (typeof value === "string") return "text";
+  return typeof value;
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${expected}, not ${jsonKind(value)}`);
+}
+
+export function strictText(map: FieldMap, key: string): string | undefined {
+  const value = field(map, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw wrongType(key, "a text", value);
+  return value;
+}
+
+export function strictBool(map: FieldMap, key: string): boolean | undefined {
+  const value = field(map, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") throw wrongType(key, "a boolean", value);
+  return value;
+}
+
+/** A whole number: reals are truncated toward zero, non-finite numbers fail. */
+export function strictInt(map: FieldMap, key: string): number | undefined {
+  const value = field(map, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number") throw wrongType(key, "a number", value);
+  if (!Number.isFinite(value)) throw wrongType(key, "a finite number", value);
+  return Math.trunc(value);
+}
+
+export function lenientBool(map: FieldMap, key: string): boolean | undefined {
+  const value = field(map, key);
+  return typeof value === "boolean" ? value : undefined;
+}
+
+/** A finite number truncated toward zero; anything else, non-finite numbers included, is undefined. */
+export function lenientInt(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
