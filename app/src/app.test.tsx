@@ -73,7 +73,7 @@ describe("the app's views", () => {
       fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
       await settle();
     });
-    const email = screen.getByLabelText("Email");
+    const email = await screen.findByLabelText("Email");
     fireEvent.pointerDown(email);
     await parts.drawFrame();
     expect(screen.getByRole("button", { name: "Войти" })).toBeTruthy();
@@ -115,7 +115,7 @@ describe("the app's views", () => {
       fireEvent.click(screen.getByText("Эти сайты работают без VPN"));
       await settle();
     });
-    const sheet = screen.getByTestId("bypass-sheet");
+    const sheet = await screen.findByTestId("bypass-sheet");
     expect(sheet.querySelectorAll("li")).toHaveLength(1);
     expect(screen.getByText("Встроено 1149 сервисов")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("domain"), {
@@ -137,7 +137,7 @@ describe("the app's views", () => {
     const parts = setup();
     await renderApp(parts);
     fireEvent.click(screen.getByRole("button", { name: "Промокод" }));
-    fireEvent.change(screen.getByLabelText("code"), { target: { value: "  BONUS " } });
+    fireEvent.change(await screen.findByLabelText("code"), { target: { value: "  BONUS " } });
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Активировать" }));
       await settle();

@@ -2,7 +2,7 @@
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useState } from "react";
+import { Suspense, lazy, useEffect, useMemo, useState } from "react";
 import { AppEnvironmentProvider, type AppEnvironment } from "./components/app_environment.js";
 import { FailureBoundary } from "./components/failure_boundary.js";
 import { NotificationArea } from "./components/notification_area.js";
@@ -10,8 +10,12 @@ import { useStore } from "./components/use_store.js";
 import { AppController, rootScreen, type AppControllerDeps } from "./controllers/app_controller.js";
 import { HomeScreen } from "./screens/home_screen.js";
 import { LoadingScreen } from "./screens/loading_screen.js";
-import { LoginWrapper } from "./screens/login_wrapper.js";
 import { createKelvaroTheme } from "./theme/theme.js";
+
+// The login screen is seldom the first one; it loads when it is first needed.
+const LoginWrapper = lazy(async () => ({
+  default: (await import("./screens/login_wrapper.js")).LoginWrapper,
+}));
 
 /** Everything the app is built from: the root's services and the screens' environment. */
 export interface AppServices {
@@ -41,8 +45,8 @@ export function KelvaroRoot(props: { controller: AppController; environment: App
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppEnvironmentProvider value={props.environment}>
-        {/* Keyed by the screen: logging out and in again builds a fresh home screen. */}
-        <FailureBoundary key={screen}>
+        {/* A new key for each change of screen: logging out and in again builds a fresh home screen. */}
+        <FailureBoundary key={state.shown}>
           {screen === "loading" && <LoadingScreen />}
           {screen === "home" && (
             <HomeScreen

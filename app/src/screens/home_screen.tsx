@@ -25,6 +25,7 @@ import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { Suspense, lazy, useState } from "react";
 import { useAppEnvironment } from "../components/app_environment.js";
 import { ConnectButton } from "../components/connect_button.js";
 import { useController } from "../components/use_controller.js";
@@ -32,8 +33,14 @@ import { useStore } from "../components/use_store.js";
 import { HomeController, type HomeState } from "../controllers/home_controller.js";
 import type { ApiPort, EnginePort } from "../controllers/ports.js";
 import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";
-import { BypassSheet } from "./bypass_sheet.js";
-import { PromoDialog } from "./promo_dialog.js";
+
+// The sheet and the dialog load when first opened, keeping the first screen small.
+const BypassSheet = lazy(async () => ({
+  default: (await import("./bypass_sheet.js")).BypassSheet,
+}));
+const PromoDialog = lazy(async () => ({
+  default: (await import("./promo_dialog.js")).PromoDialog,
+}));
 
 export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: () => void }) {
   const environment = useAppEnvironment();
@@ -53,6 +60,9 @@ export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: 
   );
   const state = useStore(home);
   const view = home.view(state);
+  // Once shown, the sheet and the dialog stay mounted so that they can animate closed.
+  const sheetLoaded = useLatch(state.bypassSheet !== null);
+  const dialogLoaded = useLatch(state.promoDialog !== null);
   const run = (action: () => Promise<void>) => () => home._background(action());
   return (
     <Box
@@ -155,11 +165,22 @@ export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: 
           </Button>
         </Box>
       </Stack>
-      <BypassSheet sheet={state.bypassSheet} onClose={home.closeBypassSheet} />
-      <PromoDialog dialog={state.promoDialog} />
+      <Suspense fallback={null}>
+        {(state.bypassSheet !== null || sheetLoaded) && (
+          <BypassSheet sheet={state.bypassSheet} onClose={home.closeBypassSheet} />
+        )}
+        {(state.promoDialog !== null || dialogLoaded) && <PromoDialog dialog={state.promoDialog} />}
+      </Suspense>
       <HomeToast toast={state.toast} onClose={home.dismissToast} />
     </Box>
   );
+}
+
+/** True from the first render at which `value` is true. */
+function useLatch(value: boolean): boolean {
+  const [latched, setLatched] = useState(value);
+  if (value && !latched) setLatched(true);
+  return latched || value;
 }
 
 function SpeedsRow({ up, down }: { up: string; down: string }) {
