@@ -15,5 +15,5 @@ export default defineConfig({
   },
   server: { host, port, strictPort: true },
   preview: { host, port, strictPort: true },
-  build: { outDir: "dist", target: "es2022", sourcemap: true },
+  build: { outDir: "dist", target: "es2022", sourcemap: true, manifest: true },
 });

@@ -3,9 +3,9 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { Suspense, lazy, useEffect, useMemo, useState } from "react";
+import { createAppServices } from "./app_services.js";
 import { AppEnvironmentProvider, type AppEnvironment } from "./components/app_environment.js";
 import { FailureBoundary } from "./components/failure_boundary.js";
-import { NotificationArea } from "./components/notification_area.js";
 import { useStore } from "./components/use_store.js";
 import { AppController, rootScreen, type AppControllerDeps } from "./controllers/app_controller.js";
 import { HomeScreen } from "./screens/home_screen.js";
@@ -23,10 +23,10 @@ export interface AppServices {
   environment: AppEnvironment;
 }
 
-/** The app, built from its services; its state lives as long as it is shown. */
-export function KelvaroApp({ services }: { services: () => AppServices }) {
+/** The app over this platform's services; its state lives as long as it is shown. */
+export function KelvaroApp() {
   const [built] = useState(() => {
-    const all = services();
+    const all = createAppServices();
     return { environment: all.environment, controller: new AppController(all.root) };
   });
   return <KelvaroRoot controller={built.controller} environment={built.environment} />;
@@ -63,9 +63,6 @@ export function KelvaroRoot(props: { controller: AppController; environment: App
             />
           )}
         </FailureBoundary>
-        {props.environment.notificationArea && (
-          <NotificationArea area={props.environment.notificationArea} />
-        )}
       </AppEnvironmentProvider>
     </ThemeProvider>
   );

@@ -80,3 +80,10 @@ export const PUSH_RELAY_RECONNECT_DELAY_MS = 3_000;
 // The largest message the relay client reads, in characters of its data: the data payload
 // limit of the cloud-messaging service. Larger ones are dropped unread.
 export const PUSH_MAX_MESSAGE_CHARS = 4_096;
+
+// The platform channel to the desktop VPN service in development (a device uses the native
+// plugin instead). `npm start` hands the dev server the service's address and its per-run
+// token; the token is only ever sent inside the channel's opening frame.
+export const SING_BOX_CHANNEL_URL: string =
+  import.meta.env?.["VITE_SING_BOX_URL"] ?? "ws://127.0.0.1:8090/";
+export const SING_BOX_CHANNEL_TOKEN: string = import.meta.env?.["VITE_SING_BOX_TOKEN"] ?? "";

@@ -3,7 +3,6 @@
 
 import { createContext, useContext, type ReactNode } from "react";
 import type { IdentitySignIn } from "../controllers/login_controller.js";
-import type { InPageNotificationArea } from "../platform/local_notifications.js";
 import type { BypassListPort, LifecyclePort, Now, SiteBillingPort } from "../controllers/ports.js";
 
 export interface AppEnvironment {
@@ -14,8 +13,6 @@ export interface AppEnvironment {
   fallbackLink: string;
   log: (line: string) => void;
   now?: Now;
-  /** Where notifications appear inside the page, when the platform shows them there. */
-  notificationArea?: InPageNotificationArea;
   /** Runs a callback once the next frame has been drawn. */
   afterNextFrame: (callback: () => void) => void;
 }

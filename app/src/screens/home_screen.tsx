@@ -25,7 +25,7 @@ import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, useState } from "react";
+import { Suspense, lazy, useEffect, useState } from "react";
 import { useAppEnvironment } from "../components/app_environment.js";
 import { ConnectButton } from "../components/connect_button.js";
 import { useController } from "../components/use_controller.js";
@@ -59,6 +59,7 @@ export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: 
       }),
   );
   const state = useStore(home);
+  useEffect(markFirstRender, []);
   const view = home.view(state);
   // Once shown, the sheet and the dialog stay mounted so that they can animate closed.
   const sheetLoaded = useLatch(state.bypassSheet !== null);
@@ -175,6 +176,13 @@ export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: 
     </Box>
   );
 }
+
+/** Marks the page's first home screen on the performance timeline (read by the browser tests). */
+function markFirstRender(): void {
+  if (performance.getEntriesByName(firstRenderMark).length === 0) performance.mark(firstRenderMark);
+}
+
+const firstRenderMark = "kelvaro:home-first-render";
 
 /** True from the first render at which `value` is true. */
 function useLatch(value: boolean): boolean {
