@@ -1,6 +1,8 @@
 // Deployment values of the application, in one place. The defaults point at the development
 // stack that `npm start` runs on this machine.
 
+import { SingBoxAndroidOptions, SingBoxIosOptions, SingBoxOptions } from "@kelvaro/sing_box";
+
 // The service's REST backend: scheme, host and port, no trailing "/".
 export const API_BASE_URL = "http://127.0.0.1:8080";
 
@@ -52,8 +54,28 @@ export const REALITY_SERVER_NAMES: readonly string[] = Object.freeze([
 export const REALITY_PUBLIC_KEY = "1yYHiXutn-vEip9-q2YYMp03pCG9hxK06VIKHizWDu0";
 export const REALITY_SHORT_ID = "c3e3b324";
 
-// The engine's own download of a subscription URL.
+// The engine's own download of a subscription URL: its time limit, and the most bytes it reads.
+// 8 MiB is twenty times the largest real subscription we have seen (about 400 KB, some 1,400
+// servers) and holds some 30,000 links, while a body that never ends stops there instead of
+// filling the memory of a phone.
 export const SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS = 15_000;
+export const SUBSCRIPTION_MAX_BYTES = 8 * 1024 * 1024;
+
+// How the proxy-core client is initialised: the Android VPN service's notification (traffic
+// shown, with a stop action), no iOS options, the core's log limit, and debug mode.
+export const SING_BOX_INIT_OPTIONS = new SingBoxOptions({
+  android: new SingBoxAndroidOptions({
+    notificationChannelId: "sing_box_vpn",
+    notificationChannelName: "VPN",
+    notificationTitle: "kelvaro.vpn",
+    showTrafficInNotification: true,
+    showStopAction: true,
+    stopActionTitle: "Отключить",
+  }),
+  ios: new SingBoxIosOptions(),
+  logMaxLines: 3000,
+  debug: true,
+});
 
 // --- App shell ---
 

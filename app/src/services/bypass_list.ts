@@ -2,7 +2,6 @@
 // and the user's own additions, kept in the preferences store. The engine merges the whole
 // list into the routing rules at every connect, so changes take effect at the next connection.
 
-import type { JsonMap } from "@kelvaro/sing_box";
 import { BYPASS_CURATED } from "../data/bypass_curated.js";
 import { BYPASS_LARGE } from "../data/bypass_large.js";
 import {
@@ -10,7 +9,7 @@ import {
   MemoryPreferences,
   type PreferencesStore,
 } from "../platform/preferences.js";
-import { isMap, ownValue, setOwn, shallowCopy, textOf } from "./json_map.js";
+import { isMap, ownValue, setOwn, shallowCopy, textOf, type AnyMap } from "./json_map.js";
 
 const customKey = "bypass_domains";
 const builtinEntries: readonly string[] = Object.freeze([
@@ -84,7 +83,10 @@ export class BypassList {
    * (the first of "bypass", "bypass_domains" and "direct" that is a list) followed by
    * `domains`, without repeats. The other keys are shared with `routingRules`.
    */
-  static merge(routingRules: JsonMap | null | undefined, domains: readonly string[]): JsonMap {
+  static merge(
+    routingRules: Readonly<AnyMap> | null | undefined,
+    domains: readonly string[],
+  ): AnyMap {
     // Decoded JSON may hold anything where a map was promised; that counts as no rules.
     const rules = isMap(routingRules) ? routingRules : undefined;
     const merged = rules === undefined ? {} : shallowCopy(rules);

@@ -1,0 +1,59 @@
+// A stand-in engine for when the real one cannot be made (no proxy-core client on this
+// platform): it pretends to connect with any input, so the screens stay usable.
+
+import { BroadcastStreamController, type Stream } from "@kelvaro/sing_box";
+import { appLogger } from "../logger.js";
+import { systemTimers, type Timers } from "./time_limit.js";
+import {
+  VpnStatus,
+  type RoutingRulesMap,
+  type VpnEngine,
+  type VpnStatusListener,
+  type VpnTraffic,
+} from "./vpn_status.js";
+
+const pretendConnectMs = 1500;
+
+export interface MockVpnEngineOptions {
+  timers?: Timers;
+  logger?: { log(line: string): void };
+}
+
+export class MockVpnEngine implements VpnEngine {
+  private readonly _listeners: VpnStatusListener[] = [];
+  private readonly _timers: Timers;
+  private readonly _logger: { log(line: string): void };
+
+  constructor(options: MockVpnEngineOptions = {}) {
+    this._timers = options.timers ?? systemTimers;
+    this._logger = options.logger ?? appLogger;
+  }
+
+  addListener(callback: VpnStatusListener): void {
+    this._listeners.push(callback);
+  }
+
+  async connect(input: string, _routingRules?: RoutingRulesMap | null): Promise<void> {
+    this._set(VpnStatus.connecting);
+    this._logger.log(`[VpnEngine mock] connect: ${input.length}`);
+    await new Promise<void>((resolve) => {
+      this._timers.setTimeout(resolve, pretendConnectMs);
+    });
+    this._set(VpnStatus.connected);
+  }
+
+  async disconnect(): Promise<void> {
+    this._set(VpnStatus.disconnected);
+  }
+
+  /** Ends at once, without a sample. */
+  get trafficStream(): Stream<VpnTraffic> {
+    const controller = new BroadcastStreamController<VpnTraffic>();
+    controller.close();
+    return controller.stream;
+  }
+
+  private _set(status: VpnStatus): void {
+    for (const listener of [...this._listeners]) listener(status);
+  }
+}

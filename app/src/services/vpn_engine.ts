@@ -1,0 +1,346 @@
+// The app's single entry to the VPN. Screens and the push service ask it to connect with
+// whatever text the service handed out (a subscription URL, a subscription body, one share
+// link); it initialises the proxy-core client once, stores the routing rules with the bypass
+// list merged in, imports the servers, connects, checks that the tunnel stayed up, and turns
+// every failure into one Russian message.
+
+import {
+  BroadcastStreamController,
+  SingBoxCancelledException,
+  SingBoxConfigException,
+  SingBoxException,
+  SingBoxPermissionException,
+  type SingBoxConnectionState,
+  type SingBoxConnectionStats,
+  type SingBoxConnectionStatus,
+  type SingBoxOptions,
+  type SingBoxRoutingRules,
+  type SingBoxServerConfig,
+  type Stream,
+  type StreamSubscription,
+} from "@kelvaro/sing_box";
+import type { HttpFetch } from "../api/api_client.js";
+import { appLogger } from "../logger.js";
+import {
+  SING_BOX_INIT_OPTIONS,
+  SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS,
+  SUBSCRIPTION_MAX_BYTES,
+} from "../settings.js";
+import { BypassList } from "./bypass_list.js";
+import { _expandCfPool, defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
+import { ownValue, textOf, type AnyMap } from "./json_map.js";
+import { downloadSubscription } from "./subscription_download.js";
+import { systemTimers, type Timers } from "./time_limit.js";
+import {
+  VpnException,
+  VpnStatus,
+  VpnTraffic,
+  type RoutingRulesMap,
+  type VpnEngine,
+  type VpnStatusListener,
+} from "./vpn_status.js";
+
+export { _expandCfPool } from "./cf_pool.js";
+export { MockVpnEngine } from "./mock_vpn_engine.js";
+export {
+  VpnException,
+  VpnStatus,
+  VpnTraffic,
+  vpnStatusText,
+  type RoutingRulesMap,
+  type VpnEngine,
+  type VpnStatusListener,
+} from "./vpn_status.js";
+
+/** What the engine relies on in the proxy-core facade. */
+export interface VpnEngineFacade {
+  initialize(options: SingBoxOptions): Promise<void>;
+  updateSetting(key: string, value: boolean): Promise<boolean>;
+  /** First the current state, then every change. */
+  watchConnectionState(): Stream<SingBoxConnectionState>;
+  requestNotificationPermission(): Promise<boolean>;
+  /** Stores the transformed rules when they differ and re-applies them to a running tunnel. */
+  updateRoutingRules(
+    transform: (rules: SingBoxRoutingRules) => SingBoxRoutingRules,
+  ): Promise<boolean>;
+  /** Raises `SingBoxConfigException` for text that is no usable link or configuration. */
+  connect(input: string): Promise<void>;
+  importServerConfigs(text: string): Promise<readonly SingBoxServerConfig[]>;
+  connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void>;
+  watchConnectionStats(): Stream<SingBoxConnectionStats>;
+  disconnect(): Promise<void>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface SingBoxVpnEngineOptions {
+  facade: VpnEngineFacade;
+  /** The HTTP client of the subscription download; the global `fetch` by default. */
+  http?: HttpFetch;
+  timers?: Timers;
+  logger?: DebugLog;
+  pool?: CfPoolSettings;
+  initOptions?: SingBoxOptions;
+  downloadTimeLimitMs?: number;
+  downloadMaxBytes?: number;
+}
+
+const tunnelCheckDelayMs = 3000;
+
+// One initialisation per facade, shared by every engine over it (the push service's
+// background engine included). A failed one is forgotten so that the next call starts afresh.
+const initOperations = new WeakMap<VpnEngineFacade, Promise<void>>();
+
+export class SingBoxVpnEngine implements VpnEngine {
+  private readonly _listeners: VpnStatusListener[] = [];
+  private _stateSub: StreamSubscription | undefined;
+  private readonly _facade: VpnEngineFacade;
+  private readonly _http: HttpFetch;
+  private readonly _timers: Timers;
+  private readonly _logger: DebugLog;
+  private readonly _pool: CfPoolSettings;
+  private readonly _initOptions: SingBoxOptions;
+  private readonly _downloadTimeLimitMs: number;
+  private readonly _downloadMaxBytes: number;
+
+  constructor(options: SingBoxVpnEngineOptions) {
+    this._facade = options.facade;
+    this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
+    this._timers = options.timers ?? systemTimers;
+    this._logger = options.logger ?? appLogger;
+    this._pool = options.pool ?? defaultCfPoolSettings;
+    this._initOptions = options.initOptions ?? SING_BOX_INIT_OPTIONS;
+    this._downloadTimeLimitMs = options.downloadTimeLimitMs ?? SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS;
+    this._downloadMaxBytes = options.downloadMaxBytes ?? SUBSCRIPTION_MAX_BYTES;
+  }
+
+  /**
+   * Initialises the proxy-core client once and lifts its memory limit. Every caller, on every
+   * engine over the same facade, waits for the same operation.
+   */
+  static ensureInitialized(
+    facade: VpnEngineFacade,
+    options: SingBoxOptions = SING_BOX_INIT_OPTIONS,
+  ): Promise<void> {
+    let operation = initOperations.get(facade);
+    if (operation === undefined) {
+      operation = initialize(facade, options);
+      initOperations.set(facade, operation);
+      const started = operation;
+      started.catch(() => {
+        if (initOperations.get(facade) === started) initOperations.delete(facade);
+      });
+    }
+    return operation;
+  }
+
+  addListener(callback: VpnStatusListener): void {
+    this._listeners.push(callback);
+  }
+
+  async connect(input: string, routingRules?: RoutingRulesMap | null): Promise<void> {
+    // A failure to initialise is passed on as it is, before any status is reported.
+    await SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions);
+    if (this._stateSub === undefined) {
+      // The stream opens with the state as it is now. "No tunnel" then is old news that
+      // would flash the button back to disconnected while this connect goes on.
+      let replayed = false;
+      this._stateSub = this._facade.watchConnectionState().listen(
+        (state) => {
+          const first = !replayed;
+          replayed = true;
+          if (first && state.status.name === "disconnected") return;
+          this._onState(state);
+        },
+        {
+          onError: () => {
+            // A state the platform could not decode says nothing; the next one will.
+          },
+        },
+      );
+    }
+    this._set(VpnStatus.connecting);
+    try {
+      try {
+        await this._facade.requestNotificationPermission();
+      } catch (error) {
+        void error; // the tunnel works without notifications
+      }
+      const merged = BypassList.merge(routingRules, await BypassList.all());
+      await this._applyRoutingRules(merged);
+      await this._connectSubscription(input);
+    } catch (error) {
+      const failure = this._failed(error);
+      // A newer connect or a disconnect took over: this one ends quietly.
+      if (failure !== undefined) throw failure;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this._facade.disconnect();
+    this._set(VpnStatus.disconnected);
+  }
+
+  get trafficStream(): Stream<VpnTraffic> {
+    let stats: StreamSubscription | undefined;
+    let abandoned = false;
+    const controller = new BroadcastStreamController<VpnTraffic>({
+      onCancel: () => {
+        abandoned = true;
+        stats?.cancel();
+      },
+    });
+    const subscribe = async () => {
+      await SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions);
+      stats = this._facade
+        .watchConnectionStats()
+        .listen((sample) => controller.add(new VpnTraffic(sample.uplink, sample.downlink)), {
+          onError: () => {
+            // A sample that could not be read is skipped; the next one follows.
+          },
+        });
+      // The last listener may have left while the proxy core was still starting.
+      if (abandoned) stats.cancel();
+    };
+    subscribe().catch(() => {
+      // Without the proxy core there are no samples: the stream stays silent.
+    });
+    return controller.stream;
+  }
+
+  /** The status report of a failed connect and what `connect` raises for it, or undefined. */
+  private _failed(error: unknown): VpnException | undefined {
+    if (error instanceof SingBoxCancelledException) return undefined;
+    if (error instanceof SingBoxPermissionException) {
+      this._set(VpnStatus.disconnected);
+      return new VpnException("Разрешите доступ к VPN в диалоге системы", { cause: error });
+    }
+    this._set(VpnStatus.error);
+    if (error instanceof VpnException) return error;
+    if (error instanceof SingBoxException) return new VpnException(error.message, { cause: error });
+    return new VpnException(failureText(error), { cause: error });
+  }
+
+  private async _connectSubscription(input: string): Promise<void> {
+    if (input.startsWith("http")) {
+      try {
+        await this._facade.connect(input);
+        await this._assertTunnelAlive();
+        return;
+      } catch (error) {
+        // A URL that is no proxy link (one with a path) is a subscription to download.
+        if (!(error instanceof SingBoxConfigException)) throw error;
+      }
+      const body = await downloadSubscription(input, {
+        http: this._http,
+        timers: this._timers,
+        timeLimitMs: this._downloadTimeLimitMs,
+        maxBytes: this._downloadMaxBytes,
+      });
+      await this._connectImported(body, "В подписке нет доступных серверов");
+    } else {
+      await this._connectImported(input, "Не удалось импортировать ключ сервера");
+    }
+  }
+
+  /** Imports the expanded pool (or, should that fail, the text as given) and connects to it. */
+  private async _connectImported(text: string, noServers: string): Promise<void> {
+    const servers =
+      (await this._importSafe(_expandCfPool(text, this._pool))) ?? (await this._importSafe(text));
+    if (servers === undefined || servers.length === 0) throw new VpnException(noServers);
+    await this._facade.connectToServers(servers);
+    await this._assertTunnelAlive();
+  }
+
+  private async _importSafe(text: string): Promise<readonly SingBoxServerConfig[] | undefined> {
+    try {
+      return await this._facade.importServerConfigs(text);
+    } catch (error) {
+      void error; // text that does not import is tried another way, or counts as no servers
+      return undefined;
+    }
+  }
+
+  private async _assertTunnelAlive(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this._timers.setTimeout(resolve, tunnelCheckDelayMs);
+    });
+    const state = await this._facade.watchConnectionState().first();
+    if (state.status.name === "connected") return;
+    throw new VpnException(`Туннель упал: ${state.error ?? state.status.name}`);
+  }
+
+  private async _applyRoutingRules(rules: AnyMap): Promise<void> {
+    const domains = firstList(rules, ["bypass", "bypass_domains", "direct"]);
+    const subnets = firstList(rules, ["bypass_subnets", "subnets"]);
+    // Local networks always bypass the tunnel; an empty list keeps what is stored.
+    await this._facade.updateRoutingRules((stored) =>
+      stored.copyWith({
+        ...(domains.length > 0 ? { bypassDomains: domains } : {}),
+        ...(subnets.length > 0 ? { bypassSubnets: subnets } : {}),
+        bypassLan: true,
+      }),
+    );
+  }
+
+  private _onState(state: SingBoxConnectionState): void {
+    if (state.error !== undefined) {
+      this._logger.log(`[vpn] tunnel stopped with error: ${state.error}`);
+    }
+    this._onStatus(state.status);
+  }
+
+  private _onStatus(status: SingBoxConnectionStatus): void {
+    switch (status.name) {
+      case "connected":
+        this._set(VpnStatus.connected);
+        break;
+      case "connecting":
+      case "disconnecting": // stopping shows as busy
+        this._set(VpnStatus.connecting);
+        break;
+      default:
+        this._set(VpnStatus.disconnected);
+    }
+  }
+
+  /** Reports to every listener in the order they were added; one that throws stops no other. */
+  private _set(status: VpnStatus): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(status);
+      } catch (error) {
+        this._logger.log(`[vpn] status listener failed: ${failureText(error)}`);
+      }
+    }
+  }
+}
+
+async function initialize(facade: VpnEngineFacade, options: SingBoxOptions): Promise<void> {
+  await facade.initialize(options);
+  try {
+    await facade.updateSetting("disableMemoryLimit", true);
+  } catch (error) {
+    void error; // the tunnel runs with the core's default memory limit then
+  }
+}
+
+/**
+ * The items of the first value under `keys` that is present and not null, as texts; a value
+ * that is not a list hides the later keys and gives no items.
+ */
+function firstList(rules: AnyMap, keys: readonly string[]): string[] {
+  for (const key of keys) {
+    const value = ownValue(rules, key);
+    if (value === undefined || value === null) continue;
+    return Array.isArray(value) ? value.map(textOf) : [];
+  }
+  return [];
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message === "" ? String(error) : error.message;
+  return String(error);
+}

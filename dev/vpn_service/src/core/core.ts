@@ -1,0 +1,61 @@
+import type { JsonMap } from "../wire.js";
+
+/** The core refused a configuration; `message` is the core's own text. */
+export class CoreConfigError extends Error {
+  override name = "CoreConfigError";
+}
+
+/** The core did not come up: it exited first, or its control API never answered. */
+export class CoreStartError extends Error {
+  override name = "CoreStartError";
+}
+
+export interface CoreExit {
+  code: number | null;
+  signal: string | null;
+  /** The last error line of the core's log, when it wrote one. */
+  lastError: string | undefined;
+  /** Whether the exit was asked for (stop), rather than the core dying. */
+  requested: boolean;
+}
+
+/** Counters read from the core's control API. */
+export interface CoreCounters {
+  uplinkTotal: number;
+  downlinkTotal: number;
+  connections: number;
+  memory: number;
+}
+
+export interface CoreLogEntry {
+  level: string | undefined;
+  message: string;
+}
+
+export interface CoreProcess {
+  /** The operating system's id of the core process, when there is one. */
+  readonly pid: number | undefined;
+  /** Resolves once the control API answers; rejects with `CoreStartError` otherwise. */
+  readonly ready: Promise<void>;
+  /** Settles once, when the process is gone. */
+  readonly exited: Promise<CoreExit>;
+  onLog(listener: (entry: CoreLogEntry) => void): void;
+  /** Switches the running core to another configuration. */
+  reload(config: JsonMap): Promise<void>;
+  stop(): Promise<CoreExit>;
+  counters(): Promise<CoreCounters>;
+}
+
+export interface LaunchOptions {
+  /** The private folder that holds the configuration and the core's own files. */
+  workingDirectory: string;
+}
+
+export interface Core {
+  /** The version text reported to clients. */
+  readonly version: string;
+  readonly simulated: boolean;
+  /** Resolves when the core accepts the configuration text; rejects with `CoreConfigError`. */
+  check(configText: string): Promise<void>;
+  launch(config: JsonMap, options: LaunchOptions): CoreProcess;
+}

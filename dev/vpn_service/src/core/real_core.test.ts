@@ -1,0 +1,154 @@
+import { rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RawClient } from "../test_support/raw_client.js";
+import {
+  coreBinary,
+  getThroughProxy,
+  skipReason,
+  startTestbed,
+  TEST_HOST,
+  type Testbed,
+} from "../test_support/real_core.js";
+import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
+import { freeLoopbackPort, RealCore } from "./real_core.js";
+
+const describeCore = skipReason === undefined ? describe : describe.skip;
+
+describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`, () => {
+  let folder: string;
+  let bed: Testbed;
+  let running: TestService | undefined;
+  let client: RawClient | undefined;
+  let proxyPort: number;
+
+  beforeAll(async () => {
+    folder = await tempFolder("real-core-test-");
+    bed = await startTestbed(folder);
+  });
+
+  afterAll(async () => {
+    await bed.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    client?.close();
+    client = undefined;
+    await running?.dispose();
+    running = undefined;
+  });
+
+  async function connectService() {
+    proxyPort = await freeLoopbackPort();
+    running = await startTestService({
+      core: await RealCore.open({ binary: coreBinary!, bridgeScript: "" }),
+      mode: { kind: "proxy", host: "127.0.0.1", port: proxyPort },
+      statsIntervalMs: 200,
+    });
+    client = await RawClient.connect(running.service.url, running.service.token);
+    await client.call("initialize", null);
+    await client.call("requestVpnPermission");
+    client.listen("sing_box/status");
+    client.listen("sing_box/stats");
+    client.listen("sing_box/notifications");
+    return client;
+  }
+
+  async function startConnected(link = bed.links.vless) {
+    const channel = await connectService();
+    const up = channel.nextEvent("sing_box/status", (event) => event.status !== "connecting");
+    await channel.call("start", { config: bed.configFor(link), disableMemoryLimit: false });
+    expect(await up).toMatchObject({ status: "connected", error: null });
+    return channel;
+  }
+
+  const url = () => `http://${TEST_HOST}:${bed.httpPort}/`;
+
+  it("refuses a configuration with the core's own message", async () => {
+    const channel = await connectService();
+    const reply = await channel.request("checkConfig", {
+      config: JSON.stringify({ outbounds: [{ type: "nonsense", tag: "x" }] }),
+    });
+    expect(reply).toMatchObject({ type: "error", code: "INVALID_CONFIG" });
+    expect(reply.message).toContain("unknown outbound type: nonsense");
+    expect(
+      await channel.call("checkConfig", { config: bed.configFor(bed.links.vless) }),
+    ).toBeNull();
+  });
+
+  it.each([
+    ["VLESS over WebSocket", "vless"],
+    ["Shadowsocks 2022", "shadowsocks"],
+  ] as const)(
+    "carries traffic through the server over %s, with rule sets from the mirror",
+    async (_name, protocol) => {
+      const channel = await startConnected(bed.links[protocol]);
+      expect(await getThroughProxy(proxyPort, url())).toEqual(bed.body);
+      const sample = await channel.nextEvent(
+        "sing_box/stats",
+        (event) => (event.downlinkTotal as number) >= bed.body.length,
+      );
+      expect(sample.memory).toBeGreaterThan(0);
+      await channel.call("stop");
+      expect(
+        channel.events("sing_box/status").map((event) => (event as { status: string }).status),
+      ).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+      // The proxy is gone with the core.
+      await expect(getThroughProxy(proxyPort, url())).rejects.toThrow();
+    },
+  );
+
+  it("reloads and switches the running core to another configuration", async () => {
+    const channel = await startConnected();
+    expect(
+      await channel.call("reload", { config: bed.configFor(bed.links.shadowsocks) }),
+    ).toBeNull();
+    expect(await getThroughProxy(proxyPort, url())).toEqual(bed.body);
+    expect(
+      await channel.call("start", {
+        config: bed.configFor(bed.links.vless),
+        disableMemoryLimit: false,
+      }),
+    ).toBeNull();
+    expect(await getThroughProxy(proxyPort, url())).toEqual(bed.body);
+    expect(channel.events("sing_box/status")).toHaveLength(2);
+  });
+
+  it("reports a core killed from outside as disconnected, with a notification", async () => {
+    const channel = await startConnected();
+    const down = channel.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+    const note = channel.nextEvent("sing_box/notifications");
+    process.kill(running!.service.tunnel.coreProcess!.pid!, "SIGKILL");
+    expect(await down).toEqual({
+      status: "disconnected",
+      startedAt: null,
+      error: "sing-box was ended by SIGKILL.",
+    });
+    expect(await note).toMatchObject({
+      identifier: "core-stopped",
+      body: "sing-box was ended by SIGKILL.",
+    });
+  });
+
+  it("reports a core that fails to start with its last error line", async () => {
+    const channel = await connectService();
+    // The proxy port is taken, so the core cannot open its inbound.
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(proxyPort, "127.0.0.1", resolve));
+    try {
+      const down = channel.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+      await channel.call("start", {
+        config: bed.configFor(bed.links.vless),
+        disableMemoryLimit: false,
+      });
+      const event = await down;
+      expect(event.error).toMatch(/address already in use/);
+      expect(
+        channel.events("sing_box/status").map((e) => (e as { status: string }).status),
+      ).toEqual(["connecting", "disconnected"]);
+    } finally {
+      blocker.close();
+    }
+  });
+});

@@ -1,0 +1,332 @@
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { CORE_START_TIMEOUT_MS, CORE_STOP_TIMEOUT_MS, LOOPBACK_HOST } from "../settings.js";
+import { writeFileAtomic } from "../store/atomic_file.js";
+import type { JsonMap } from "../wire.js";
+import {
+  CoreConfigError,
+  CoreStartError,
+  type Core,
+  type CoreCounters,
+  type CoreExit,
+  type CoreLogEntry,
+  type CoreProcess,
+  type LaunchOptions,
+} from "./core.js";
+import { isErrorLevel, LineSplitter, parseCoreLogLine } from "./core_log.js";
+import { controlGet, type ControlEndpoint } from "./control_api.js";
+import { withControlApi } from "./control_config.js";
+
+export interface RealCoreOptions {
+  /** The sing-box command. */
+  binary: string;
+  /** Run the core inside this network namespace (as root), instead of this one. */
+  namespace?: string | undefined;
+  /** The script that bridges the control API out of a namespace (bin/netns_bridge.mjs). */
+  bridgeScript: string;
+}
+
+const checkTimeoutMs = 30_000;
+const readyPollMs = 50;
+
+/** Runs a command with an argument list (never a shell), feeding `input` on stdin. */
+function run(
+  file: string,
+  args: string[],
+  timeout: number,
+  input = "",
+): Promise<{ code: number; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      file,
+      args,
+      { timeout, maxBuffer: 8 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const output = `${stdout}${stderr}`;
+        if (error === null) resolve({ code: 0, output });
+        else if (typeof error.code === "number") resolve({ code: error.code, output });
+        else reject(error);
+      },
+    );
+    // The core may refuse before it has read all of its input; its refusal is what counts.
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(input);
+  });
+}
+
+/** The text of a core's refusal: its error lines without level and time stamp. */
+export function refusalText(output: string): string {
+  const lines = output.split(/\r?\n/).filter((line) => line.trim() !== "");
+  const errors = lines.map(parseCoreLogLine).filter((line) => isErrorLevel(line.level));
+  const chosen =
+    errors.length > 0
+      ? errors.map((line) => line.message)
+      : lines.map((l) => parseCoreLogLine(l).message);
+  return chosen.join("\n") || "sing-box refused the configuration.";
+}
+
+/** The real sing-box command, run as a child process with an argument list (no shell). */
+export class RealCore implements Core {
+  readonly simulated = false;
+
+  private constructor(
+    readonly version: string,
+    private readonly options: RealCoreOptions,
+  ) {}
+
+  static async open(options: RealCoreOptions): Promise<RealCore> {
+    const { code, output } = await run(options.binary, ["version"], checkTimeoutMs);
+    if (code !== 0) throw new Error(`${options.binary} version failed: ${output.trim()}`);
+    const first = output.split("\n")[0]?.trim() ?? "";
+    return new RealCore(first.replace(/^sing-box version\s+/, ""), options);
+  }
+
+  /** The configuration goes in on stdin, so that no file of it is left anywhere. */
+  async check(configText: string): Promise<void> {
+    const { code, output } = await run(
+      this.options.binary,
+      ["check", "--disable-color", "-c", "stdin"],
+      checkTimeoutMs,
+      configText,
+    );
+    if (code !== 0) throw new CoreConfigError(refusalText(output));
+  }
+
+  launch(config: JsonMap, options: LaunchOptions): CoreProcess {
+    return new RealCoreProcess(this.options, config, options.workingDirectory);
+  }
+}
+
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, LOOPBACK_HOST, () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function newSecret(): string {
+  return randomBytes(24).toString("hex");
+}
+
+class RealCoreProcess implements CoreProcess {
+  readonly ready: Promise<void>;
+  readonly exited: Promise<CoreExit>;
+  private resolveExit!: (exit: CoreExit) => void;
+  private child: ChildProcess | undefined;
+  private bridge: ChildProcess | undefined;
+  private endpoint: ControlEndpoint | undefined;
+  private controller = "";
+  private secret = newSecret();
+  private lastError: string | undefined;
+  private stopRequested = false;
+  private gone = false;
+  private readonly listeners: ((entry: CoreLogEntry) => void)[] = [];
+  private readonly configPath: string;
+
+  constructor(
+    private readonly options: RealCoreOptions,
+    config: JsonMap,
+    private readonly workingDirectory: string,
+  ) {
+    this.configPath = join(workingDirectory, "config.json");
+    this.exited = new Promise((resolve) => (this.resolveExit = resolve));
+    this.ready = this.start(config);
+    // A start failure is reported through `ready`; `exited` reports the end in any case.
+    this.ready.catch(() => undefined);
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  onLog(listener: (entry: CoreLogEntry) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private async start(config: JsonMap): Promise<void> {
+    try {
+      await this.placeController();
+      await this.writeConfig(config);
+      this.spawnCore();
+    } catch (error) {
+      this.finish(null, null, error instanceof Error ? error.message : String(error));
+      throw new CoreStartError(error instanceof Error ? error.message : String(error));
+    }
+    await this.waitUntilAnswering();
+  }
+
+  private async placeController(): Promise<void> {
+    const namespace = this.options.namespace;
+    if (namespace === undefined) {
+      const port = await freeLoopbackPort();
+      this.controller = `${LOOPBACK_HOST}:${port}`;
+      this.endpoint = { host: LOOPBACK_HOST, port };
+      return;
+    }
+    // Inside the namespace the loopback is that namespace's own; a bridge process there
+    // carries the API to a socket file in the private folder, which this side can reach.
+    const port = 20_000 + (randomBytes(2).readUInt16BE() % 40_000);
+    this.controller = `${LOOPBACK_HOST}:${port}`;
+    const socketPath = join(this.workingDirectory, "control.sock");
+    await rm(socketPath, { force: true });
+    this.bridge = spawn(
+      "ip",
+      [
+        "netns",
+        "exec",
+        namespace,
+        process.execPath,
+        this.options.bridgeScript,
+        socketPath,
+        this.controller,
+      ],
+      { stdio: ["pipe", "ignore", "pipe"] },
+    );
+    this.bridge.stderr?.setEncoding("utf8");
+    this.bridge.stderr?.on("data", (chunk: string) =>
+      this.emit({ level: "WARN", message: `bridge: ${chunk.trim()}` }),
+    );
+    this.bridge.on("error", (error) =>
+      this.emit({ level: "ERROR", message: `bridge: ${error.message}` }),
+    );
+    this.endpoint = { socketPath };
+  }
+
+  private writeConfig(config: JsonMap): Promise<void> {
+    return writeFileAtomic(
+      this.configPath,
+      JSON.stringify(withControlApi(config, this.controller, this.secret)),
+    );
+  }
+
+  private spawnCore(): void {
+    const coreArgs = ["run", "--disable-color", "-c", this.configPath, "-D", this.workingDirectory];
+    const namespace = this.options.namespace;
+    const [file, args] =
+      namespace === undefined
+        ? [this.options.binary, coreArgs]
+        : ["ip", ["netns", "exec", namespace, this.options.binary, ...coreArgs]];
+    const child = spawn(file, args, {
+      cwd: this.workingDirectory,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child = child;
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding("utf8");
+      const lines = new LineSplitter((line) => this.onLine(line));
+      stream.on("data", (chunk: string) => lines.push(chunk));
+      stream.on("end", () => lines.end());
+    }
+    child.on("error", (error) => {
+      this.lastError ??= error.message;
+      this.finish(null, null, error.message);
+    });
+    child.on("exit", (code, signal) => this.finish(code, signal, undefined));
+  }
+
+  private onLine(raw: string): void {
+    const line = parseCoreLogLine(raw);
+    if (isErrorLevel(line.level)) this.lastError = line.message;
+    this.emit({ level: line.level, message: line.message });
+  }
+
+  private emit(entry: CoreLogEntry): void {
+    for (const listener of this.listeners) listener(entry);
+  }
+
+  private finish(code: number | null, signal: string | null, failure: string | undefined): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.bridge?.kill("SIGTERM");
+    this.resolveExit({
+      code,
+      signal,
+      lastError: failure ?? this.lastError,
+      requested: this.stopRequested,
+    });
+  }
+
+  private async answers(): Promise<boolean> {
+    if (this.endpoint === undefined) return false;
+    try {
+      const reply = await controlGet(this.endpoint, this.secret, "/version", 1_000);
+      return reply.status === 200;
+    } catch {
+      // Not listening yet (or still the old instance during a reload): ask again.
+      return false;
+    }
+  }
+
+  private async waitUntilAnswering(): Promise<void> {
+    const deadline = Date.now() + CORE_START_TIMEOUT_MS;
+    while (!this.gone) {
+      if (await this.answers()) return;
+      if (Date.now() > deadline) {
+        await this.stop();
+        throw new CoreStartError(
+          `sing-box did not answer on its control API within ${CORE_START_TIMEOUT_MS / 1000} s.`,
+        );
+      }
+      await sleep(readyPollMs);
+    }
+    const exit = await this.exited;
+    throw new CoreStartError(exit.lastError ?? exitText(exit));
+  }
+
+  async reload(config: JsonMap): Promise<void> {
+    if (this.gone || this.child === undefined) throw new CoreStartError("sing-box is not running.");
+    // A new secret tells the new instance from the old one that is still closing.
+    this.secret = newSecret();
+    await this.writeConfig(config);
+    this.child.kill("SIGHUP");
+    await this.waitUntilAnswering();
+  }
+
+  async stop(): Promise<CoreExit> {
+    this.stopRequested = true;
+    const child = this.child;
+    if (!this.gone && child !== undefined) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), CORE_STOP_TIMEOUT_MS);
+      await this.exited;
+      clearTimeout(timer);
+    } else if (!this.gone) {
+      this.finish(null, null, undefined);
+    }
+    return this.exited;
+  }
+
+  async counters(): Promise<CoreCounters> {
+    if (this.endpoint === undefined) throw new Error("sing-box is not running.");
+    const reply = await controlGet(this.endpoint, this.secret, "/connections", 2_000);
+    if (reply.status !== 200) throw new Error(`The control API answered ${reply.status}.`);
+    const body = JSON.parse(reply.body) as {
+      uploadTotal?: unknown;
+      downloadTotal?: unknown;
+      connections?: unknown;
+      memory?: unknown;
+    };
+    const number = (value: unknown) =>
+      typeof value === "number" && Number.isFinite(value) ? value : 0;
+    return {
+      uplinkTotal: number(body.uploadTotal),
+      downlinkTotal: number(body.downloadTotal),
+      connections: Array.isArray(body.connections) ? body.connections.length : 0,
+      memory: number(body.memory),
+    };
+  }
+}
+
+export function exitText(exit: CoreExit): string {
+  if (exit.signal !== null) return `sing-box was ended by ${exit.signal}.`;
+  return `sing-box exited with code ${exit.code ?? "unknown"}.`;
+}

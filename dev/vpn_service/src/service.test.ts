@@ -1,0 +1,280 @@
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SimulatedCore, SIMULATED_VERSION } from "./core/simulated_core.js";
+import { RawClient } from "./test_support/raw_client.js";
+import {
+  startTestService,
+  type TestService,
+  type TestServiceOptions,
+} from "./test_support/test_service.js";
+
+const config = JSON.stringify({
+  inbounds: [{ type: "tun", tag: "tun-in", address: ["172.19.0.1/30"] }],
+  outbounds: [
+    { type: "selector", tag: "proxy", outbounds: ["a"] },
+    { type: "vless", tag: "a", server: "127.0.0.1", server_port: 10443, uuid: "u" },
+    { type: "direct", tag: "direct" },
+  ],
+  route: { final: "proxy" },
+});
+
+let running: TestService | undefined;
+let client: RawClient | undefined;
+
+afterEach(async () => {
+  client?.close();
+  client = undefined;
+  await running?.dispose();
+  running = undefined;
+});
+
+async function connect(options: TestServiceOptions = {}, initialize = true) {
+  running = await startTestService(options);
+  client = await RawClient.connect(running.service.url, running.service.token);
+  if (initialize)
+    await client.call("initialize", { logMaxLines: 3000, debug: true, android: {}, ios: {} });
+  return { service: running, client };
+}
+
+function statuses(events: unknown[]): unknown[] {
+  return events.map((event) => (event as { status: string }).status);
+}
+
+describe("VpnService requests", () => {
+  it("answers initialize with the runtime information", async () => {
+    const { client, service } = await connect({}, false);
+    expect(await client.call("initialize", null)).toEqual({
+      singBoxVersion: SIMULATED_VERSION,
+      status: "disconnected",
+      workingDirectory: join(service.data, "core"),
+      simulated: true,
+      tunnelMode: expect.stringContaining("local proxy") as unknown,
+    });
+  });
+
+  it("refuses tunnel requests before initialize with NOT_INITIALIZED, but serves the store", async () => {
+    const { client } = await connect({}, false);
+    for (const [method, args] of [
+      ["start", { config, disableMemoryLimit: false }],
+      ["stop", null],
+      ["reload", { config }],
+      ["setServiceOptions", { startOnBoot: true }],
+    ] as const) {
+      expect(await client.request(method, args)).toMatchObject({
+        type: "error",
+        code: "NOT_INITIALIZED",
+      });
+    }
+    expect(await client.call("storageRead", { key: "sing_box.settings" })).toBeNull();
+  });
+
+  it("answers unknown methods as missing implementations", async () => {
+    const { client } = await connect();
+    expect(await client.request("urlTest", {})).toMatchObject({ type: "notImplemented" });
+  });
+
+  it.each([
+    ["start", { disableMemoryLimit: false }, "INVALID_ARGUMENTS"],
+    ["start", { config, disableMemoryLimit: "yes" }, "INVALID_ARGUMENTS"],
+    ["start", { config: "{not json", disableMemoryLimit: false }, "INVALID_CONFIG"],
+    ["start", { config: "[]", disableMemoryLimit: false }, "INVALID_CONFIG"],
+    ["checkConfig", { config: JSON.stringify({ outbounds: [{ tag: "x" }] }) }, "INVALID_CONFIG"],
+    ["checkConfig", null, "INVALID_ARGUMENTS"],
+    ["reload", { config }, "SERVICE_NOT_RUNNING"],
+    ["storageRead", { key: "" }, "INVALID_ARGUMENTS"],
+    ["storageRead", { key: 5 }, "INVALID_ARGUMENTS"],
+    ["storageWrite", { key: "k" }, "INVALID_ARGUMENTS"],
+    ["setServiceOptions", { startOnBoot: "true" }, "INVALID_ARGUMENTS"],
+  ])("%s with %j fails with %s", async (method, args, code) => {
+    const { client, service } = await connect();
+    expect(await client.request(method, args)).toMatchObject({ type: "error", code });
+    expect(service.service.tunnel.currentStatus).toBe("disconnected");
+  });
+
+  it("reports the simulated core's refusal of a configuration with its own message", async () => {
+    const { client } = await connect();
+    const bad = JSON.stringify({
+      outbounds: [{ type: "direct", tag: "d" }],
+      route: { final: "missing" },
+    });
+    expect(await client.request("checkConfig", { config: bad })).toMatchObject({
+      code: "INVALID_CONFIG",
+      message: "initialize route: outbound not found: missing",
+    });
+    expect(await client.call("checkConfig", { config })).toBeNull();
+  });
+
+  it("keeps the store across a restart of the service and keeps keys as data", async () => {
+    const { client, service } = await connect({}, false);
+    await client.call("storageWrite", { key: "sing_box.servers", value: "[1]" });
+    await client.call("storageWrite", { key: "../../etc/passwd", value: "not a path" });
+    await client.call("storageWrite", { key: "__proto__", value: "plain data" });
+    await client.call("storageWrite", { key: "sing_box.servers", value: "[1,2]" });
+    client.close();
+    const restarted = await service.restart();
+    const again = await RawClient.connect(restarted.url, restarted.token);
+    expect(await again.call("storageRead", { key: "sing_box.servers" })).toBe("[1,2]");
+    expect(await again.call("storageRead", { key: "../../etc/passwd" })).toBe("not a path");
+    expect(await again.call("storageRead", { key: "__proto__" })).toBe("plain data");
+    expect(await again.call("storageRead", { key: "toString" })).toBeNull();
+    again.close();
+  });
+
+  it("writes its token, store and folders readable by the user only", async () => {
+    const { client, service } = await connect();
+    await client.call("storageWrite", { key: "k", value: "v" });
+    const modes = await Promise.all(
+      ["", "token", "store.json", "core"].map(
+        async (name) => (await stat(join(service.data, name))).mode & 0o777,
+      ),
+    );
+    expect(modes).toEqual([0o700, 0o600, 0o600, 0o700]);
+  });
+});
+
+describe("VpnService permissions", () => {
+  it.each([
+    ["grant", true],
+    ["deny", false],
+  ] as const)("in %s mode answers requests with %s and remembers grants", async (mode, granted) => {
+    const { client, service } = await connect({ permissionMode: mode });
+    expect(await client.call("hasVpnPermission")).toBe(false);
+    expect(await client.call("requestVpnPermission")).toBe(granted);
+    expect(await client.call("requestNotificationPermission")).toBe(granted);
+    expect(await client.call("hasVpnPermission")).toBe(granted);
+    client.close();
+    const restarted = await service.restart();
+    const again = await RawClient.connect(restarted.url, restarted.token);
+    expect(await again.call("hasVpnPermission")).toBe(granted);
+    again.close();
+  });
+
+  it("in ask mode puts one question at a time and remembers a yes", async () => {
+    const questions: string[] = [];
+    const answers = [false, true];
+    const { client } = await connect({
+      permissionMode: "ask",
+      prompt: (question) => {
+        questions.push(question);
+        return Promise.resolve(answers.shift() ?? false);
+      },
+    });
+    expect(await client.call("requestVpnPermission")).toBe(false);
+    expect(await client.call("requestVpnPermission")).toBe(true);
+    expect(await client.call("requestVpnPermission")).toBe(true);
+    expect(questions).toHaveLength(2);
+    expect(questions[0]).toContain("VPN");
+  });
+
+  it("refuses a start without VPN consent with PERMISSION_DENIED", async () => {
+    const { client, service } = await connect({ permissionMode: "deny" });
+    await client.call("requestVpnPermission");
+    expect(await client.request("start", { config, disableMemoryLimit: false })).toMatchObject({
+      code: "PERMISSION_DENIED",
+    });
+    expect(service.service.tunnel.currentStatus).toBe("disconnected");
+  });
+});
+
+describe("VpnService tunnel with the simulated core", () => {
+  async function connected() {
+    const core = new SimulatedCore({ startDelayMs: 20 });
+    const setup = await connect({ core });
+    await setup.client.call("requestVpnPermission");
+    setup.client.listen("sing_box/status");
+    setup.client.listen("sing_box/stats");
+    setup.client.listen("sing_box/notifications");
+    const up = setup.client.nextEvent("sing_box/status", (event) => event.status === "connected");
+    expect(await setup.client.call("start", { config, disableMemoryLimit: true })).toBeNull();
+    const event = await up;
+    return { ...setup, core, event };
+  }
+
+  it("walks connecting → connected and back through disconnecting on stop", async () => {
+    const before = Date.now();
+    const { client, event } = await connected();
+    expect(event.startedAt).toBeGreaterThanOrEqual(before);
+    expect(event.error).toBeNull();
+    expect(await client.call("stop")).toBeNull();
+    expect(statuses(client.events("sing_box/status"))).toEqual([
+      "connecting",
+      "connected",
+      "disconnecting",
+      "disconnected",
+    ]);
+    expect(await client.call("stop")).toBeNull();
+    expect(client.events("sing_box/status")).toHaveLength(4);
+  });
+
+  it("sends statistics maps that the library decodes, with rates from the totals", async () => {
+    const { client } = await connected();
+    await client.nextEvent("sing_box/stats");
+    const second = await client.nextEvent("sing_box/stats");
+    expect(Object.keys(second)).toEqual([
+      "uplink",
+      "downlink",
+      "uplinkTotal",
+      "downlinkTotal",
+      "connectionsIn",
+      "connectionsOut",
+      "memory",
+      "goroutines",
+      "trafficAvailable",
+    ]);
+    expect(second.downlinkTotal).toBeGreaterThan(0);
+    expect(second.downlink).toBeGreaterThan(0);
+    expect(second.trafficAvailable).toBe(true);
+  });
+
+  it("reports a core that dies as disconnected with its last error, and a notification", async () => {
+    const { client, core, service } = await connected();
+    const down = client.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+    const note = client.nextEvent("sing_box/notifications");
+    core.crash("start service: initialize outbound[1]: simulated failure");
+    expect(await down).toEqual({
+      status: "disconnected",
+      startedAt: null,
+      error: "start service: initialize outbound[1]: simulated failure",
+    });
+    expect(await note).toMatchObject({
+      identifier: "core-stopped",
+      title: "sing-box stopped",
+      body: "start service: initialize outbound[1]: simulated failure",
+    });
+    expect(service.service.tunnel.currentStatus).toBe("disconnected");
+    expect(await client.request("reload", { config })).toMatchObject({
+      code: "SERVICE_NOT_RUNNING",
+    });
+  });
+
+  it("reloads and switches a connected tunnel without a status change", async () => {
+    const { client } = await connected();
+    expect(await client.call("reload", { config })).toBeNull();
+    expect(await client.call("start", { config, disableMemoryLimit: false })).toBeNull();
+    expect(
+      await client.request("reload", { config: JSON.stringify({ outbounds: [{}] }) }),
+    ).toMatchObject({
+      code: "INVALID_CONFIG",
+    });
+    expect(statuses(client.events("sing_box/status"))).toEqual(["connecting", "connected"]);
+  });
+
+  it("stops the old core before a start that arrives while connecting", async () => {
+    const { client, service } = await connect({ core: new SimulatedCore({ startDelayMs: 200 }) });
+    await client.call("requestVpnPermission");
+    client.listen("sing_box/status");
+    await client.call("start", { config, disableMemoryLimit: false });
+    const up = client.nextEvent("sing_box/status", (event) => event.status === "connected");
+    await client.call("start", { config, disableMemoryLimit: false });
+    await up;
+    expect(statuses(client.events("sing_box/status"))).toEqual([
+      "connecting",
+      "disconnecting",
+      "disconnected",
+      "connecting",
+      "connected",
+    ]);
+    expect(service.service.tunnel.currentStatus).toBe("connected");
+  });
+});

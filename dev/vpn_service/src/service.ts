@@ -1,0 +1,110 @@
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { ChannelServer } from "./channel_server.js";
+import type { Core } from "./core/core.js";
+import { Permissions, type PermissionMode, type PermissionPrompt } from "./permissions.js";
+import { writeFileAtomic } from "./store/atomic_file.js";
+import { KeyValueStore } from "./store/key_value_store.js";
+import { Tunnel } from "./tunnel.js";
+import type { TunnelMode } from "./tunnel_mode.js";
+import { VpnService } from "./vpn_service.js";
+import { NOTIFICATIONS_CHANNEL, STATS_CHANNEL, STATUS_CHANNEL } from "./wire.js";
+
+export interface ServiceConfig {
+  /** The data folder: store, permissions, token and the core's private working folder. */
+  dataDirectory: string;
+  /** The channel's port; 0 picks a free one. */
+  port: number;
+  permissionMode: PermissionMode;
+  prompt: PermissionPrompt;
+  core: Core;
+  mode: TunnelMode;
+  /** The per-run token; a random one when not given. */
+  token?: string;
+  allowedOrigins?: readonly string[];
+  maxFrameBytes?: number;
+  maxPendingRequests?: number;
+  helloTimeoutMs?: number;
+  statsIntervalMs?: number;
+  log: (line: string) => void;
+  debug: (line: string) => void;
+}
+
+export interface RunningService {
+  readonly port: number;
+  readonly url: string;
+  readonly token: string;
+  readonly tokenFile: string;
+  readonly tunnel: Tunnel;
+  readonly store: KeyValueStore;
+  close(): Promise<void>;
+}
+
+/** Creates a folder readable only by the user, tightening one that already exists. */
+export async function privateFolder(path: string): Promise<string> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  await chmod(path, 0o700);
+  return path;
+}
+
+export async function startService(config: ServiceConfig): Promise<RunningService> {
+  const data = await privateFolder(config.dataDirectory);
+  const workingDirectory = await privateFolder(join(data, "core"));
+  const token = config.token ?? randomBytes(32).toString("base64url");
+  const tokenFile = join(data, "token");
+  await writeFileAtomic(tokenFile, `${token}\n`, 0o600);
+
+  const store = await KeyValueStore.open(data);
+  const permissions = await Permissions.open(data, config.permissionMode, config.prompt);
+  // The tunnel reports to the channel, which is made after it: events go through this.
+  const channelRef: { current?: ChannelServer } = {};
+  const tunnel = new Tunnel({
+    core: config.core,
+    mode: config.mode,
+    workingDirectory,
+    log: config.log,
+    hasConsent: () => permissions.has("vpn"),
+    statsIntervalMs: config.statsIntervalMs,
+    events: {
+      status: (event) => channelRef.current?.broadcast(STATUS_CHANNEL, event),
+      stats: (event) => channelRef.current?.broadcast(STATS_CHANNEL, event),
+      notification: (event) => channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, event),
+    },
+  });
+  const service = new VpnService({
+    tunnel,
+    store,
+    permissions,
+    coreVersion: config.core.version,
+    simulated: config.core.simulated,
+    workingDirectory,
+    log: config.log,
+  });
+  const channel = new ChannelServer({
+    handler: service,
+    token,
+    port: config.port,
+    allowedOrigins: config.allowedOrigins,
+    maxFrameBytes: config.maxFrameBytes,
+    maxPendingRequests: config.maxPendingRequests,
+    helloTimeoutMs: config.helloTimeoutMs,
+    log: config.log,
+    debug: config.debug,
+  });
+  channelRef.current = channel;
+  const port = await channel.listen();
+  return {
+    port,
+    url: `ws://127.0.0.1:${port}/`,
+    token,
+    tokenFile,
+    tunnel,
+    store,
+    async close() {
+      await channel.close();
+      await tunnel.close();
+      await store.idle();
+    },
+  };
+}

@@ -1,0 +1,142 @@
+// What the tests of the real core share: the built core (or a reason to skip), a
+// development VPN server run by it, a small HTTP server behind it, and configurations
+// built by our library from the server's share link.
+import { spawn, type ChildProcess } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { createServer, request, type Server } from "node:http";
+import { connect } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { buildConfigText, SingBoxConfigOptions, SingBoxRoutingRules } from "@kelvaro/sing_box";
+import { findCoreBinary, PACKAGE_ROOT } from "../core/core_binary.js";
+import { freeLoopbackPort } from "../core/real_core.js";
+import { devServerConfig, devServerLinks } from "../dev_server.js";
+import { compileRuleSets, mirrorUrlTemplate, RuleSetMirror } from "../rule_set_mirror.js";
+
+export const coreBinary = findCoreBinary();
+export const skipReason =
+  coreBinary === undefined ? "no sing-box core is built (node scripts/build_core.mjs)" : undefined;
+
+/** The name the development server resolves to the HTTP server, so traffic must pass it. */
+export const TEST_HOST = "kelvaro.test";
+
+export async function startHttpServer(
+  body: Buffer,
+  host = "127.0.0.1",
+): Promise<{ server: Server; port: number }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+export interface Testbed {
+  links: { vless: string; shadowsocks: string };
+  httpPort: number;
+  body: Buffer;
+  mirrorTemplate: string;
+  /** Our builder's configuration for a link, with country and ad rules served by the mirror. */
+  configFor(link: string): string;
+  close(): Promise<void>;
+}
+
+export async function startTestbed(folder: string, bodyBytes = 64 * 1024): Promise<Testbed> {
+  const binary = coreBinary!;
+  const body = Buffer.alloc(bodyBytes, 0x6b);
+  const http = await startHttpServer(body);
+  const options = {
+    vlessPort: await freeLoopbackPort(),
+    shadowsocksPort: await freeLoopbackPort(),
+    hosts: { [TEST_HOST]: "127.0.0.1" },
+    logLevel: "warn",
+  };
+  const serverConfig = join(folder, "server.json");
+  await writeFile(serverConfig, JSON.stringify(devServerConfig(options)), { mode: 0o600 });
+  const server: ChildProcess = spawn(
+    binary,
+    ["run", "--disable-color", "-c", serverConfig, "-D", folder],
+    {
+      stdio: "ignore",
+    },
+  );
+  const files = await compileRuleSets(
+    binary,
+    join(PACKAGE_ROOT, "rule_sets"),
+    join(folder, "rule_sets"),
+  );
+  const mirror = new RuleSetMirror(files, () => undefined);
+  const mirrorTemplate = mirrorUrlTemplate(await mirror.listen(0));
+  await waitForPort(options.vlessPort);
+  return {
+    links: devServerLinks(options),
+    httpPort: http.port,
+    body,
+    mirrorTemplate,
+    configFor(link) {
+      return buildConfigText(link, {
+        rules: new SingBoxRoutingRules({ bypassCountries: ["ru"], blockAds: true }),
+        applyRules: true,
+        options: new SingBoxConfigOptions({
+          geoipRuleSetUrl: mirrorTemplate,
+          geositeRuleSetUrl: mirrorTemplate,
+        }),
+      });
+    },
+    async close() {
+      server.kill("SIGTERM");
+      await mirror.close();
+      await new Promise<void>((resolve) => http.server.close(() => resolve()));
+    },
+  };
+}
+
+/** Waits (at most 10 s) until something accepts connections on the loopback port. */
+export async function waitForPort(port: number, host = "127.0.0.1"): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host, port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`nothing listens on ${host}:${port}`);
+}
+
+/** GET through the local proxy's HTTP side; resolves with the body. */
+export function getThroughProxy(proxyPort: number, url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: proxyPort,
+        method: "GET",
+        path: url,
+        headers: { Host: target.host },
+        timeout: 10_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          res.statusCode === 200
+            ? resolve(Buffer.concat(chunks))
+            : reject(new Error(`HTTP ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("proxy request timed out")));
+    req.on("error", reject);
+    req.end();
+  });
+}

@@ -1,0 +1,273 @@
+import { CoreConfigError, type Core, type CoreProcess } from "./core/core.js";
+import { exitText } from "./core/real_core.js";
+import { STATS_INTERVAL_MS } from "./settings.js";
+import { configForMode, describeMode, type TunnelMode } from "./tunnel_mode.js";
+import { PlatformError, type JsonMap, type JsonValue } from "./wire.js";
+
+export type TunnelStatus = "disconnected" | "connecting" | "connected" | "disconnecting";
+
+export interface TunnelEvents {
+  status(event: JsonMap): void;
+  stats(event: JsonMap): void;
+  notification(event: JsonMap): void;
+}
+
+export interface TunnelOptions {
+  core: Core;
+  mode: TunnelMode;
+  workingDirectory: string;
+  events: TunnelEvents;
+  log: (line: string) => void;
+  /** Whether the VPN consent was given; a start without it is refused. */
+  hasConsent: () => boolean;
+  now?: () => number;
+  statsIntervalMs?: number;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads configuration text into an object, or refuses it as the core would. */
+function parseConfig(text: string): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new PlatformError("INVALID_CONFIG", `decode config: ${(error as Error).message}`);
+  }
+  if (!isMap(value))
+    throw new PlatformError("INVALID_CONFIG", "decode config: expected a JSON object");
+  return value;
+}
+
+function asPlatformError(error: unknown, code: string): PlatformError {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof CoreConfigError) return new PlatformError("INVALID_CONFIG", error.message);
+  return new PlatformError(code, error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * The tunnel: one core process at a time, its state, its statistics and its notifications.
+ * Requests that change the state are handled one after the other.
+ */
+export class Tunnel {
+  private status: TunnelStatus = "disconnected";
+  private startedAt: number | undefined;
+  private process: CoreProcess | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private statsTimer: NodeJS.Timeout | undefined;
+  private lastTotals: { up: number; down: number; at: number } | undefined;
+  private readonly now: () => number;
+
+  constructor(private readonly options: TunnelOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  get currentStatus(): TunnelStatus {
+    return this.status;
+  }
+
+  get modeText(): string {
+    return describeMode(this.options.mode);
+  }
+
+  /** The process of the running core, for diagnostics. */
+  get coreProcess(): CoreProcess | undefined {
+    return this.process;
+  }
+
+  statusEvent(error?: string): JsonMap {
+    return {
+      status: this.status,
+      startedAt: this.status === "connected" ? (this.startedAt ?? null) : null,
+      error: error ?? null,
+    };
+  }
+
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    // The chain only orders the work; each caller receives its own result or failure.
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async check(configText: string): Promise<void> {
+    parseConfig(configText);
+    try {
+      await this.options.core.check(configText);
+    } catch (error) {
+      throw asPlatformError(error, "INVALID_CONFIG");
+    }
+  }
+
+  /**
+   * Starts the core, or switches a connected one to the new configuration. Resolves when
+   * the start is accepted; whether the tunnel comes up is told by status events.
+   */
+  start(configText: string): Promise<void> {
+    return this.serialised(async () => {
+      const config = parseConfig(configText);
+      if (!this.options.hasConsent()) {
+        throw new PlatformError("PERMISSION_DENIED", "The VPN permission has not been granted.");
+      }
+      await this.check(configText);
+      if (this.status === "connected" && this.process !== undefined) {
+        await this.switchTo(this.process, config);
+        return;
+      }
+      if (this.process !== undefined) await this.shutDown();
+      this.launch(config);
+    });
+  }
+
+  reload(configText: string): Promise<void> {
+    return this.serialised(async () => {
+      const config = parseConfig(configText);
+      if (this.status !== "connected" || this.process === undefined) {
+        throw new PlatformError("SERVICE_NOT_RUNNING", "The VPN service is not running.");
+      }
+      await this.check(configText);
+      await this.switchTo(this.process, config);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serialised(() => this.shutDown());
+  }
+
+  private prepared(config: JsonMap): JsonMap {
+    const { config: runnable, changes } = configForMode(config, this.options.mode);
+    for (const change of changes) this.options.log(`[tunnel] ${change}`);
+    return runnable;
+  }
+
+  private async switchTo(process: CoreProcess, config: JsonMap): Promise<void> {
+    try {
+      await process.reload(this.prepared(config));
+      this.options.log("[tunnel] switched to the new configuration");
+    } catch (error) {
+      throw asPlatformError(error, "START_FAILED");
+    }
+  }
+
+  private launch(config: JsonMap): void {
+    this.options.log(`[tunnel] starting the core (${this.modeText})`);
+    const process = this.options.core.launch(this.prepared(config), {
+      workingDirectory: this.options.workingDirectory,
+    });
+    this.process = process;
+    process.onLog((entry) => this.onCoreLog(entry.level, entry.message));
+    this.setStatus("connecting");
+    process.ready.then(
+      () => {
+        if (this.process !== process) return;
+        this.startedAt = this.now();
+        this.setStatus("connected");
+        this.startStats(process);
+      },
+      (error: unknown) => {
+        // Reported through the exit below, which carries the core's own error line.
+        this.options.log(`[tunnel] the core did not come up: ${(error as Error).message}`);
+      },
+    );
+    void process.exited.then((exit) => {
+      if (this.process !== process || exit.requested) return;
+      this.process = undefined;
+      this.stopStats();
+      const reason = exit.lastError ?? exitText(exit);
+      this.options.log(`[tunnel] the core stopped: ${reason}`);
+      this.setStatus("disconnected", reason);
+      this.options.events.notification({
+        identifier: "core-stopped",
+        typeName: "error",
+        typeId: 1,
+        title: "sing-box stopped",
+        subtitle: "",
+        body: reason,
+        openUrl: null,
+      });
+    });
+  }
+
+  private async shutDown(): Promise<void> {
+    const process = this.process;
+    if (process === undefined) return;
+    this.stopStats();
+    this.setStatus("disconnecting");
+    await process.stop();
+    this.process = undefined;
+    this.setStatus("disconnected");
+  }
+
+  private setStatus(status: TunnelStatus, error?: string): void {
+    this.status = status;
+    if (status !== "connected")
+      this.startedAt = status === "disconnected" ? undefined : this.startedAt;
+    this.options.events.status(this.statusEvent(error));
+  }
+
+  private onCoreLog(level: string | undefined, message: string): void {
+    this.options.log(`[core] ${level ?? "-"} ${message}`);
+    if (level === "WARN" && /deprecated/i.test(message)) {
+      this.options.events.notification({
+        identifier: "deprecated",
+        typeName: "deprecated",
+        typeId: 2,
+        title: "Deprecated features",
+        subtitle: "",
+        body: message,
+        openUrl: null,
+      });
+    }
+  }
+
+  private startStats(process: CoreProcess): void {
+    this.lastTotals = undefined;
+    const interval = this.options.statsIntervalMs ?? STATS_INTERVAL_MS;
+    const tick = async () => {
+      try {
+        await this.sample(process);
+      } catch (error) {
+        this.options.log(`[stats] ${(error as Error).message}`);
+      }
+      if (this.process === process && this.status === "connected") {
+        this.statsTimer = setTimeout(() => void tick(), interval);
+      }
+    };
+    this.statsTimer = setTimeout(() => void tick(), interval);
+  }
+
+  private stopStats(): void {
+    clearTimeout(this.statsTimer);
+    this.statsTimer = undefined;
+  }
+
+  private async sample(process: CoreProcess): Promise<void> {
+    const counters = await process.counters();
+    if (this.process !== process || this.status !== "connected") return;
+    const at = this.now();
+    const last = this.lastTotals;
+    const seconds = last === undefined ? 0 : (at - last.at) / 1000;
+    const rate = (total: number, before: number | undefined) =>
+      seconds > 0 && before !== undefined ? Math.max(0, Math.round((total - before) / seconds)) : 0;
+    const event: { [key: string]: JsonValue } = {
+      uplink: rate(counters.uplinkTotal, last?.up),
+      downlink: rate(counters.downlinkTotal, last?.down),
+      uplinkTotal: counters.uplinkTotal,
+      downlinkTotal: counters.downlinkTotal,
+      connectionsIn: counters.connections,
+      connectionsOut: counters.connections,
+      memory: counters.memory,
+      goroutines: 0,
+      trafficAvailable: true,
+    };
+    this.lastTotals = { up: counters.uplinkTotal, down: counters.downlinkTotal, at };
+    this.options.events.stats(event);
+  }
+
+  /** Stops the core when the service itself shuts down. */
+  async close(): Promise<void> {
+    await this.stop();
+  }
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { withControlApi } from "./core/control_config.js";
+import { parseCoreLogLine } from "./core/core_log.js";
+import { refusalText } from "./core/real_core.js";
+import { configForMode } from "./tunnel_mode.js";
+import type { JsonMap } from "./wire.js";
+
+const proxy = { kind: "proxy", host: "127.0.0.1", port: 8092 } as const;
+
+describe("configForMode", () => {
+  const config: JsonMap = {
+    inbounds: [
+      { type: "tun", tag: "tun-in", address: ["172.19.0.1/30"], auto_route: true },
+      { type: "mixed", tag: "extra", listen_port: 2080 },
+      { type: "tun", tag: "tun-2" },
+    ],
+    route: { rules: [{ inbound: ["tun-in"], action: "sniff" }] },
+  };
+
+  it("runs the first TUN inbound as a loopback mixed inbound with its tag, and drops further ones", () => {
+    const { config: result, changes } = configForMode(config, proxy);
+    expect(result.inbounds).toEqual([
+      { type: "mixed", tag: "tun-in", listen: "127.0.0.1", listen_port: 8092 },
+      { type: "mixed", tag: "extra", listen_port: 2080 },
+    ]);
+    expect(result.route).toBe(config.route);
+    expect(changes).toHaveLength(2);
+    expect((config.inbounds as JsonMap[])[0]!.type).toBe("tun");
+  });
+
+  it("leaves the configuration as given inside a namespace or without TUN", () => {
+    expect(configForMode(config, { kind: "namespace", namespace: "ns" }).config).toBe(config);
+    const plain: JsonMap = { inbounds: [{ type: "socks", tag: "s" }] };
+    expect(configForMode(plain, proxy)).toEqual({ config: plain, changes: [] });
+  });
+});
+
+describe("withControlApi", () => {
+  it("puts the API on the service's address and secret, whatever the configuration said", () => {
+    const config = JSON.parse(
+      '{"__proto__":{"polluted":true},"experimental":{"cache_file":{"enabled":true},"clash_api":{"default_mode":"Rule","external_controller":"0.0.0.0:9090","secret":"","external_ui":"ui","external_ui_download_url":"https://example.com/ui.zip"}}}',
+    ) as JsonMap;
+    const result = withControlApi(config, "127.0.0.1:4000", "s3cret");
+    expect(result.experimental).toEqual({
+      cache_file: { enabled: true },
+      clash_api: {
+        default_mode: "Rule",
+        external_controller: "127.0.0.1:4000",
+        secret: "s3cret",
+        access_control_allow_origin: ["http://127.0.0.1:4000"],
+      },
+    });
+    expect(Object.keys(result)).toEqual(["__proto__", "experimental"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("core log lines", () => {
+  it.each([
+    [
+      "+0000 2026-01-01 10:00:00 ERROR [1 5ms] outbound/vless: dial failed",
+      "ERROR",
+      "[1 5ms] outbound/vless: dial failed",
+    ],
+    [
+      "FATAL[0000] start service: listen tcp: bind: address already in use",
+      "FATAL",
+      "start service: listen tcp: bind: address already in use",
+    ],
+    ["\u001b[31mFATAL\u001b[0m[0000] decode config: x", "FATAL", "decode config: x"],
+    ["WARN legacy option is deprecated", "WARN", "legacy option is deprecated"],
+    ["panic: runtime error", undefined, "panic: runtime error"],
+  ])("%j", (raw, level, message) => {
+    expect(parseCoreLogLine(raw)).toEqual({ level, message });
+  });
+
+  it("takes the error lines of a refusal as its text", () => {
+    expect(
+      refusalText(
+        "+0000 2026-01-01 10:00:00 INFO starting\nFATAL[0000] decode config at stdin: bad\n",
+      ),
+    ).toBe("decode config at stdin: bad");
+    expect(refusalText("")).toBe("sing-box refused the configuration.");
+  });
+});

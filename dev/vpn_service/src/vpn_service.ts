@@ -1,0 +1,176 @@
+import type { Permissions } from "./permissions.js";
+import { StoreKeyError, type KeyValueStore } from "./store/key_value_store.js";
+import type { Tunnel } from "./tunnel.js";
+import { PlatformError, type JsonMap, type JsonValue } from "./wire.js";
+
+/** A method that the service has no handler for: answered as a missing implementation. */
+export class MissingMethod extends Error {
+  override name = "MissingMethod";
+}
+
+export interface VpnServiceOptions {
+  tunnel: Tunnel;
+  store: KeyValueStore;
+  permissions: Permissions;
+  coreVersion: string;
+  simulated: boolean;
+  workingDirectory: string;
+  log: (line: string) => void;
+}
+
+const serviceOptionKeys = [
+  "quickSettingsTile",
+  "startOnBoot",
+  "onDemand",
+  "includeAllNetworks",
+  "excludeLocalNetworks",
+  "excludeAPNs",
+] as const;
+
+function isMap(value: JsonValue): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function argumentMap(method: string, args: JsonValue): JsonMap {
+  if (!isMap(args)) {
+    throw new PlatformError("INVALID_ARGUMENTS", `"${method}" expects an argument map.`);
+  }
+  return args;
+}
+
+function textArgument(method: string, args: JsonValue, key: string): string {
+  const map = argumentMap(method, args);
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  if (typeof value !== "string") {
+    throw new PlatformError("INVALID_ARGUMENTS", `"${method}" expects the text argument "${key}".`);
+  }
+  return value;
+}
+
+function storeCall<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof StoreKeyError) throw new PlatformError("INVALID_ARGUMENTS", error.message);
+    throw error;
+  }
+}
+
+/**
+ * The requests of the "sing_box" channel, as the device's VPN service answers them.
+ * Each handler returns the reply value or throws a `PlatformError`.
+ */
+export class VpnService {
+  private initialized = false;
+  private serviceOptions: JsonMap = {};
+
+  constructor(private readonly options: VpnServiceOptions) {}
+
+  runtimeInfo(): JsonMap {
+    const { tunnel } = this.options;
+    return {
+      singBoxVersion: this.options.coreVersion,
+      status: tunnel.currentStatus,
+      workingDirectory: this.options.workingDirectory,
+      simulated: this.options.simulated,
+      tunnelMode: tunnel.modeText,
+    };
+  }
+
+  async handle(method: string, args: JsonValue): Promise<JsonValue> {
+    switch (method) {
+      case "initialize":
+        return this.initialize(args);
+      case "setServiceOptions":
+        return this.setServiceOptions(args);
+      case "start":
+        return this.start(args);
+      case "stop":
+        this.requireInitialized();
+        await this.options.tunnel.stop();
+        return null;
+      case "checkConfig":
+        await this.options.tunnel.check(textArgument(method, args, "config"));
+        return null;
+      case "reload":
+        this.requireInitialized();
+        await this.options.tunnel.reload(textArgument(method, args, "config"));
+        return null;
+      case "hasVpnPermission":
+        return this.options.permissions.has("vpn");
+      case "requestVpnPermission":
+        return this.options.permissions.request("vpn");
+      case "requestNotificationPermission":
+        return this.options.permissions.request("notifications");
+      case "storageRead": {
+        const key = textArgument(method, args, "key");
+        return storeCall(() => this.options.store.read(key));
+      }
+      case "storageWrite": {
+        const key = textArgument(method, args, "key");
+        const value = textArgument(method, args, "value");
+        await storeCall(() => this.options.store.write(key, value));
+        return null;
+      }
+      default:
+        throw new MissingMethod(method);
+    }
+  }
+
+  private requireInitialized(): void {
+    if (!this.initialized) {
+      throw new PlatformError(
+        "NOT_INITIALIZED",
+        'The VPN service was not initialised; send "initialize" first.',
+      );
+    }
+  }
+
+  private initialize(args: JsonValue): JsonMap {
+    const map = args === null ? {} : argumentMap("initialize", args);
+    this.initialized = true;
+    const debug = Object.hasOwn(map, "debug") && map.debug === true;
+    this.options.log(
+      `[service] initialised (debug ${debug ? "on" : "off"}; core ${this.options.coreVersion}; ${this.options.tunnel.modeText})`,
+    );
+    return this.runtimeInfo();
+  }
+
+  private setServiceOptions(args: JsonValue): null {
+    this.requireInitialized();
+    const map = argumentMap("setServiceOptions", args);
+    const next: JsonMap = {};
+    for (const key of serviceOptionKeys) {
+      const value = Object.hasOwn(map, key) ? map[key] : undefined;
+      if (value !== undefined && value !== null && typeof value !== "boolean") {
+        throw new PlatformError(
+          "INVALID_ARGUMENTS",
+          `The service option "${key}" must be a boolean.`,
+        );
+      }
+      next[key] = value ?? false;
+    }
+    this.serviceOptions = next;
+    this.options.log(`[service] service options: ${JSON.stringify(this.serviceOptions)}`);
+    return null;
+  }
+
+  private async start(args: JsonValue): Promise<null> {
+    this.requireInitialized();
+    const config = textArgument("start", args, "config");
+    const map = argumentMap("start", args);
+    const disableMemoryLimit = Object.hasOwn(map, "disableMemoryLimit")
+      ? map.disableMemoryLimit
+      : null;
+    if (disableMemoryLimit !== null && typeof disableMemoryLimit !== "boolean") {
+      throw new PlatformError(
+        "INVALID_ARGUMENTS",
+        'The argument "disableMemoryLimit" must be a boolean.',
+      );
+    }
+    // A desktop process has no memory limit to lift; the flag is only logged.
+    if (disableMemoryLimit === true) this.options.log("[service] start without memory limit");
+    await this.options.tunnel.start(config);
+    return null;
+  }
+}

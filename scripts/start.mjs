@@ -1,0 +1,127 @@
+// `npm start`: builds what is missing and runs the development stack on this machine, each
+// piece as a child process with its output prefixed by its name. Ctrl+C stops them all.
+//
+// To add a piece, add an entry to `pieces` below: its command, when it counts as ready, and
+// the environment it needs from the pieces before it (for instance the VPN service's URL and
+// token, which the app's dev server receives as VITE_SING_BOX_URL and VITE_SING_BOX_TOKEN).
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const node = process.execPath;
+
+function step(title, command, args) {
+  console.error(`[start] ${title}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+step("installing dependencies when missing", node, ["scripts/ensure_installed.mjs"]);
+step("building the library", "npm", ["run", "build", "--silent"]);
+step("building the VPN service", "npm", [
+  "run",
+  "build",
+  "--silent",
+  "--workspace",
+  "@kelvaro/vpn_service",
+]);
+step("building or reusing the sing-box core", node, ["scripts/build_core.mjs", "--optional"]);
+
+const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"), "utf8"));
+const coreBuilt = existsSync(join(root, ".cache", "sing-box", pin.version, "sing-box"));
+const service = join(root, "dev", "vpn_service", "bin", "vpn_service.mjs");
+
+/** What the running pieces tell the ones after them. */
+const context = {};
+
+const pieces = [
+  {
+    name: "dev-server",
+    enabled: coreBuilt,
+    command: node,
+    args: [service, "dev-server"],
+    // The server is up once the core logs its inbounds.
+    ready: (line) => /tcp server started/.test(line),
+  },
+  {
+    name: "vpn-service",
+    enabled: true,
+    command: node,
+    args: [service, "serve", ...process.argv.slice(2)],
+    ready: (line) => {
+      if (!line.startsWith('{"ready":true')) return false;
+      const { url, tokenFile } = JSON.parse(line);
+      context.singBoxUrl = url;
+      context.singBoxToken = readFileSync(tokenFile, "utf8").trim();
+      context.singBoxTokenFile = tokenFile;
+      return true;
+    },
+  },
+];
+
+const children = [];
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+  setTimeout(() => process.exit(code), 500).unref();
+}
+
+function run(piece) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(piece.command, piece.args, {
+      cwd: root,
+      env: { ...process.env, ...(piece.env?.(context) ?? {}) },
+      stdio: ["inherit", "pipe", "pipe"],
+    });
+    children.push(child);
+    let ready = false;
+    for (const stream of [child.stdout, child.stderr]) {
+      let tail = "";
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk) => {
+        const lines = (tail + chunk).split("\n");
+        tail = lines.pop();
+        for (const line of lines) {
+          process.stderr.write(`[${piece.name}] ${line}\n`);
+          if (!ready && piece.ready(line)) {
+            ready = true;
+            resolve();
+          }
+        }
+      });
+    }
+    child.on("exit", (code) => {
+      if (!ready) reject(new Error(`${piece.name} exited before it was ready`));
+      else if (!stopping) {
+        console.error(`[start] ${piece.name} exited with code ${code}; stopping the stack`);
+        stopAll(code ?? 1);
+      }
+    });
+  });
+}
+
+process.on("SIGINT", () => stopAll(0));
+process.on("SIGTERM", () => stopAll(0));
+
+try {
+  for (const piece of pieces.filter((p) => p.enabled)) await run(piece);
+} catch (error) {
+  console.error(`[start] ${error.message}`);
+  stopAll(1);
+}
+
+if (!stopping) {
+  console.error(`
+[start] the development stack is running (Ctrl+C stops it):
+  platform channel (VPN service)  ${context.singBoxUrl}
+  its per-run token               in ${context.singBoxTokenFile} (VITE_SING_BOX_TOKEN for the app)
+  rule-set mirror                 http://127.0.0.1:8091/{tag}.srs
+  local proxy while connected     SOCKS5/HTTP on 127.0.0.1:8092
+  development VPN server          ${coreBuilt ? "vless://...@127.0.0.1:10443 (VLESS over WebSocket, path /ws)" : "not running: no sing-box core is built"}
+`);
+}
