@@ -13,7 +13,12 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ["sing_box/src/**/*.test.ts", "app/src/**/*.test.{ts,tsx}", "dev/*/src/**/*.test.ts"],
+    include: [
+      "sing_box/src/**/*.test.ts",
+      "app/src/**/*.test.{ts,tsx}",
+      "dev/*/src/**/*.test.ts",
+      "e2e/**/*.test.ts",
+    ],
     testTimeout: 60_000,
     // The colour utilities ship ES modules with extensionless imports, which only a bundler
     // resolves; let the test runner bundle them too.

@@ -27,6 +27,13 @@ step("building the VPN service", "npm", [
   "--workspace",
   "@kelvaro/vpn_service",
 ]);
+step("building the development backend", "npm", [
+  "run",
+  "build",
+  "--silent",
+  "--workspace",
+  "@kelvaro/backend",
+]);
 step("building or reusing the sing-box core", node, ["scripts/build_core.mjs", "--optional"]);
 
 const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"), "utf8"));
@@ -46,6 +53,21 @@ const pieces = [
     ready: (line) => /tcp server started/.test(line),
   },
   {
+    name: "backend",
+    enabled: true,
+    command: node,
+    args: [join(root, "dev", "backend", "dist", "main.js")],
+    // The backend prints its addresses, then the development account and a promo code, in
+    // one block once its listeners are up.
+    ready: (line) => /billing site, fallback:/.test(line),
+    watch: (line) => {
+      const account = /development account:\s+(\S+) \/ (\S+)/.exec(line);
+      if (account !== null) context.devAccount = `${account[1]} / ${account[2]}`;
+      const promo = /promo code:\s+(\S+)/.exec(line);
+      if (promo !== null) context.promoCode = promo[1];
+    },
+  },
+  {
     name: "vpn-service",
     enabled: true,
     command: node,
@@ -56,6 +78,23 @@ const pieces = [
       context.singBoxUrl = url;
       context.singBoxToken = readFileSync(tokenFile, "utf8").trim();
       context.singBoxTokenFile = tokenFile;
+      return true;
+    },
+  },
+  {
+    name: "app",
+    enabled: true,
+    command: node,
+    args: [
+      join(root, "node_modules", "vite", "bin", "vite.js"),
+      "--config",
+      join(root, "app", "vite.config.ts"),
+    ],
+    env: (ctx) => ({ VITE_SING_BOX_URL: ctx.singBoxUrl, VITE_SING_BOX_TOKEN: ctx.singBoxToken }),
+    ready: (line) => {
+      const local = /Local:\s+(http:\/\/\S+)/.exec(line);
+      if (local === null) return false;
+      context.appUrl = local[1];
       return true;
     },
   },
@@ -88,6 +127,7 @@ function run(piece) {
         tail = lines.pop();
         for (const line of lines) {
           process.stderr.write(`[${piece.name}] ${line}\n`);
+          piece.watch?.(line);
           if (!ready && piece.ready(line)) {
             ready = true;
             resolve();
@@ -118,6 +158,9 @@ try {
 if (!stopping) {
   console.error(`
 [start] the development stack is running (Ctrl+C stops it):
+  app                             ${context.appUrl}
+  development account             ${context.devAccount ?? "none"}
+  promo code                      ${context.promoCode ?? "none"}
   platform channel (VPN service)  ${context.singBoxUrl}
   its per-run token               in ${context.singBoxTokenFile} (VITE_SING_BOX_TOKEN for the app)
   rule-set mirror                 http://127.0.0.1:8091/{tag}.srs
