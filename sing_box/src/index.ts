@@ -132,3 +132,9 @@ export {
 } from "./channel/in_memory_transport.js";
 export { SingBoxPlatform } from "./sing_box_platform_interface.js";
 export { MethodChannelSingBox } from "./sing_box_method_channel.js";
+export {
+  WebSocketTransport,
+  type WebSocketLike,
+  type WebSocketConstructor,
+  type WebSocketTransportOptions,
+} from "./channel/websocket_transport.js";

@@ -55,20 +55,33 @@ export class EventBuffer {
   }
 }
 
+/** Queue slots kept for reuse after a drain. */
+const retainedSlots = 1 << 16;
+
 class DeliveryQueue {
-  private targets: (EventTarget | undefined)[] = [];
-  private kinds: EventKind[] = [];
-  private values: unknown[] = [];
+  // The arrays keep their length between drains and are written in place, so that a
+  // steady flow of events allocates nothing once they have grown to the largest burst.
+  private readonly targets: (EventTarget | undefined)[] = [];
+  private readonly kinds: EventKind[] = [];
+  private readonly values: unknown[] = [];
   private head = 0;
+  private tail = 0;
   private scheduled = false;
   private readonly drainBound = (): void => {
     this.drain();
   };
 
   enqueue(target: EventTarget, kind: EventKind, value: unknown): void {
-    this.targets.push(target);
-    this.kinds.push(kind);
-    this.values.push(value);
+    const index = this.tail++;
+    if (index < this.targets.length) {
+      this.targets[index] = target;
+      this.kinds[index] = kind;
+      this.values[index] = value;
+    } else {
+      this.targets.push(target);
+      this.kinds.push(kind);
+      this.values.push(value);
+    }
     if (!this.scheduled) {
       this.scheduled = true;
       queueMicrotask(this.drainBound);
@@ -77,7 +90,7 @@ class DeliveryQueue {
 
   private drain(): void {
     // Events queued by listeners while this runs are delivered in the same pass.
-    while (this.head < this.targets.length) {
+    while (this.head < this.tail) {
       const index = this.head++;
       const target = this.targets[index]!;
       const kind = this.kinds[index]!;
@@ -91,11 +104,15 @@ class DeliveryQueue {
         reportStreamError(error);
       }
     }
-    this.targets.length = 0;
-    this.kinds.length = 0;
-    this.values.length = 0;
     this.head = 0;
+    this.tail = 0;
     this.scheduled = false;
+    if (this.targets.length > retainedSlots) {
+      // An unusual burst should not hold its memory for the life of the process.
+      this.targets.length = 0;
+      this.kinds.length = 0;
+      this.values.length = 0;
+    }
   }
 }
 
