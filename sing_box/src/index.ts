@@ -138,3 +138,7 @@ export {
   type WebSocketConstructor,
   type WebSocketTransportOptions,
 } from "./channel/websocket_transport.js";
+export { SingBox, type SingBoxFacadeOptions } from "./sing_box.js";
+export { SingBoxStorage, SingBoxStorageKeys } from "./storage.js";
+export { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
+export { TimeLimitError } from "./time_limit.js";

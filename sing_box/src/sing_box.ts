@@ -1,0 +1,570 @@
+import { BroadcastStreamController, StreamController } from "./channel/stream_controller.js";
+import type { Stream, StreamSubscription } from "./channel/stream.js";
+import { SingBoxClock } from "./clock.js";
+import { buildConfigText } from "./config/build_input.js";
+import { SingBoxConfigOptions } from "./config/config_options.js";
+import { InvalidArgumentError } from "./config/errors.js";
+import { isJsonMap, setKey, uniqueTag, type JsonMap } from "./config/internal/json_utils.js";
+import { SingBoxRoutingRules } from "./config/routing_rules.js";
+import { SingBoxShareLink } from "./config/share_link.js";
+import {
+  SingBoxException,
+  SingBoxNotInitializedException,
+  SingBoxCancelledException,
+  SingBoxPermissionException,
+  SingBoxTimeoutException,
+} from "./exceptions.js";
+import { SingBoxConnectionState } from "./models/connection_state.js";
+import type { SingBoxConnectionStats } from "./models/connection_stats.js";
+import { SingBoxConnectionStatus } from "./models/connection_status.js";
+import type { SingBoxRuntimeInfo } from "./models/runtime_info.js";
+import { SingBoxServerConfig } from "./models/server_config.js";
+import { SingBoxSettings } from "./models/sing_box_settings.js";
+import { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
+import type { SingBoxOptions } from "./options.js";
+import { SerialQueue } from "./serial_queue.js";
+import { combinableOutbounds } from "./server_tags.js";
+import { SingBoxPlatform } from "./sing_box_platform_interface.js";
+import { _StartWaiter, supersededMessage } from "./start_waiter.js";
+import { decodeLastInput } from "./last_input.js";
+import { SingBoxStorage, SingBoxStorageKeys as keys } from "./storage.js";
+import { TimeLimitError, withTimeLimit } from "./time_limit.js";
+
+/** How long a connect waits for "connected" once the start was accepted. */
+const connectLimitMs = 30_000;
+/** How long a start waits for a tunnel that is still going down. */
+const disconnectingLimitMs = 10_000;
+
+/** What an independent facade is built over. */
+export interface SingBoxFacadeOptions {
+  /** The boundary to the native side: fixed, or looked up at every call. */
+  platform: SingBoxPlatform | (() => SingBoxPlatform);
+  /** The clock of every wait and of "now"; the host's clock when absent. */
+  clock?: SingBoxClock | undefined;
+  observer?: SingBoxObserver | undefined;
+}
+
+const { connected, connecting, disconnected, disconnecting } = SingBoxConnectionStatus;
+
+function isActive(status: SingBoxConnectionStatus): boolean {
+  return status === connecting || status === connected;
+}
+
+/**
+ * The one entry of the proxy-core client: it initialises the native side, keeps the
+ * stored records, turns any input into one configuration, starts the tunnel and waits for
+ * it, and republishes the tunnel's state and statistics.
+ *
+ * Starts and stops run one at a time in the service queue; read-modify-write changes of
+ * stored records run one at a time in the storage queue. Every connect or disconnect
+ * begins a new generation, and a connect of an older generation fails as superseded.
+ */
+export class SingBox {
+  private static _instance: SingBox | undefined;
+
+  /** The process-wide facade over `SingBoxPlatform.instance`, made on first use. */
+  static get instance(): SingBox {
+    SingBox._instance ??= new SingBox(() => SingBoxPlatform.instance, SingBoxClock.current);
+    return SingBox._instance;
+  }
+
+  /** A facade of its own over the given platform, for tests and for embedding several. */
+  static create(options: SingBoxFacadeOptions): SingBox {
+    const platform = options.platform;
+    const facade = new SingBox(
+      typeof platform === "function" ? platform : () => platform,
+      options.clock ?? SingBoxClock.current,
+    );
+    if (options.observer !== undefined) facade.observer = options.observer;
+    return facade;
+  }
+
+  /** The stored records, in the native side's key-value store. */
+  readonly storage: SingBoxStorage;
+  /** Receives the core's notifications from initialisation on. */
+  observer: SingBoxObserver = new SingBoxNoOpObserver();
+  /** The options every configuration is built with. */
+  readonly builderOptions = new SingBoxConfigOptions();
+
+  private _initialized = false;
+  private pendingInitialization: Promise<void> | undefined;
+  private _runtimeInfo: SingBoxRuntimeInfo | undefined;
+  private _currentState: SingBoxConnectionState = SingBoxConnectionState.initial;
+  private readonly stateBroadcast = new BroadcastStreamController<SingBoxConnectionState>();
+  private stateSubscription: StreamSubscription | undefined;
+  private notificationSubscription: StreamSubscription | undefined;
+  private readonly storageQueue = new SerialQueue();
+  private readonly serviceQueue = new SerialQueue();
+  private generation = 0;
+  private currentWaiter: _StartWaiter | undefined;
+
+  private constructor(
+    private readonly platform: () => SingBoxPlatform,
+    private readonly clock: SingBoxClock,
+  ) {
+    this.storage = new SingBoxStorage(platform);
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  /** What "initialize" reported, once it succeeded. */
+  get runtimeInfo(): SingBoxRuntimeInfo | undefined {
+    return this._runtimeInfo;
+  }
+
+  /** The last tunnel state the native side reported. */
+  get currentState(): SingBoxConnectionState {
+    return this._currentState;
+  }
+
+  // ---- Initialisation -------------------------------------------------------------
+
+  /**
+   * Initialises the native side once. Callers that come while it runs share it; after a
+   * failure the next call tries again. There is no time limit: callers bound the wait.
+   */
+  initialize(options: SingBoxOptions): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    if (this.pendingInitialization !== undefined) return this.pendingInitialization;
+    const pending = this._initialize(options).finally(() => {
+      this.pendingInitialization = undefined;
+    });
+    this.pendingInitialization = pending;
+    return pending;
+  }
+
+  private async _initialize(options: SingBoxOptions): Promise<void> {
+    const platform = this.platform();
+    const info = await platform.initialize(options);
+    this._runtimeInfo = info;
+    // The first state comes from the reply and is not broadcast.
+    this._currentState = new SingBoxConnectionState(info.status);
+
+    this.stateSubscription?.cancel();
+    this.stateSubscription = platform.stateStream.listen(
+      (state) => {
+        this._handleState(state);
+      },
+      // An undecodable status event is skipped; the next one is read normally.
+      { onError: ignoreStreamError },
+    );
+    this.notificationSubscription?.cancel();
+    this.notificationSubscription = platform.notificationStream.listen(
+      (notification) => {
+        this.observer.onNotification(notification);
+      },
+      { onError: ignoreStreamError },
+    );
+    this._initialized = true;
+
+    const settings = await this.getSettings();
+    try {
+      await platform.setServiceOptions(settings.toServiceOptions());
+    } catch (error) {
+      // The service keeps its earlier options; the tunnel still works with them.
+      if (!(error instanceof SingBoxException)) throw error;
+    }
+    if (settings.autoConnectOnStart && !isActive(this._currentState.status)) {
+      // Runs on its own: the caller of initialize does not wait for a tunnel.
+      void this._autoConnect();
+    }
+  }
+
+  /** Connects to the active server when the consent is already there; never asks the user. */
+  private async _autoConnect(): Promise<void> {
+    try {
+      const server = await this.getActiveServerConfig();
+      if (server === undefined) return;
+      if (!(await this.hasVpnPermission())) return;
+      await this.connectToServer(server);
+    } catch {
+      // Nobody asked for this connect, so nobody is there to tell of its failure.
+    }
+  }
+
+  private _ensureInitialized(): void {
+    if (!this._initialized) throw new SingBoxNotInitializedException();
+  }
+
+  // ---- Connect and disconnect -----------------------------------------------------
+
+  /** Connects with any supported input; asks for the VPN consent when it is missing. */
+  connect(input: string): Promise<void> {
+    return this._connect(input, true, undefined, undefined);
+  }
+
+  /**
+   * Connects with one stored server without asking for the VPN consent; the server becomes
+   * the active one once its start was accepted.
+   */
+  connectToServer(server: SingBoxServerConfig): Promise<void> {
+    return this._connect(server.config, false, () => this._setActiveId(server.id), undefined);
+  }
+
+  /**
+   * Connects with the enabled single-outbound servers combined into one configuration,
+   * each tagged by its name, numbered " (2)", " (3)", ... where a tag repeats.
+   */
+  async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
+    const outbounds = combinableOutbounds(servers);
+    await this._connect(JSON.stringify(outbounds), true, undefined, undefined);
+  }
+
+  private async _connect(
+    input: string,
+    requestPermission: boolean,
+    onRequested: (() => Promise<void>) | undefined,
+    selectedTag: string | undefined,
+  ): Promise<void> {
+    this._ensureInitialized();
+    // From here on an older connect is cancelled, even if this one fails to build.
+    const generation = this._supersede();
+    const config = await this.buildConfig(input, true, selectedTag);
+    await this._startTunnel(
+      config,
+      generation,
+      async () => {
+        await this._rememberInput(input, selectedTag);
+        await onRequested?.();
+      },
+      requestPermission,
+    );
+  }
+
+  /** Cancels the connect under way and begins a new generation, whose number it gives. */
+  private _supersede(): number {
+    this.currentWaiter?.cancel();
+    this.currentWaiter = undefined;
+    this.generation++;
+    return this.generation;
+  }
+
+  private _checkGeneration(generation: number): void {
+    if (generation !== this.generation) throw new SingBoxCancelledException(supersededMessage);
+  }
+
+  private async _startTunnel(
+    config: string,
+    generation: number,
+    afterStart: () => Promise<void>,
+    requestPermission: boolean,
+  ): Promise<void> {
+    const attempt: { waiter?: _StartWaiter } = {};
+    try {
+      const wasConnected = await this._serviceOperation(() =>
+        this._startBody(config, generation, requestPermission, attempt),
+      );
+      await afterStart();
+      const waiter = attempt.waiter;
+      if (wasConnected || waiter === undefined) return;
+      waiter.requested();
+      // The tunnel is left as it is when the time runs out: it may still come up.
+      await withTimeLimit(
+        waiter.done,
+        connectLimitMs,
+        this.clock,
+        () => new SingBoxTimeoutException("The tunnel did not connect within 30 s."),
+      );
+    } finally {
+      const waiter = attempt.waiter;
+      if (waiter !== undefined) {
+        waiter.dispose();
+        if (this.currentWaiter === waiter) this.currentWaiter = undefined;
+      }
+    }
+  }
+
+  /** The part of a start that runs in the service queue; whether the tunnel was connected. */
+  private async _startBody(
+    config: string,
+    generation: number,
+    requestPermission: boolean,
+    attempt: { waiter?: _StartWaiter },
+  ): Promise<boolean> {
+    const platform = this.platform();
+    this._checkGeneration(generation);
+    if (this._currentState.status === disconnecting) {
+      try {
+        await this.waitForStatus(disconnected, disconnectingLimitMs);
+      } catch (error) {
+        // A tunnel that takes longer to go down is started over regardless.
+        if (!(error instanceof TimeLimitError)) throw error;
+      }
+      this._checkGeneration(generation);
+    }
+    let granted = await platform.hasVpnPermission();
+    if (!granted && requestPermission) granted = await platform.requestVpnPermission();
+    if (!granted) throw new SingBoxPermissionException("The VPN permission was not granted.");
+    const settings = await this.getSettings();
+    this._checkGeneration(generation);
+
+    const wasConnected = this._currentState.status === connected;
+    if (!wasConnected) {
+      // Made before "start" is sent, so that no state the start causes is missed.
+      const waiter = new _StartWaiter(this._currentState, this.stateBroadcast.stream);
+      attempt.waiter = waiter;
+      this.currentWaiter = waiter;
+    }
+    // On a connected tunnel this switches it to the new configuration, with no wait.
+    await platform.start(config, settings.disableMemoryLimit);
+    return wasConnected;
+  }
+
+  /** Stops the tunnel; a connect under way fails as superseded. */
+  async disconnect(): Promise<void> {
+    this._ensureInitialized();
+    this._supersede();
+    await this._stopTunnel();
+  }
+
+  private _stopTunnel(): Promise<void> {
+    return this._serviceOperation(() => this.platform().stop());
+  }
+
+  private _serviceOperation<T>(action: () => Promise<T>): Promise<T> {
+    return this.serviceQueue.run(action);
+  }
+
+  // ---- Building --------------------------------------------------------------------
+
+  /** The configuration text for an input, built with the stored routing rules. */
+  async buildConfig(input: string, applyRules = true, selectedTag?: string): Promise<string> {
+    const rules = await this.getRoutingRules();
+    return this._build(input, applyRules, rules, selectedTag);
+  }
+
+  private _build(
+    input: string,
+    applyRules: boolean,
+    rules: SingBoxRoutingRules,
+    selectedTag: string | undefined,
+  ): string {
+    return buildConfigText(input, { rules, applyRules, selectedTag, options: this.builderOptions });
+  }
+
+  // ---- State and statistics ----------------------------------------------------------
+
+  private _handleState(state: SingBoxConnectionState): void {
+    this._currentState = state;
+    this.stateBroadcast.add(state);
+  }
+
+  /**
+   * Completes at the first status equal to `status`, at once when it is the current one;
+   * fails with a `TimeLimitError` when `limitMs` passes first.
+   */
+  async waitForStatus(status: SingBoxConnectionStatus, limitMs: number): Promise<void> {
+    const statuses = this.watchConnectionStatus();
+    let subscription: StreamSubscription | undefined;
+    const reached = new Promise<void>((resolve) => {
+      subscription = statuses.listen((next) => {
+        if (next === status) resolve();
+      });
+    });
+    try {
+      await withTimeLimit(reached, limitMs, this.clock);
+    } finally {
+      subscription?.cancel();
+    }
+  }
+
+  /**
+   * A stream of its own for one listener: the current state when it is listened to, then
+   * every state the native side reports.
+   */
+  watchConnectionState(): Stream<SingBoxConnectionState> {
+    this._ensureInitialized();
+    let upstream: StreamSubscription | undefined;
+    const controller: StreamController<SingBoxConnectionState> = new StreamController({
+      onListen: () => {
+        controller.add(this._currentState);
+        upstream = this.stateBroadcast.stream.listen((state) => {
+          controller.add(state);
+        });
+      },
+      onPause: () => upstream?.pause(),
+      onResume: () => upstream?.resume(),
+      onCancel: () => upstream?.cancel(),
+    });
+    return controller.stream;
+  }
+
+  /** The statuses of `watchConnectionState`, each change once. */
+  watchConnectionStatus(): Stream<SingBoxConnectionStatus> {
+    return this.watchConnectionState()
+      .map((state) => state.status)
+      .distinct();
+  }
+
+  /** The statistics samples, each with how long the tunnel has been connected. */
+  watchConnectionStats(): Stream<SingBoxConnectionStats> {
+    this._ensureInitialized();
+    return this.platform().statsStream.map((sample) =>
+      sample.copyWith(this._currentState.durationAt(this.clock.now())),
+    );
+  }
+
+  async hasVpnPermission(): Promise<boolean> {
+    this._ensureInitialized();
+    return this.platform().hasVpnPermission();
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this._ensureInitialized();
+    return this.platform().requestNotificationPermission();
+  }
+
+  // ---- Stored records ------------------------------------------------------------------
+
+  /**
+   * Adds the servers of a subscription to the stored list and gives the new records. Ids
+   * are the servers' tags, numbered "-2", "-3", ... past the ids already stored.
+   */
+  importServerConfigs(input: string): Promise<SingBoxServerConfig[]> {
+    return this._synchronized(async () => {
+      const outbounds = SingBoxShareLink.parseSubscription(input);
+      const stored = await this.getServerConfigs();
+      const used = new Set(stored.map((record) => record.id));
+      const counters = new Map<string, number>();
+      const added = outbounds.map((outbound) =>
+        SingBoxServerConfig.fromOutbound(
+          outbound.json,
+          uniqueTag(outbound.tag, used, counters),
+          outbound.link,
+          outbound.name || outbound.tag,
+        ),
+      );
+      if (added.length > 0) await this._writeServers([...stored, ...added]);
+      return added;
+    });
+  }
+
+  /** The stored servers in list order; a stored field of the wrong type fails the read. */
+  async getServerConfigs(): Promise<SingBoxServerConfig[]> {
+    const list = (await this.storage.readList(keys.serverConfigs)) ?? [];
+    return list.filter(isJsonMap).map((map) => SingBoxServerConfig.fromMap(map));
+  }
+
+  async getServerConfig(id: string): Promise<SingBoxServerConfig | undefined> {
+    return (await this.getServerConfigs()).find((record) => record.id === id);
+  }
+
+  async getActiveServerConfig(): Promise<SingBoxServerConfig | undefined> {
+    const id = await this.storage.readString(keys.activeServerConfigId);
+    return id === undefined ? undefined : this.getServerConfig(id);
+  }
+
+  async getSettings(): Promise<SingBoxSettings> {
+    const map = await this.storage.readMap(keys.settings);
+    return map === undefined ? new SingBoxSettings() : SingBoxSettings.fromMap(map);
+  }
+
+  async getRoutingRules(): Promise<SingBoxRoutingRules> {
+    const map = await this.storage.readMap(keys.routingRules);
+    return map === undefined ? new SingBoxRoutingRules() : SingBoxRoutingRules.fromMap(map);
+  }
+
+  private _writeServers(list: readonly SingBoxServerConfig[]): Promise<void> {
+    return this.storage.writeJson(
+      keys.serverConfigs,
+      list.map((record) => record.toMap()),
+    );
+  }
+
+  /** The active id is stored as the bare text, not as JSON. */
+  private _setActiveId(id: string): Promise<void> {
+    return this.storage.writeString(keys.activeServerConfigId, id);
+  }
+
+  private _rememberInput(input: string, selectedTag: string | undefined): Promise<void> {
+    const record: JsonMap = { input, applyRules: true };
+    if (selectedTag !== undefined) setKey(record, "selectedTag", selectedTag);
+    return this.storage.writeJson(keys.lastInput, record);
+  }
+
+  /** Runs a read-modify-write of stored records after the ones queued before it. */
+  private _synchronized<T>(action: () => Promise<T>): Promise<T> {
+    return this.storageQueue.run(action);
+  }
+
+  // ---- Settings and routing rules ------------------------------------------------------
+
+  /**
+   * Stores the settings and, once initialised, passes them on to the service. False when
+   * the store or the service refused them (they may be stored all the same).
+   */
+  async saveSettings(settings: SingBoxSettings): Promise<boolean> {
+    try {
+      await this.storage.writeJson(keys.settings, settings.toMap());
+      if (this._initialized) await this.platform().setServiceOptions(settings.toServiceOptions());
+      return true;
+    } catch (error) {
+      if (error instanceof SingBoxException) return false;
+      throw error;
+    }
+  }
+
+  /** Changes one setting; false for a key that names no setting, and nothing is stored. */
+  updateSetting(key: string, value: boolean): Promise<boolean> {
+    return this._synchronized(async () => {
+      const settings = await this.getSettings();
+      let changed: SingBoxSettings;
+      try {
+        changed = settings.withValue(key, value);
+      } catch (error) {
+        if (error instanceof InvalidArgumentError) return false;
+        throw error;
+      }
+      return this.saveSettings(changed);
+    });
+  }
+
+  /** Stores the rules and applies them to a tunnel that is up or coming up. */
+  async saveRoutingRules(rules: SingBoxRoutingRules): Promise<void> {
+    await this.storage.writeJson(keys.routingRules, rules.toMap());
+    if (!this._initialized || !isActive(this._currentState.status)) return;
+    try {
+      await this.reapplyRules();
+    } catch (error) {
+      // The rules stay stored and take effect at the next connect.
+      if (!(error instanceof SingBoxException)) throw error;
+    }
+  }
+
+  /** Changes the stored rules; false, and nothing written, when they come out equal. */
+  updateRoutingRules(
+    transform: (rules: SingBoxRoutingRules) => SingBoxRoutingRules,
+  ): Promise<boolean> {
+    return this._synchronized(async () => {
+      const rules = await this.getRoutingRules();
+      const changed = transform(rules);
+      if (changed.equals(rules)) return false;
+      await this.saveRoutingRules(changed);
+      return true;
+    });
+  }
+
+  /**
+   * Rebuilds the running tunnel's configuration from the last input and the rules stored
+   * now, has the native side check it, and reloads the tunnel with it.
+   */
+  async reapplyRules(): Promise<void> {
+    this._ensureInitialized();
+    if (!isActive(this._currentState.status)) return;
+    const record = await this.storage.readMap(keys.lastInput);
+    const last = record === undefined ? undefined : decodeLastInput(record);
+    if (last === undefined) return;
+    const config = await this.buildConfig(last.input, last.applyRules, last.selectedTag);
+    // Sent directly, not through the service queue: a reload neither starts nor stops the
+    // tunnel, it changes the rules of the one that runs.
+    const platform = this.platform();
+    await platform.checkConfig(config);
+    await platform.reload(config);
+  }
+}
+
+function ignoreStreamError(): void {
+  // Deliberately empty: see the subscriptions that pass it.
+}

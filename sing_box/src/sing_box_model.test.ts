@@ -1,0 +1,320 @@
+// Random sequences of connects, disconnects, native events, permission answers, native
+// errors and clock advances against one facade, checked after every step against what the
+// facade promises its callers.
+
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { PlatformException } from "./channel/platform_exception.js";
+import type { JsonMap } from "./config/internal/json_utils.js";
+import {
+  SingBoxCancelledException,
+  SingBoxConfigException,
+  SingBoxException,
+  SingBoxStartException,
+} from "./exceptions.js";
+import type { SingBoxConnectionStatusName } from "./models/connection_status.js";
+import { SingBoxServerConfig } from "./models/server_config.js";
+import { settle } from "./testing.js";
+import { initialized, track, vless, type Outcome } from "./test_support/facade.js";
+import { collectReportedErrors } from "./test_support/reported_errors.js";
+
+type Step =
+  | { kind: "connect" }
+  | { kind: "connectToServers"; count: number; combinable: boolean }
+  | { kind: "disconnect" }
+  | { kind: "state"; status: SingBoxConnectionStatusName; error: string | undefined }
+  | { kind: "stats"; uplink: number }
+  | { kind: "permission"; has: boolean | null; grant: boolean | null }
+  | { kind: "failNext"; method: string }
+  | { kind: "advance"; ms: number };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 4, arbitrary: fc.constant({ kind: "connect" as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("connectToServers" as const),
+      count: fc.integer({ min: 1, max: 3 }),
+      combinable: fc.boolean(),
+    }),
+  },
+  { weight: 2, arbitrary: fc.constant({ kind: "disconnect" as const }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant("state" as const),
+      status: fc.constantFrom<SingBoxConnectionStatusName>(
+        "disconnected",
+        "connecting",
+        "connected",
+        "disconnecting",
+      ),
+      error: fc.option(fc.constantFrom("e1", "e2"), { nil: undefined }),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("stats" as const), uplink: fc.nat(9) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("permission" as const),
+      has: fc.constantFrom(true, false, null),
+      grant: fc.constantFrom(true, false, null),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("failNext" as const),
+      method: fc.constantFrom(
+        "start",
+        "stop",
+        "hasVpnPermission",
+        "requestVpnPermission",
+        "storageRead",
+        "storageWrite",
+      ),
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant("advance" as const),
+      ms: fc.constantFrom(1, 50, 100, 5_000, 10_000, 30_000),
+    }),
+  },
+);
+
+/** One connect or disconnect of the run and what the model knows of it. */
+interface Operation {
+  readonly id: number;
+  readonly kind: "connect" | "disconnect";
+  readonly result: { readonly outcome: Outcome<void> | undefined };
+  /** A newer connect or disconnect began while this one had not settled. */
+  superseded: boolean;
+  /** A native error or a refused consent could have reached it. */
+  exposed: boolean;
+  /** Its "start" went to a tunnel that was already connected. */
+  startedConnected: boolean;
+  /** The run reported the tunnel connected, or down, while it had not settled. */
+  sawUp: boolean;
+  sawDown: boolean;
+}
+
+const tagPattern = /^c(\d+)/;
+
+/** The number of the operation whose servers a "start" configuration holds. */
+function operationOf(args: unknown): number {
+  const { config } = args as { config: string };
+  for (const outbound of (JSON.parse(config) as JsonMap).outbounds as JsonMap[]) {
+    const match = tagPattern.exec(String(outbound.tag));
+    if (match !== null) return Number(match[1]);
+  }
+  throw new Error("a start without a server of the run");
+}
+
+const servers = (id: number, count: number, combinable: boolean): SingBoxServerConfig[] =>
+  Array.from(
+    { length: count },
+    (_, k) =>
+      new SingBoxServerConfig({
+        id: `c${id}-${k}`,
+        name: k === 0 ? `c${id}` : "",
+        config: JSON.stringify({ type: "socks", server: "203.0.113.7", server_port: 1080 + k }),
+        enabled: combinable,
+      }),
+  );
+
+/**
+ * After a step the run either lets everything queued happen, or yields only a few
+ * microtasks, so that the next step lands while replies and events are still in flight.
+ */
+type Pause = number | "settle";
+const pause: fc.Arbitrary<Pause> = fc.oneof(fc.constant("settle" as const), fc.nat(24));
+
+/** Yields `ticks` microtasks. */
+async function yieldTicks(ticks: number): Promise<void> {
+  for (let i = 0; i < ticks; i++) await Promise.resolve();
+}
+
+async function run(steps: readonly [Step, Pause][]): Promise<void> {
+  const { native, facade, clock } = await initialized();
+  const broadcast = facade["stateBroadcast"] as unknown as { subscriptions: readonly unknown[] };
+  const listeners = (): number => broadcast.subscriptions.length;
+
+  // The facade's own watcher, open for the whole run.
+  let watched: string | undefined;
+  facade.watchConnectionState().listen((state) => (watched = state.status.name));
+  facade
+    .watchConnectionStats()
+    .listen((sample) => expect(sample.duration.microseconds).toBeGreaterThanOrEqual(0), {
+      onError: () => undefined,
+    });
+
+  const operations: Operation[] = [];
+  let newest: Operation | undefined;
+  let permissionMayFail = false;
+  let armedFaults = 0;
+
+  // Checked where the facade sends, not where the fake receives: the transport delivers a
+  // request a few microtasks later, by when a newer connect may have begun.
+  const transport = native.transport;
+  const invoke = transport.invoke.bind(transport);
+  transport.invoke = (channel: string, method: string, args: unknown): Promise<unknown> => {
+    if (method === "start") {
+      const owner = operations.find((operation) => operation.id === operationOf(args));
+      // Only the newest generation ever sends "start".
+      expect(owner).toBe(newest);
+      if (facade.currentState.status.name === "connected") owner!.startedConnected = true;
+    }
+    return invoke(channel, method, args);
+  };
+
+  const begin = (kind: Operation["kind"], promise: Promise<void>, id: number): void => {
+    for (const operation of operations) {
+      if (operation.result.outcome === undefined) operation.superseded = true;
+    }
+    const operation: Operation = {
+      id,
+      kind,
+      result: track(promise),
+      superseded: false,
+      exposed: permissionMayFail || armedFaults > 0,
+      startedConnected: false,
+      sawUp: false,
+      sawDown: false,
+    };
+    operations.push(operation);
+    newest = operation;
+  };
+
+  const unsettled = (): Operation[] =>
+    operations.filter((operation) => operation.result.outcome === undefined);
+
+  const expose = (): void => {
+    for (const operation of operations) {
+      if (operation.result.outcome === undefined) operation.exposed = true;
+    }
+  };
+
+  /**
+   * What holds at every moment: how the settled operations ended. An outcome is seen a few
+   * microtasks after it was decided, so a connect counted as superseded may have been
+   * decided just before by a state the run reported: that state is allowed for.
+   */
+  const checkOutcomes = (): void => {
+    for (const operation of operations) {
+      const outcome = operation.result.outcome;
+      if (outcome === undefined) continue;
+      if (outcome.ok) {
+        if (operation.kind === "connect" && operation.superseded) {
+          expect(operation.startedConnected || operation.sawUp).toBe(true);
+        }
+        continue;
+      }
+      expect(outcome.error).toBeInstanceOf(SingBoxException);
+      const cancelled = outcome.error instanceof SingBoxCancelledException;
+      if (cancelled) expect(operation.superseded).toBe(true);
+      if (operation.kind === "disconnect" || (operation.superseded && !cancelled)) {
+        const wentDown = outcome.error instanceof SingBoxStartException && operation.sawDown;
+        expect(operation.exposed || wentDown).toBe(true);
+      }
+    }
+  };
+
+  /** What holds once everything queued has happened. */
+  const check = (): void => {
+    expect(facade.currentState.status.name).toBe(native.status);
+    expect(watched).toBe(native.status);
+    // The watcher, at most one start waiter, and a start's wait for a tunnel going down.
+    expect(listeners()).toBeLessThanOrEqual(3);
+    checkOutcomes();
+  };
+
+  let nextId = 0;
+  for (const [next, after] of steps) {
+    switch (next.kind) {
+      case "connect": {
+        const id = ++nextId;
+        begin("connect", facade.connect(vless(`c${id}`)), id);
+        break;
+      }
+      case "connectToServers": {
+        const id = ++nextId;
+        const promise = facade.connectToServers(servers(id, next.count, next.combinable));
+        if (next.combinable) {
+          begin("connect", promise, id);
+        } else {
+          // Refused before a generation begins: nothing under way is cancelled.
+          await expect(promise).rejects.toThrow(SingBoxConfigException);
+        }
+        break;
+      }
+      case "disconnect":
+        begin("disconnect", facade.disconnect(), ++nextId);
+        break;
+      case "state":
+        for (const operation of unsettled()) {
+          if (next.status === "connected") operation.sawUp = true;
+          if (next.status === "disconnected") operation.sawDown = true;
+        }
+        native.emitState(next.status, {
+          ...(next.status === "connected" ? { startedAt: clock.now() } : {}),
+          ...(next.error === undefined ? {} : { error: next.error }),
+        });
+        break;
+      case "stats":
+        native.emitStats({ uplink: next.uplink });
+        break;
+      case "permission":
+        native.vpnPermission = next.has;
+        native.grantVpnPermission = next.grant;
+        permissionMayFail = next.has !== true && next.grant !== true;
+        if (permissionMayFail) expose();
+        break;
+      case "failNext": {
+        armedFaults++;
+        expose();
+        native.answer(next.method, () => {
+          native.restore(next.method);
+          armedFaults--;
+          throw new PlatformException("BROKEN", `${next.method} failed`);
+        });
+        break;
+      }
+      case "advance":
+        await clock.advance(next.ms);
+        break;
+    }
+    if (after === "settle") {
+      await settle();
+      check();
+    } else {
+      if (after > 0) await yieldTicks(after);
+      checkOutcomes();
+    }
+  }
+
+  // Long enough for every wait of the facade and every delay of the native side.
+  await clock.advance(61_000);
+  await clock.advance(61_000);
+  check();
+  for (const operation of operations) expect(operation.result.outcome).toBeDefined();
+  expect(listeners()).toBe(1);
+  expect(clock.pendingTimers).toBe(0);
+}
+
+describe("SingBox under random sequences of requests and native events", () => {
+  // Listeners' failures go to the reporter, not to the test; every run must leave it empty.
+  const reported = collectReportedErrors();
+
+  it("keeps its promises after every step", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(step, pause), { maxLength: 40 }), async (steps) => {
+        reported.length = 0;
+        await run(steps);
+        expect(reported).toEqual([]);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
