@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
-import { findChromium } from "./chromium.js";
+import { findChromium } from "../scripts/find_chromium.mjs";
 import { startStack, type RunningStack } from "./stack.js";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));

@@ -17,7 +17,15 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
+/**
+ * The stack to test: a running one when KELVARO_E2E_APP_URL names its app (a developer's
+ * `npm start`), otherwise a new one.
+ */
 export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
+  const running = process.env["KELVARO_E2E_APP_URL"];
+  if (running !== undefined && running !== "") {
+    return { appUrl: running, output: () => "", stop: async () => undefined };
+  }
   const data = mkdtempSync(join(tmpdir(), "kelvaro-e2e-"));
   const child = spawn(
     process.execPath,

@@ -1,12 +1,12 @@
-// Finds the system's Chromium for the browser tests: the path in KELVARO_CHROMIUM_PATH, or the
-// first Chromium on PATH. A browser is never downloaded.
+// Finds the system's Chromium for the browser tests and benchmarks: the path in
+// KELVARO_CHROMIUM_PATH, or the first Chromium on PATH. A browser is never downloaded.
 
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const names = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env = process.env) {
   const configured = env["KELVARO_CHROMIUM_PATH"];
   if (configured !== undefined && configured !== "") return configured;
   for (const folder of (env["PATH"] ?? "").split(delimiter)) {
