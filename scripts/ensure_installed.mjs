@@ -13,7 +13,9 @@ if (!existsSync(marker)) {
   const command = existsSync(join(root, "package-lock.json")) ? "ci" : "install";
   const result = spawnSync("npm", [command, "--no-audit", "--no-fund"], {
     cwd: root,
-    stdio: "inherit",
+    // npm's own output goes to standard error, so that a command whose standard output is
+    // data (`npm run -s sample > config.json`) stays clean on its first run too.
+    stdio: ["inherit", 2, "inherit"],
     shell: process.platform === "win32",
   });
   if (result.status !== 0) process.exit(result.status ?? 1);

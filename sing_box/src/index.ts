@@ -22,13 +22,32 @@ export {
   uniqueTag,
   dedupe,
   formatDuration,
+  jsonMaps,
   type JsonValue,
   type JsonMap,
 } from "./config/internal/json_utils.js";
 export { SingBoxValidators } from "./utils/validators.js";
 export { SingBoxOutbound, type OutboundSource } from "./config/outbound.js";
-export { parseShareLink, schemeOf, SingBoxShareLink } from "./config/share_link.js";
-export { parseSubscriptionContent } from "./config/internal/subscription.js";
+export {
+  parseShareLink,
+  schemeOf,
+  isShareLinkScheme,
+  SingBoxShareLink,
+} from "./config/share_link.js";
+export {
+  parseSubscriptionContent,
+  readSubscription,
+  skipHeaderLines,
+  type SubscriptionLog,
+  type SubscriptionForm,
+  type SubscriptionRead,
+} from "./config/internal/subscription.js";
+export {
+  isServerType,
+  isEndpointType,
+  isKnownOutboundType,
+  reservedTags,
+} from "./config/internal/outbound_types.js";
 export {
   buildTls,
   normalizeFingerprint,
@@ -58,7 +77,11 @@ export {
   DEFAULT_GEOSITE_RULE_SET_URL,
 } from "./settings.js";
 export { SingBoxConfigBuilder } from "./config/config_builder.js";
-export { buildConfigText, type BuildInputOptions } from "./config/build_input.js";
+export {
+  buildConfigText,
+  _configText as configText,
+  type BuildInputOptions,
+} from "./config/build_input.js";
 export {
   SingBoxException,
   SingBoxConfigException,
@@ -108,6 +131,7 @@ export {
   valuesEqual,
   type StreamSubscription,
   type ListenOptions,
+  type DataListener,
 } from "./channel/stream.js";
 export {
   StreamController,

@@ -101,6 +101,16 @@ describe("initialize()", () => {
     expect(facade.isInitialized).toBe(true);
   });
 
+  it("an initialize reply of the wrong type fails and leaves the facade uninitialised", async () => {
+    const { native, facade } = setup();
+    native.answer("initialize", ["1.12.0"]);
+    await expect(facade.initialize(options)).rejects.toThrow(
+      new TypeError('The reply to "initialize" must be a map, not list'),
+    );
+    expect(facade.isInitialized).toBe(false);
+    expect(native.isListening("sing_box/status")).toBe(false);
+  });
+
   it("swallows a refused setServiceOptions but raises any other failure", async () => {
     const refused = setup();
     refused.native.fail("setServiceOptions", "UNSUPPORTED", "no options here");
@@ -381,6 +391,28 @@ describe("connect()", () => {
     await clock.advance(1_000);
     expect(second.outcome?.ok).toBe(true);
     expect(outboundTags(startedConfig(native))).toContain("second");
+  });
+
+  it("a start reply that comes after a newer connect began leaves the newer one in charge", async () => {
+    const { native, facade, clock } = await initialized();
+    let answerStart!: () => void;
+    native.answer("start", () => new Promise((resolve) => (answerStart = () => resolve(null))));
+    const first = track(facade.connect(vless("first")));
+    await settle();
+    native.restore("start");
+    const second = track(facade.connect(vless("second")));
+    await settle();
+    expect(native.requestsOf("start")).toHaveLength(1);
+    answerStart();
+    await clock.advance(100);
+    expect((first.outcome as { error: unknown }).error).toBeInstanceOf(SingBoxCancelledException);
+    expect(second.outcome?.ok).toBe(true);
+    expect(native.requestsOf("start")).toHaveLength(2);
+    expect(outboundTags(startedConfig(native))).toContain("second");
+    expect(JSON.parse(native.store.get("sing_box.last_input")!)).toEqual({
+      input: vless("second"),
+      applyRules: true,
+    });
   });
 
   it("a connect superseded inside the service queue never sends start", async () => {

@@ -321,3 +321,31 @@ describe("stream operators", () => {
     expect(controller.hasListener).toBe(false);
   });
 });
+
+describe("asynchronous listeners", () => {
+  it("report a rejected promise of a listener like a throw", async () => {
+    const controller = new BroadcastStreamController<number>();
+    const log: string[] = [];
+    controller.stream
+      .map((value) => value)
+      .listen(
+        async (value) => {
+          await Promise.resolve();
+          throw new Error(`async ${value}`);
+        },
+        { onError: () => undefined },
+      );
+    controller.stream.listen(() => undefined, {
+      onError: () => Promise.reject(new Error("handler failed")),
+    });
+    record(controller.stream, log, "other");
+    controller.add(1);
+    controller.addError("e");
+    await settle();
+    expect(log).toEqual(["other:1", "other!e"]);
+    expect(reported).toHaveLength(2);
+    expect(reported).toEqual(
+      expect.arrayContaining([new Error("async 1"), new Error("handler failed")]),
+    );
+  });
+});

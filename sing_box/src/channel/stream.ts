@@ -4,7 +4,7 @@
 // its first error or have no pause that buffers for one listener while the others go on;
 // the platform channel needs both.
 
-import { reportStreamError } from "./stream_errors.js";
+import { reportStreamError, watchListenerResult } from "./stream_errors.js";
 
 export interface StreamSubscription {
   /** Stops delivery; events are buffered until the matching `resume`. Pauses nest. */
@@ -15,10 +15,16 @@ export interface StreamSubscription {
   readonly isPaused: boolean;
 }
 
+/**
+ * A listener may be asynchronous; a promise it returns is not awaited (delivery goes on),
+ * but its failure goes to the stream error reporter like a throw.
+ */
+export type DataListener<T> = (value: T) => unknown;
+
 export interface ListenOptions {
   /** Receives error events; without it they go to the stream error reporter. */
-  onError?: ((error: unknown) => void) | undefined;
-  onDone?: (() => void) | undefined;
+  onError?: ((error: unknown) => unknown) | undefined;
+  onDone?: (() => unknown) | undefined;
   /** Cancel the subscription at its first error event (after delivering it). */
   cancelOnError?: boolean | undefined;
 }
@@ -37,7 +43,7 @@ export abstract class Stream<T> {
   /** Whether any number of listeners may listen at once. */
   abstract readonly isBroadcast: boolean;
 
-  abstract listen(onData?: (value: T) => void, options?: ListenOptions): StreamSubscription;
+  abstract listen(onData?: DataListener<T>, options?: ListenOptions): StreamSubscription;
 
   /** Each value through `convert`; a `convert` that throws gives an error event instead. */
   map<R>(convert: (value: T) => R): Stream<R> {
@@ -165,18 +171,18 @@ class ForwardingStream<T, R> extends Stream<R> {
     return this.source.isBroadcast;
   }
 
-  listen(onData?: (value: R) => void, options: ListenOptions = {}): StreamSubscription {
+  listen(onData?: DataListener<R>, options: ListenOptions = {}): StreamSubscription {
     const { onError, onDone, cancelOnError } = options;
     let cancelled = false;
     const sink: ForwardSink<R> = {
       data: (value) => {
-        if (!cancelled) onData?.(value);
+        if (!cancelled) watchListenerResult(onData?.(value));
       },
       error: (error) => {
         if (cancelled) return;
         if (cancelOnError) subscription.cancel();
         if (onError === undefined) reportStreamError(error);
-        else onError(error);
+        else watchListenerResult(onError(error));
       },
     };
     const step = this.makeStep(sink);
@@ -200,7 +206,7 @@ class ForwardingStream<T, R> extends Stream<R> {
     const upstream = this.source.listen(data, {
       onError: error,
       onDone: () => {
-        if (!cancelled) onDone?.();
+        if (!cancelled) watchListenerResult(onDone?.());
       },
     });
     return subscription;

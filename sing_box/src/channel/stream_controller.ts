@@ -1,6 +1,11 @@
 import { deliveryQueue, EventBuffer, EventKind, type EventTarget } from "./event_queue.js";
-import { Stream, type ListenOptions, type StreamSubscription } from "./stream.js";
-import { reportStreamError } from "./stream_errors.js";
+import {
+  Stream,
+  type DataListener,
+  type ListenOptions,
+  type StreamSubscription,
+} from "./stream.js";
+import { reportStreamError, watchListenerResult } from "./stream_errors.js";
 
 export interface StreamControllerHooks {
   /** A single-listener stream got its listener; a broadcast stream its first one. */
@@ -31,7 +36,7 @@ class ControllerSubscription implements StreamSubscription, EventTarget {
 
   constructor(
     private readonly owner: SubscriptionOwner,
-    private readonly onData: ((value: unknown) => void) | undefined,
+    private readonly onData: DataListener<unknown> | undefined,
     private readonly options: ListenOptions,
   ) {}
 
@@ -82,15 +87,15 @@ class ControllerSubscription implements StreamSubscription, EventTarget {
   private deliver(kind: EventKind, value: unknown): void {
     try {
       if (kind === EventKind.data) {
-        this.onData?.(value);
+        watchListenerResult(this.onData?.(value));
       } else if (kind === EventKind.error) {
         if (this.options.cancelOnError) this.cancel();
         const onError = this.options.onError;
         if (onError === undefined) reportStreamError(value);
-        else onError(value);
+        else watchListenerResult(onError(value));
       } else {
         this.cancel();
-        this.options.onDone?.();
+        watchListenerResult(this.options.onDone?.());
       }
     } catch (error) {
       reportStreamError(error);
@@ -102,14 +107,14 @@ class ControllerStream<T> extends Stream<T> {
   constructor(
     readonly isBroadcast: boolean,
     private readonly attach: (
-      onData: ((value: T) => void) | undefined,
+      onData: DataListener<T> | undefined,
       options: ListenOptions,
     ) => StreamSubscription,
   ) {
     super();
   }
 
-  listen(onData?: (value: T) => void, options: ListenOptions = {}): StreamSubscription {
+  listen(onData?: DataListener<T>, options: ListenOptions = {}): StreamSubscription {
     return this.attach(onData, options);
   }
 }
@@ -175,15 +180,12 @@ export class StreamController<T> extends EventSource<T> implements SubscriptionO
     else if (!this.listened) this.early.push(kind, value);
   }
 
-  private attach(
-    onData: ((value: T) => void) | undefined,
-    options: ListenOptions,
-  ): StreamSubscription {
+  private attach(onData: DataListener<T> | undefined, options: ListenOptions): StreamSubscription {
     if (this.listened) throw new Error("The stream has already been listened to.");
     this.listened = true;
     const subscription = new ControllerSubscription(
       this,
-      onData as ((value: unknown) => void) | undefined,
+      onData as DataListener<unknown> | undefined,
       options,
     );
     this.subscription = subscription;
@@ -234,13 +236,10 @@ export class BroadcastStreamController<T> extends EventSource<T> implements Subs
     }
   }
 
-  private attach(
-    onData: ((value: T) => void) | undefined,
-    options: ListenOptions,
-  ): StreamSubscription {
+  private attach(onData: DataListener<T> | undefined, options: ListenOptions): StreamSubscription {
     const subscription = new ControllerSubscription(
       this,
-      onData as ((value: unknown) => void) | undefined,
+      onData as DataListener<unknown> | undefined,
       options,
     );
     if (this.isClosed) {

@@ -25,3 +25,20 @@ export function reportStreamError(error: unknown): void {
     console.error("The stream error reporter threw:", failure, "while reporting:", error);
   }
 }
+
+/**
+ * Takes what a listener returned: an asynchronous listener's failure is reported like a
+ * synchronous throw instead of surfacing as an unhandled rejection.
+ */
+export function watchListenerResult(result: unknown): void {
+  if (typeof result === "object" && result !== null && "then" in result) {
+    const then = (result as { then?: unknown }).then;
+    if (typeof then === "function") {
+      (then as (onFulfilled: undefined, onRejected: StreamErrorReporter) => unknown).call(
+        result,
+        undefined,
+        reportStreamError,
+      );
+    }
+  }
+}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { InputError, readInput, type FetchLike } from "./input.js";
 
+const url = (text: string) => ({ kind: "download" as const, url: text });
+
 const stdin = (async function* () {})();
 
 describe("readInput()", () => {
@@ -10,7 +12,7 @@ describe("readInput()", () => {
       new Promise((_resolve, reject) => {
         init.signal.addEventListener("abort", () => reject(init.signal.reason as Error));
       });
-    const reading = readInput("http://slow.example.com/sub", {
+    const reading = readInput(url("http://slow.example.com/sub"), {
       stdin,
       fetch: stalled,
       timeoutMs: 20,
@@ -38,7 +40,9 @@ describe("readInput()", () => {
           headers: contentType === null ? {} : { "content-type": contentType },
         }),
       );
-    await expect(readInput("https://provider.example.com/s", { stdin, fetch })).resolves.toBe(text);
+    await expect(readInput(url("https://provider.example.com/s"), { stdin, fetch })).resolves.toBe(
+      text,
+    );
   });
 
   it("decodes standard input split inside a character", async () => {
@@ -49,6 +53,6 @@ describe("readInput()", () => {
       yield "!";
     }
     const fetch: FetchLike = () => Promise.reject(new Error("unused"));
-    await expect(readInput("-", { stdin: chunks(), fetch })).resolves.toBe("Über!");
+    await expect(readInput({ kind: "stdin" }, { stdin: chunks(), fetch })).resolves.toBe("Über!");
   });
 });

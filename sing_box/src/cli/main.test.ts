@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +24,7 @@ function file(name: string, text: string): string {
 const vless =
   "vless://11111111-2222-4333-8444-555555555555@203.0.113.1:443?security=tls&sni=a.example.com";
 const trojan = "trojan://secret@203.0.113.2:443?sni=b.example.com";
+const vlessObject = { type: "vless", tag: "V", server: "203.0.113.3", server_port: 443, uuid: "u" };
 
 const noNetwork: FetchLike = () => Promise.reject(new Error("tests do not reach the network"));
 
@@ -54,6 +55,16 @@ async function run(
   return { code, stdout, stderr };
 }
 
+/** Runs the tool on standard input and gives the configuration it printed. */
+async function configOf(text: string, argv: string[] = []): Promise<Record<string, unknown>> {
+  const result = await run([...argv, "-"], { stdin: [text] });
+  expect(result.stderr).toBe("");
+  expect(result.code).toBe(0);
+  return JSON.parse(result.stdout) as Record<string, unknown>;
+}
+
+const tagsOf = (list: unknown): string[] => (list as { tag: string }[]).map((item) => item.tag);
+
 describe("kelvaro-config", () => {
   it("prints the sample configuration, compact or indented", async () => {
     const rules = SingBoxRoutingRules.fromMap(JSON.parse(readFileSync(sampleRules, "utf8")));
@@ -70,16 +81,114 @@ describe("kelvaro-config", () => {
     expect(pretty.stdout).toBe(`${JSON.stringify(JSON.parse(expected), null, 2)}\n`);
   });
 
-  it("reads standard input for -, with --selected and --no-apply", async () => {
-    const selected = await run(["-", "--selected", "b"], {
-      stdin: [`${vless}#a\n${trojan}`, "#b\n"],
-    });
-    expect(selected.code).toBe(0);
-    expect(JSON.parse(selected.stdout).outbounds[0].default).toBe("b");
+  it("reads standard input for -, with --selected", async () => {
+    const config = await configOf(`${vless}#a\n${trojan}#b\n`, ["--selected", "b"]);
+    expect((config.outbounds as { default?: string }[])[0]!.default).toBe("b");
+  });
 
-    const config = { outbounds: [{ type: "direct", tag: "direct" }] };
-    const kept = await run(["--no-apply", "-"], { stdin: [JSON.stringify(config, null, 2)] });
-    expect(kept).toEqual({ code: 0, stdout: `${JSON.stringify(config)}\n`, stderr: "" });
+  const legacyWireGuard = {
+    type: "wireguard",
+    tag: "wg",
+    server: "203.0.113.9",
+    local_address: ["10.0.0.2/32"],
+    private_key: "cHJpdmF0ZQ==",
+    peer_public_key: "cHVibGlj",
+  };
+
+  it.each<[string, string, string[], string[]]>([
+    [
+      "a SIP008 document",
+      JSON.stringify({
+        version: 1,
+        servers: [
+          { server: "203.0.113.4", server_port: 8388, method: "aes-256-gcm", password: "p" },
+        ],
+      }),
+      ["shadowsocks-203.0.113.4-8388"],
+      [],
+    ],
+    ["a JSON array of share links", JSON.stringify([`${vless}#a`, `${trojan}#b`]), ["a", "b"], []],
+    [
+      "a configuration after header lines",
+      `//profile-title: Mine\n//profile-update-interval: 24\n${JSON.stringify({
+        outbounds: [{ type: "selector", tag: "s", outbounds: ["V"] }, vlessObject],
+      })}`,
+      ["V"],
+      [],
+    ],
+    ["a link list under a [Servers] line", `[Servers]\n${vless}#a\n${trojan}#b`, ["a", "b"], []],
+    ["a legacy WireGuard object", JSON.stringify(legacyWireGuard), [], ["wg"]],
+    ["a legacy WireGuard array", JSON.stringify([legacyWireGuard, vlessObject]), ["V"], ["wg"]],
+    [
+      "a body whose outbounds hold junk and repeated tags",
+      JSON.stringify({
+        outbounds: [
+          { type: "grpc", tag: "g" },
+          { type: "---" },
+          vlessObject,
+          vlessObject,
+          { type: "ws", tag: "V" },
+        ],
+      }),
+      ["V", "V (2)"],
+      [],
+    ],
+  ])("builds around the servers of %s", async (_name, input, proxies, endpoints) => {
+    const result = await run(["-"], { stdin: [input] });
+    expect(result.code).toBe(0);
+    const config = JSON.parse(result.stdout) as Record<string, unknown>;
+    const servers = tagsOf(config.outbounds).filter(
+      (tag) => !["proxy", "auto", "direct"].includes(tag),
+    );
+    expect(servers).toEqual(proxies);
+    expect(config.endpoints === undefined ? [] : tagsOf(config.endpoints)).toEqual(endpoints);
+  });
+
+  it("takes a share link given as the argument", async () => {
+    const result = await run([`${vless}#Arg`]);
+    expect(result.code).toBe(0);
+    expect(tagsOf(JSON.parse(result.stdout).outbounds)).toEqual(["proxy", "Arg", "direct"]);
+  });
+
+  it("with --config applies the rules to a configuration after header lines, or keeps it", async () => {
+    const document = { outbounds: [vlessObject], route: { final: "V" } };
+    const text = `#profile-title: x\n${JSON.stringify(document)}`;
+    const applied = await configOf(text, ["--config"]);
+    expect(tagsOf(applied.outbounds)).toEqual(["V", "direct"]);
+    expect(applied.inbounds).toMatchObject([{ type: "tun" }]);
+    expect(await configOf(text, ["--no-apply"])).toEqual(document);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "types the core does not know",
+      JSON.stringify({ outbounds: [vlessObject, { type: "grpc" }, { type: "ws" }] }),
+      'the configuration has 2 outbounds of no type the core knows, first outbounds[1] with "type" "grpc"',
+    ],
+    [
+      "repeated tags",
+      JSON.stringify({
+        outbounds: [vlessObject, vlessObject],
+        endpoints: [{ ...legacyWireGuard, tag: "V" }],
+      }),
+      'the configuration uses 2 tags more than once, first "V"',
+    ],
+    [
+      "no server",
+      JSON.stringify({ outbounds: [{ type: "direct", tag: "d" }] }),
+      "the configuration has no server: no outbound or endpoint reaches one",
+    ],
+    ["text that is no JSON", "[Servers]\nvless://x", "the input is no JSON configuration: "],
+    [
+      "an object that is no configuration",
+      JSON.stringify(vlessObject),
+      'the input has none of "outbounds", "inbounds", "route" and "endpoints", so it is no complete configuration; without --config it is read as a server',
+    ],
+  ])("with --config refuses a configuration with %s", async (_name, input, message) => {
+    const result = await run(["--config", "-"], { stdin: [input] });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe("");
+    expect(result.stderr.startsWith(`kelvaro-config: ${message}`)).toBe(true);
   });
 
   it.each<[string, string[], string]>([
@@ -89,11 +198,22 @@ describe("kelvaro-config", () => {
       `cannot read the input file "${join(dir, "missing.txt")}": no such file`,
     ],
     [
-      "input without links",
-      [file("words.txt", "hello\nworld\n")],
+      "an empty input",
+      [file("empty.txt", " \n")],
       "No supported share links or JSON configuration found.",
     ],
+    [
+      "input without links",
+      [file("words.txt", "hello\nworld\n")],
+      "None of the 2 entries of the input is a usable server; --report lists why.",
+    ],
     ["a broken single link", [file("one.txt", "vless://@x")], "VLESS link has no UUID"],
+    ["a broken link as the argument", ["vless://@x"], "VLESS link has no UUID"],
+    [
+      "an unsupported URL scheme",
+      ["ftp://files.example.com/sub.txt"],
+      'unsupported URL scheme "ftp": the input is a file, "-", an http(s) URL to download or a share link',
+    ],
     [
       "a missing rules file",
       ["--rules", join(dir, "none.json"), sampleSubscription],
@@ -104,11 +224,28 @@ describe("kelvaro-config", () => {
       ["--rules", file("list.json", "[]"), sampleSubscription],
       `the rules file "${join(dir, "list.json")}" does not hold a JSON object`,
     ],
+    [
+      "an input file past the size cap",
+      ["--max-size", "1K", file("big.txt", `${vless}\n`.repeat(20))],
+      `the input file "${join(dir, "big.txt")}" holds more than 1 KiB; --max-size allows a larger input`,
+    ],
   ])("exits with 1 and the message for %s", async (_name, argv, message) => {
     const result = await run(argv);
     expect(result.code).toBe(1);
     expect(result.stdout).toBe("");
     expect(result.stderr).toBe(`kelvaro-config: ${message}\n`);
+  });
+
+  it("stops reading standard input and endless devices at the size cap", async () => {
+    const piped = await run(["--max-size=100", "-"], { stdin: ["x".repeat(60), "y".repeat(60)] });
+    expect(piped.stderr).toBe(
+      "kelvaro-config: standard input holds more than 100 bytes; --max-size allows a larger input\n",
+    );
+    if (existsSync("/dev/zero")) {
+      const endless = await run(["--max-size", "2M", "/dev/zero"]);
+      expect(endless.code).toBe(1);
+      expect(endless.stderr).toContain("holds more than 2 MiB");
+    }
   });
 
   it("names the JSON reader's complaint about a rules file", async () => {
@@ -122,6 +259,36 @@ describe("kelvaro-config", () => {
     );
   });
 
+  it("warns about what the rules file holds that the build does not use", async () => {
+    const path = file(
+      "loose.json",
+      JSON.stringify({
+        bypassDomain: ["a.example"],
+        bypassCountries: ["Russia", "ru"],
+        bypassSubnets: ["10.0.0.0/33", "10.0.0.0/8", { x: 1 }],
+        bypassLan: "yes",
+        blockAds: "maybe",
+        dnsServers: "http://dns.example",
+        proxyApps: "com.example",
+        futureKey: 1,
+      }),
+    );
+    const result = await run(["--rules", path, "--selected", "nowhere", `${vless}#a`]);
+    expect(result.code).toBe(0);
+    expect(result.stderr.split("\n")).toEqual([
+      'kelvaro-config: warning: rules: unknown key "bypassDomain" is ignored (did you mean "bypassDomains"?)',
+      'kelvaro-config: warning: rules: bypassCountries[0] "Russia" is no country code (two letters, such as "ru") and is dropped',
+      'kelvaro-config: warning: rules: bypassSubnets[0] "10.0.0.0/33" is no address or address range and is dropped',
+      "kelvaro-config: warning: rules: bypassSubnets[2] is an object and is dropped",
+      'kelvaro-config: warning: rules: "bypassLan" is "yes", not true or false; it is read as true',
+      'kelvaro-config: warning: rules: "blockAds" is "maybe", not true or false; the default false applies',
+      'kelvaro-config: warning: rules: dnsServers "http://dns.example" is no DNS server (DNS over plain HTTP is not supported, use https://) and is dropped',
+      'kelvaro-config: warning: rules: unknown key "futureKey" is ignored',
+      'kelvaro-config: warning: --selected "nowhere" names no server; the selector starts on "a"',
+      "",
+    ]);
+  });
+
   it.each<[string, string[], string]>([
     ["no input", [], "no input given"],
     ["two inputs", ["a.txt", "b.txt"], 'more than one input given: "b.txt"'],
@@ -129,6 +296,22 @@ describe("kelvaro-config", () => {
     ["a missing value", ["a.txt", "--rules"], "--rules needs a value"],
     ["an empty value", ["--selected=", "a.txt"], "--selected needs a value"],
     ["a value for a switch", ["--pretty=yes", "a.txt"], "--pretty takes no value"],
+    [
+      "a size that is none",
+      ["--max-size", "lots", "a.txt"],
+      '--max-size takes a size such as 64M, not "lots"',
+    ],
+    [
+      "a size past what a text holds",
+      ["--max-size=1G", "a.txt"],
+      "--max-size can be at most 512 MiB",
+    ],
+    [
+      "a time limit of zero",
+      ["--timeout", "0", "a.txt"],
+      '--timeout takes seconds from 0 to 3600, not "0"',
+    ],
+    ["an argument with escapes", ["a", "\u001b[2J"], 'more than one input given: "\\x1b[2J"'],
   ])("exits with 2 and the usage line for %s", async (_name, argv, message) => {
     const result = await run(argv);
     expect(result).toEqual({
@@ -154,7 +337,7 @@ describe("kelvaro-config", () => {
     });
   });
 
-  it("reports every line with its final tag or error, then a summary by scheme", async () => {
+  it("reports every entry with its final tag or why it was skipped, then a summary", async () => {
     const input = [
       "# comment",
       `${vless}#Node`,
@@ -170,49 +353,76 @@ describe("kelvaro-config", () => {
       [
         'line 2: vless: "Node"',
         'line 4: vless: "Node (2)"',
-        "line 5: vless: error: VLESS link has no UUID",
+        "line 5: vless: skipped: VLESS link has no UUID",
         'line 6.1: trojan: "proxy-2"',
-        'line 6.2: foo: error: Unsupported share link scheme "foo"',
-        'line 7: -: error: Not a share link (missing "scheme://")',
-        "summary: 6 links, 3 parsed, 3 failed",
-        "  -: 0 parsed, 1 failed",
-        "  foo: 0 parsed, 1 failed",
-        "  trojan: 1 parsed, 0 failed",
-        "  vless: 2 parsed, 1 failed",
+        'line 6.2: foo: skipped: Unsupported share link scheme "foo"',
+        'line 7: -: skipped: Not a share link (missing "scheme://")',
+        "summary: 6 entries, 3 read, 3 skipped",
+        "  -: 0 read, 1 skipped",
+        "  foo: 0 read, 1 skipped",
+        "  trojan: 1 read, 0 skipped",
+        "  vless: 2 read, 1 skipped",
         "",
       ].join("\n"),
     );
-    const tags = JSON.parse(result.stdout).outbounds.map((o: { tag: string }) => o.tag);
+    const tags = tagsOf(JSON.parse(result.stdout).outbounds);
     expect(tags).toEqual(["proxy", "auto", "Node", "Node (2)", "proxy-2", "direct"]);
+
+    const quiet = await run([file("report.txt", input)]);
+    expect(quiet.stderr).toBe(
+      "kelvaro-config: warning: 3 of 6 entries gave no server and were skipped; --report lists them\n",
+    );
   });
 
-  it("reports the lines before the error when nothing is usable", async () => {
-    const result = await run(["--report", "-"], { stdin: ["foo://a\nbar://b\n"] });
-    expect(result.code).toBe(1);
-    expect(result.stderr).toBe(
+  it("reports the entries of a JSON body, and the entries before the error when none is usable", async () => {
+    const json = await run(["--report", "-"], {
+      stdin: [JSON.stringify({ outbounds: [{ type: "direct" }, { type: "grpc" }, vlessObject] })],
+    });
+    expect(json.stderr).toBe(
       [
-        'line 1: foo: error: Unsupported share link scheme "foo"',
-        'line 2: bar: error: Unsupported share link scheme "bar"',
-        "summary: 2 links, 0 parsed, 2 failed",
-        "  bar: 0 parsed, 1 failed",
-        "  foo: 0 parsed, 1 failed",
-        "kelvaro-config: No supported share links or JSON configuration found.",
+        'outbounds[1]: -: skipped: unknown outbound type "grpc"',
+        'outbounds[2]: vless: "V"',
+        "summary: 2 entries, 1 read, 1 skipped",
+        "  -: 0 read, 1 skipped",
+        "  vless: 1 read, 0 skipped",
+        "",
+      ].join("\n"),
+    );
+
+    const none = await run(["--report", "-"], { stdin: ["foo://a\nbar://b\n"] });
+    expect(none.code).toBe(1);
+    expect(none.stderr).toBe(
+      [
+        'line 1: foo: skipped: Unsupported share link scheme "foo"',
+        'line 2: bar: skipped: Unsupported share link scheme "bar"',
+        "summary: 2 entries, 0 read, 2 skipped",
+        "  bar: 0 read, 1 skipped",
+        "  foo: 0 read, 1 skipped",
+        "kelvaro-config: None of the 2 entries of the input is a usable server; --report lists why.",
         "",
       ].join("\n"),
     );
   });
 
-  it("says that JSON input has no lines to report", async () => {
-    const result = await run(["--report", "-"], {
-      stdin: ['[{"type":"socks","server":"203.0.113.5"}]'],
-    });
-    expect(result.code).toBe(0);
-    expect(result.stderr).toBe(
-      "report: the input is JSON (outbound list), not a list of links; nothing to report per line\n",
+  it("shows nothing from the input raw on standard error, and keeps its lines short", async () => {
+    const hostile =
+      "vless://u@\u001b[2J\u001b]0;owned\u0007\u009b31m\u202eevil.example:443\n" +
+      `vless://u@${"h".repeat(10_000_000)}.example:443\n`;
+    const result = await run(["--report", "-"], { stdin: [hostile] });
+    expect(result.code).toBe(1);
+    const lines = result.stderr.split("\n");
+    expect(lines[0]).toBe(
+      'line 1: vless: skipped: Invalid server address "\\x1b[2J\\x1b]0;owned\\x07\\x9b31m\\u202eevil.example"',
     );
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(400);
+      // eslint-disable-next-line no-control-regex -- no control character may get through
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+    }
+    expect(lines[1]).toMatch(/… \(\d+ more characters\)$/);
   });
 
-  it("downloads an http(s) input as sing-box with a time limit", async () => {
+  it("downloads an http(s) input as sing-box with a time limit, showing progress on a terminal", async () => {
     const calls: { url: string; agent: string; signal: AbortSignal }[] = [];
     const fetch: FetchLike = (url, init) => {
       calls.push({ url, agent: init.headers["User-Agent"]!, signal: init.signal });
@@ -221,7 +431,7 @@ describe("kelvaro-config", () => {
         new Response(body, { headers: { "content-type": "text/plain; charset=utf-8" } }),
       );
     };
-    const result = await run(["https://provider.example.com/sub/token"], { fetch });
+    const result = await run(["https://provider.example.com/sub/token"], { fetch, isTTY: true });
     expect(result.code).toBe(0);
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatchObject({
@@ -230,12 +440,28 @@ describe("kelvaro-config", () => {
     });
     expect(calls[0]!.signal).toBeInstanceOf(AbortSignal);
     expect(JSON.parse(result.stdout).outbounds[1].tag).toBe("Über");
+    expect(result.stderr).toMatch(/^\rdownloading… \d+ bytes/);
+    expect(result.stderr.endsWith("\r")).toBe(true);
   });
 
-  it.each<[string, FetchLike, string]>([
+  const answer =
+    (body: BodyInit | null, init: ResponseInit = {}): FetchLike =>
+    () =>
+      Promise.resolve(new Response(body, init));
+  const streamOf = (chunks: number, size: number): ReadableStream<Uint8Array> => {
+    let sent = 0;
+    return new ReadableStream({
+      pull(controller) {
+        if (sent++ === chunks) controller.close();
+        else controller.enqueue(new Uint8Array(size).fill(0x41));
+      },
+    });
+  };
+
+  it.each<[string, FetchLike, string, string[]?]>([
     [
       "a status outside 2xx",
-      () => Promise.resolve(new Response("gone", { status: 404, statusText: "Not Found" })),
+      answer("gone", { status: 404, statusText: "Not Found" }),
       "the download from provider.example.com failed with HTTP status 404 Not Found",
     ],
     [
@@ -249,6 +475,18 @@ describe("kelvaro-config", () => {
       "the download from provider.example.com failed: getaddrinfo ENOTFOUND provider.example.com",
     ],
     [
+      "a TLS handshake with a plain-HTTP server",
+      () =>
+        Promise.reject(
+          new TypeError("fetch failed", {
+            cause: Object.assign(new Error("ssl3_get_record:wrong version number"), {
+              code: "ERR_SSL_WRONG_VERSION_NUMBER",
+            }),
+          }),
+        ),
+      "the download from provider.example.com failed: the TLS handshake failed: the server does not speak TLS (is the URL http:// rather than https://?)",
+    ],
+    [
       "a time-out",
       () =>
         Promise.reject(
@@ -256,8 +494,39 @@ describe("kelvaro-config", () => {
         ),
       "the download from provider.example.com did not finish within 15 s",
     ],
-  ])("exits with 1 and no secret path for %s", async (_name, fetch, message) => {
-    const result = await run(["https://provider.example.com/sub/secret-token"], { fetch });
+    [
+      "a time-out of its own length",
+      () =>
+        Promise.reject(
+          new DOMException("The operation was aborted due to timeout", "TimeoutError"),
+        ),
+      "the download from provider.example.com did not finish within 2.5 s",
+      ["--timeout", "2.5"],
+    ],
+    [
+      "an HTML page served with 200",
+      answer("<!DOCTYPE html><html><body>Sign in</body></html>", {
+        headers: { "content-type": "text/html; charset=utf-8" },
+      }),
+      "the download from provider.example.com gave an HTML page, not a subscription (a sign-in or error page?)",
+    ],
+    ["an empty body", answer(""), "the download from provider.example.com gave an empty body"],
+    [
+      "an announced body past the cap",
+      answer("x".repeat(2048), { headers: { "content-length": "2048" } }),
+      "the download from provider.example.com holds more than 1 KiB; --max-size allows a larger input",
+      ["--max-size", "1K"],
+    ],
+    [
+      "a streamed body that grows past the cap",
+      answer(streamOf(1000, 1024)),
+      "the download from provider.example.com holds more than 64 KiB; --max-size allows a larger input",
+      ["--max-size", "64K"],
+    ],
+  ])("exits with 1 and no secret path for %s", async (_name, fetch, message, extra = []) => {
+    const result = await run([...extra, "https://provider.example.com/sub/secret-token"], {
+      fetch,
+    });
     expect(result).toEqual({ code: 1, stdout: "", stderr: `kelvaro-config: ${message}\n` });
   });
 
@@ -267,8 +536,8 @@ describe("kelvaro-config", () => {
 
     const terminal = await run(["--report", path], { isTTY: true });
     expect(terminal.code).toBe(0);
-    expect(terminal.stderr).toContain("\rreading line 5000…");
-    expect(terminal.stderr).toContain("\rreading line 10000…");
+    expect(terminal.stderr).toContain("\rreading entry 5000…");
+    expect(terminal.stderr).toContain("\rreading entry 10000…");
     expect(terminal.stderr).toContain("\rbuilding…");
     expect(terminal.stderr).toMatch(/^\r/);
 

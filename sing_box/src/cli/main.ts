@@ -1,11 +1,31 @@
 import { readFileSync } from "node:fs";
-import { _buildInput, _configText } from "../config/build_input.js";
-import { isJsonMap, type JsonValue } from "../config/internal/json_utils.js";
-import { SingBoxRoutingRules } from "../config/routing_rules.js";
-import { SingBoxException } from "../exceptions.js";
+import {
+  configText,
+  FormatError,
+  InvalidArgumentError,
+  isJsonMap,
+  readSubscription,
+  SingBoxConfigBuilder,
+  SingBoxException,
+  SingBoxRoutingRules,
+  type JsonMap,
+  type JsonValue,
+} from "../index.js";
 import { helpText, parseArgs, usageLine, UsageError, type CliOptions } from "./args.js";
-import { InputError, readInput, readTextFile, type FetchLike, type StdinLike } from "./input.js";
-import { assignTags, collectLines, formatReport, type LineReport } from "./report.js";
+import { checkConfiguration, readConfiguration } from "./configuration.js";
+import {
+  formatSize,
+  InputError,
+  inputSource,
+  maxRulesBytes,
+  readInput,
+  readTextFile,
+  type FetchLike,
+  type StdinLike,
+} from "./input.js";
+import { EntryReport } from "./report.js";
+import { checkRules } from "./rules_check.js";
+import { terminalLine } from "./terminal_text.js";
 
 export interface TextSink {
   write(text: string): unknown;
@@ -30,12 +50,17 @@ const progressStep = 5_000;
 
 /** Runs the tool and gives its exit code: 0 success, 1 unusable input, 2 wrong usage. */
 export async function main(env: CliEnvironment): Promise<number> {
+  // Whatever the tool says about its input reaches a terminal only escaped and cut short.
+  const say = (text: string): void => {
+    env.stderr.write(`${terminalLine(text)}\n`);
+  };
   let command;
   try {
     command = parseArgs(env.argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    env.stderr.write(`${program}: ${error.message}\n${usageLine}\nTry "${program} --help".\n`);
+    say(`${program}: ${error.message}`);
+    env.stderr.write(`${usageLine}\nTry "${program} --help".\n`);
     return 2;
   }
   if (command.kind === "help") {
@@ -49,11 +74,16 @@ export async function main(env: CliEnvironment): Promise<number> {
 
   const progress = new ProgressLine(env.stderr, env.isTTY);
   try {
-    return await run(command.options, env, progress);
+    return await run(command.options, env, say, progress);
   } catch (error) {
     progress.clear();
-    if (error instanceof InputError || error instanceof SingBoxException) {
-      env.stderr.write(`${program}: ${error.message}\n`);
+    if (
+      error instanceof InputError ||
+      error instanceof SingBoxException ||
+      error instanceof FormatError ||
+      error instanceof InvalidArgumentError
+    ) {
+      say(`${program}: ${error.message}`);
       return 1;
     }
     throw error;
@@ -63,53 +93,143 @@ export async function main(env: CliEnvironment): Promise<number> {
 async function run(
   options: CliOptions,
   env: CliEnvironment,
+  say: (text: string) => void,
   progress: ProgressLine,
 ): Promise<number> {
+  const warn = (text: string): void => say(`${program}: warning: ${text}`);
   const rules =
     options.rulesPath === undefined
       ? new SingBoxRoutingRules()
-      : await readRules(options.rulesPath);
-  const input = await readInput(options.input, { stdin: env.stdin, fetch: env.fetch });
+      : await readRules(options.rulesPath, warn);
+  const source = inputSource(options.input);
+  const input = await readInput(source, {
+    stdin: env.stdin,
+    fetch: env.fetch,
+    maxBytes: options.maxBytes,
+    timeoutMs: options.timeoutMs,
+    onProgress: (received, total) => {
+      const of = total === undefined ? "" : ` of ${formatSize(total)}`;
+      progress.show(`downloading… ${formatSize(received)}${of}`);
+    },
+  });
+  progress.clear();
   if (!isLong(input)) progress.disable();
 
-  let report: LineReport | undefined;
-  if (options.report) {
-    report = collectLines(input, (line) => {
-      if (line % progressStep === 0) progress.show(`reading line ${line}…`);
-    });
-  }
-
-  let built;
-  try {
-    built = _buildInput(
-      input,
-      { rules, applyRules: options.applyRules, selectedTag: options.selectedTag },
-      { onStage: (stage) => progress.show(`${stage}…`) },
-    );
-  } catch (error) {
-    // The per-line report shows why nothing was usable, so it comes before the error.
-    progress.clear();
-    if (options.report) writeReport(env.stderr, report);
-    throw error;
-  }
+  const config = options.configuration
+    ? configurationRoad(input, options, rules, warn, say, progress)
+    : subscriptionRoad(input, options, rules, warn, say, progress);
 
   progress.show("writing…");
   let text;
   try {
-    text = _configText(built.config, options.pretty ? 2 : undefined);
+    text = configText(config, options.pretty ? 2 : undefined);
   } finally {
     progress.clear();
-  }
-  if (options.report) {
-    if (report !== undefined && built.kind === "subscription") assignTags(report, built.config);
-    writeReport(env.stderr, report, built.kind);
   }
   env.stdout.write(`${text}\n`);
   return 0;
 }
 
-async function readRules(path: string): Promise<SingBoxRoutingRules> {
-  const text = await readTextFile(path, "the rules file");
+/** As the app reads a subscription: import the servers, then build around them. */
+function subscriptionRoad(
+  input: string,
+  options: CliOptions,
+  rules: SingBoxRoutingRules,
+  warn: (text: string) => void,
+  say: (text: string) => void,
+  progress: ProgressLine,
+): JsonMap {
+  const report = new EntryReport();
+  const log = {
+    server: (where: string, server: Parameters<EntryReport["server"]>[1]) => {
+      report.server(where, server);
+      tick();
+    },
+    skipped: (where: string, reason: string, source?: string) => {
+      report.skipped(where, reason, source);
+      tick();
+    },
+  };
+  const tick = (): void => {
+    const count = report.entries.length;
+    if (count % progressStep === 0) progress.show(`reading entry ${count}…`);
+  };
+  progress.show("reading…");
+  const read = readSubscription(input, log);
+  progress.clear();
+
+  const writeReport = (): void => {
+    if (options.report) for (const line of report.lines(read.form)) say(line);
+  };
+  if (read.servers.length === 0) {
+    writeReport();
+    throw new InputError(noServerMessage(report));
+  }
+
+  progress.show("building…");
+  const config = new SingBoxConfigBuilder().build(
+    read.servers.map((server) => server.json),
+    rules,
+    options.selectedTag,
+  );
+  progress.clear();
+  report.assignTags(config);
+  writeReport();
+  const skipped = report.skippedCount;
+  if (!options.report && skipped > 0) {
+    const total = report.entries.length;
+    warn(`${skipped} of ${total} entries gave no server and were skipped; --report lists them`);
+  }
+  if (options.selectedTag !== undefined) checkSelected(config, options.selectedTag, warn);
+  return config;
+}
+
+/** A complete configuration, kept as its author wrote it, with the rules applied on request. */
+function configurationRoad(
+  input: string,
+  options: CliOptions,
+  rules: SingBoxRoutingRules,
+  warn: (text: string) => void,
+  say: (text: string) => void,
+  progress: ProgressLine,
+): JsonMap {
+  const configuration = readConfiguration(input);
+  checkConfiguration(configuration);
+  if (options.selectedTag !== undefined) {
+    warn("--selected has no effect on a complete configuration; its own selector decides");
+  }
+  if (options.report)
+    say("report: the input is one complete configuration; nothing to report per entry");
+  if (!options.applyRules) return configuration;
+  progress.show("building…");
+  const config = new SingBoxConfigBuilder().apply(configuration, rules);
+  progress.clear();
+  return config;
+}
+
+function noServerMessage(report: EntryReport): string {
+  const entries = report.entries;
+  if (entries.length === 0) return "No supported share links or JSON configuration found.";
+  // One entry: its own refusal says most.
+  if (entries.length === 1) return entries[0]!.error ?? "The input holds no usable server.";
+  return `None of the ${entries.length} entries of the input is a usable server; --report lists why.`;
+}
+
+/** Warns when the server asked for with --selected is not where the selector starts. */
+function checkSelected(config: JsonMap, selectedTag: string, warn: (text: string) => void): void {
+  const outbounds = config.outbounds;
+  const selector = Array.isArray(outbounds) ? outbounds[0] : undefined;
+  const start = isJsonMap(selector) ? selector.default : undefined;
+  if (start !== selectedTag) {
+    const shown = typeof start === "string" ? JSON.stringify(start) : "its first member";
+    warn(
+      `--selected ${JSON.stringify(selectedTag)} names no server; the selector starts on ${shown}`,
+    );
+  }
+}
+
+async function readRules(path: string, warn: (text: string) => void): Promise<SingBoxRoutingRules> {
+  const text = await readTextFile(path, "the rules file", maxRulesBytes);
   let value: JsonValue;
   try {
     value = JSON.parse(text) as JsonValue;
@@ -119,18 +239,11 @@ async function readRules(path: string): Promise<SingBoxRoutingRules> {
       cause: error,
     });
   }
-  if (!isJsonMap(value))
+  if (!isJsonMap(value)) {
     throw new InputError(`the rules file "${path}" does not hold a JSON object`);
-  return SingBoxRoutingRules.fromMap(value);
-}
-
-function writeReport(stderr: TextSink, report: LineReport | undefined, kind?: string): void {
-  if (report === undefined) {
-    const what = kind === undefined ? "JSON" : `JSON (${kind})`;
-    stderr.write(`report: the input is ${what}, not a list of links; nothing to report per line\n`);
-    return;
   }
-  stderr.write(formatReport(report));
+  for (const warning of checkRules(value)) warn(`rules: ${warning}`);
+  return SingBoxRoutingRules.fromMap(value);
 }
 
 /** Whether the input has more lines than `longInputLines`; stops counting there. */

@@ -9,6 +9,7 @@ import {
   getKey,
   hasKey,
   isJsonMap,
+  jsonMaps,
   readStringList,
   setKey,
   uniqueTag,
@@ -190,7 +191,7 @@ export function _mainOutboundTag(config: JsonMap): string | undefined {
     const final = getKey(route, "final");
     if (typeof final === "string") return final;
   }
-  const outbounds = objectList(getKey(config, "outbounds"));
+  const outbounds = jsonMaps(getKey(config, "outbounds"));
   const proxy = outbounds.find((outbound) => {
     const type = getKey(outbound, "type");
     return typeof type === "string" && SingBoxOutbound.isProxyType(type);
@@ -210,7 +211,7 @@ export function _mainOutboundTag(config: JsonMap): string | undefined {
 export function _proxyDetourTag(config: JsonMap): string | undefined {
   const main = _mainOutboundTag(config);
   if (main === undefined) return undefined;
-  const carrier = objectList(getKey(config, "outbounds")).find(
+  const carrier = jsonMaps(getKey(config, "outbounds")).find(
     (outbound) => getKey(outbound, "tag") === main,
   );
   if (carrier !== undefined) {
@@ -238,10 +239,6 @@ function tagSet(objects: readonly JsonMap[]): Set<string> {
     if (typeof tag === "string") tags.add(tag);
   }
   return tags;
-}
-
-function objectList(value: JsonValue | undefined): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 /**

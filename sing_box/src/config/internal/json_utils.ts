@@ -8,6 +8,11 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The JSON objects among the items of a list, in order; anything else gives none. */
+export function jsonMaps(value: JsonValue | undefined): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
 /**
  * Sets `key` as an own data property. Plain assignment of "__proto__" would replace the
  * object's prototype instead of storing a member, so untrusted keys go through here.

@@ -26,3 +26,26 @@ export const serverTypes: ReadonlySet<string> = new Set([
 
 /** Outbound tags of the configuration's own groups and of the direct outbound. */
 export const reservedTags: readonly string[] = ["proxy", "auto", "direct"];
+
+const builtInTypes: ReadonlySet<string> = new Set([
+  "direct",
+  "block",
+  "dns",
+  "selector",
+  "urltest",
+]);
+
+/** Whether the core reaches a server through an outbound or endpoint of this type. */
+export function isServerType(type: string): boolean {
+  return serverTypes.has(type);
+}
+
+/** Whether the core configures this type in "endpoints" rather than in "outbounds". */
+export function isEndpointType(type: string): boolean {
+  return endpointTypes.has(type);
+}
+
+/** Whether the core knows this outbound or endpoint type at all: a server, group or built-in. */
+export function isKnownOutboundType(type: string): boolean {
+  return serverTypes.has(type) || builtInTypes.has(type);
+}

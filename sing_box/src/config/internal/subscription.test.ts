@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError } from "../errors.js";
 import type { SingBoxOutbound } from "../outbound.js";
-import { SingBoxShareLink } from "../share_link.js";
 import type { JsonMap, JsonValue } from "./json_utils.js";
 import { base64, base64Url } from "../../test_support/base64.js";
+import { SingBoxShareLink } from "../share_link.js";
 import {
   _lines,
   _sip008,

@@ -1,6 +1,6 @@
 import { FormatError, InvalidArgumentError } from "../errors.js";
 import { SingBoxOutbound } from "../outbound.js";
-import { parseShareLink } from "../share_link.js";
+import { parseShareLink } from "./link_parser/dispatch.js";
 import {
   deepCopyMap,
   getKey,
@@ -20,18 +20,19 @@ import { tryDecodeBase64, tryDecodeBase64Bytes } from "./uri_parts.js";
  * why the entry gave none. `where` names the entry: "line 3", "line 3.2" (the second link
  * of a base64 block on line 3), "outbounds[4]", "servers[0]", "[2]" or "object".
  */
-export interface _SubscriptionLog {
+export interface SubscriptionLog {
   server?(where: string, server: SingBoxOutbound): void;
-  skipped?(where: string, reason: string): void;
+  /** `source` is the entry's text when it is a line or a link, for the caller to classify. */
+  skipped?(where: string, reason: string, source?: string): void;
 }
 
 /** How the body was read: as JSON or as lines, and whether it was one base64 block. */
-export type _SubscriptionForm = "empty" | "json" | "lines" | "base64 json" | "base64 lines";
+export type SubscriptionForm = "empty" | "json" | "lines" | "base64 json" | "base64 lines";
 
-export interface _SubscriptionRead {
+export interface SubscriptionRead {
   /** The servers in content order, with tags unique within the list. */
   servers: SingBoxOutbound[];
-  form: _SubscriptionForm;
+  form: SubscriptionForm;
 }
 
 /**
@@ -40,15 +41,21 @@ export interface _SubscriptionRead {
  * Unusable entries are skipped; content with nothing usable gives an empty list.
  */
 export function parseSubscriptionContent(content: string): SingBoxOutbound[] {
-  return _readSubscription(content).servers;
+  return readSubscription(content).servers;
 }
 
 /** `parseSubscriptionContent`, telling a log about every entry and how the body was read. */
-export function _readSubscription(content: string, log?: _SubscriptionLog): _SubscriptionRead {
+export function readSubscription(content: string, log?: SubscriptionLog): SubscriptionRead {
   let text = _clean(content);
   if (text === "") return { servers: [], form: "empty" };
   let result = _tryJson(text, log);
   if (result !== undefined) return { servers: _uniqueTags(result), form: "json" };
+  // Providers put "//profile-title: ..." style lines before a JSON body too.
+  const body = _afterHeader(text);
+  if (body !== undefined) {
+    result = _tryJson(body, log);
+    if (result !== undefined) return { servers: _uniqueTags(result), form: "json" };
+  }
 
   let decoded = false;
   // A body holding "://" anywhere is a list of links, however much of it looks like base64.
@@ -62,6 +69,31 @@ export function _readSubscription(content: string, log?: _SubscriptionLog): _Sub
     }
   }
   return { servers: _uniqueTags(_readLines(text, log)), form: decoded ? "base64 lines" : "lines" };
+}
+
+/**
+ * The text after its leading comment and blank lines ("//profile-title: ..." headers that
+ * providers put before a body), trimmed; the text itself, trimmed, when it has none.
+ */
+export function skipHeaderLines(text: string): string {
+  let start = 0;
+  while (start < text.length) {
+    const lf = text.indexOf("\n", start);
+    const cr = text.indexOf("\r", start);
+    let end = lf === -1 ? text.length : lf;
+    if (cr !== -1 && cr < end) end = cr;
+    const line = text.slice(start, end).trim();
+    if (line !== "" && !isComment(line)) break;
+    start = end + 1;
+  }
+  return text.slice(start).trim();
+}
+
+/** The text after its header lines, when it has some and what follows starts like JSON. */
+function _afterHeader(text: string): string | undefined {
+  if (!isComment(text)) return undefined;
+  const body = skipHeaderLines(text);
+  return body.startsWith("{") || body.startsWith("[") ? body : undefined;
 }
 
 /** Removes every byte order mark (editors leave them anywhere when files are joined), then trims. */
@@ -116,6 +148,7 @@ function isComment(line: string): boolean {
   return first === 35 || first === 59 || (first === 47 && line.charCodeAt(1) === 47);
 }
 
+const notALink = 'Not a share link (missing "scheme://")';
 const base64Line = /^[A-Za-z0-9+/_\-=]+$/;
 
 /**
@@ -124,7 +157,7 @@ const base64Line = /^[A-Za-z0-9+/_\-=]+$/;
  * lines that is one block wrapped at a fixed width is decoded as one block, because cut
  * apart every few dozen bytes its links would come out cut too.
  */
-function _readLines(text: string, log: _SubscriptionLog | undefined): SingBoxOutbound[] {
+function _readLines(text: string, log: SubscriptionLog | undefined): SingBoxOutbound[] {
   const out: SingBoxOutbound[] = [];
   const next = _lineWalker(text);
   let run: _Line[] = [];
@@ -139,7 +172,7 @@ function _readLines(text: string, log: _SubscriptionLog | undefined): SingBoxOut
         run.push(entry);
       } else {
         flush();
-        log?.skipped?.(`line ${number}`, "not a share link");
+        log?.skipped?.(`line ${number}`, notALink, line);
       }
       continue;
     }
@@ -151,7 +184,7 @@ function _readLines(text: string, log: _SubscriptionLog | undefined): SingBoxOut
   return out;
 }
 
-function _readBase64Run(run: _Line[], out: SingBoxOutbound[], log: _SubscriptionLog | undefined) {
+function _readBase64Run(run: _Line[], out: SingBoxOutbound[], log: SubscriptionLog | undefined) {
   const blocks = run.map((entry) => _decodeBlock(entry.line));
   const wrapped =
     run.length > 1 &&
@@ -159,7 +192,7 @@ function _readBase64Run(run: _Line[], out: SingBoxOutbound[], log: _Subscription
     blocks.some((block) => block === undefined || !block.includes("://"));
   const readBlock = (block: string | undefined, where: string): void => {
     if (block === undefined || !block.includes("://")) {
-      log?.skipped?.(where, "not a share link");
+      log?.skipped?.(where, block === undefined ? notALink : "base64 block without share links");
       return;
     }
     const next = _lineWalker(_clean(block));
@@ -213,7 +246,7 @@ export function _decodeBlock(text: string): string | undefined {
 export function _tryLink(
   line: string,
   where = "link",
-  log?: _SubscriptionLog,
+  log?: SubscriptionLog,
 ): SingBoxOutbound | undefined {
   try {
     const record = parseShareLink(line);
@@ -222,7 +255,7 @@ export function _tryLink(
   } catch (error) {
     // A bad link costs only itself: the rest of the subscription still counts.
     if (error instanceof FormatError || error instanceof InvalidArgumentError) {
-      log?.skipped?.(where, error.message);
+      log?.skipped?.(where, error.message, line);
       return undefined;
     }
     throw error;
@@ -234,7 +267,7 @@ export function _tryLink(
  * Raises FormatError when a configuration document has a list in one of "endpoints" and
  * "outbounds" and something that is neither a list nor null in the other.
  */
-export function _tryJson(text: string, log?: _SubscriptionLog): SingBoxOutbound[] | undefined {
+export function _tryJson(text: string, log?: SubscriptionLog): SingBoxOutbound[] | undefined {
   if (!text.startsWith("{") && !text.startsWith("[")) return undefined;
   let value: unknown;
   try {
@@ -287,7 +320,7 @@ export function _tryJson(text: string, log?: _SubscriptionLog): SingBoxOutbound[
 function _addObject(
   item: JsonValue,
   where: string,
-  log: _SubscriptionLog | undefined,
+  log: SubscriptionLog | undefined,
 ): SingBoxOutbound | undefined {
   if (typeof item === "string") return _tryLink(item, where, log);
   const skip = (reason: string): undefined => {
@@ -333,7 +366,7 @@ function _memberList(document: JsonMap, key: string, text: string): JsonValue[] 
 export function _sip008(
   servers: readonly JsonValue[],
   out: SingBoxOutbound[],
-  log?: _SubscriptionLog,
+  log?: SubscriptionLog,
 ): void {
   servers.forEach((element, i) => {
     const where = `servers[${i}]`;

@@ -29,6 +29,10 @@ describe("_requireHost()", () => {
     ["h?x", 'Invalid server address "h?x"'],
     ["h#x", 'Invalid server address "h#x"'],
     ["при мер", 'Invalid server address "при мер"'],
+    // Non-ASCII names pass, but never with controls or direction overrides in them.
+    ["при\u001b[2Jмер", 'Invalid server address "при\u001b[2Jмер"'],
+    ["при\u009bмер", 'Invalid server address "при\u009bмер"'],
+    ["\u202eпример", 'Invalid server address "\u202eпример"'],
     ["-bad-.com", 'Invalid server address "-bad-.com"'],
     ["exa!mple.com", 'Invalid server address "exa!mple.com"'],
     ["[::1]", 'Invalid IPv6 server address "[::1]"'],
@@ -37,6 +41,11 @@ describe("_requireHost()", () => {
     ["пример:1", 'Invalid IPv6 server address "пример:1"'],
   ])("refuses %j", (host, message) => {
     expectFormatError(() => _requireHost(host, link), message, link);
+  });
+
+  it("refuses a host of millions of characters with its message", () => {
+    const host = `${"h".repeat(10_000_000)}.example`;
+    expectFormatError(() => _requireHost(host, link), `Invalid server address "${host}"`, link);
   });
 });
 

@@ -3,8 +3,17 @@ import { SingBoxValidators } from "../../../utils/validators.js";
 import { percentDecode, tryDecodeBase64 } from "../uri_parts.js";
 import { _nonEmpty } from "./text.js";
 
-const forbiddenInHost = /[\s/\\?#@]/;
-const asciiOnly = /^\p{ASCII}*$/u;
+/**
+ * Never part of a host name: white space, URL delimiters, control characters (which a
+ * terminal or log viewer would act on) and the bidirectional controls that no
+ * internationalised name may hold.
+ */
+const forbiddenInHost =
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  /[\s/\\?#@\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// A search for one character rather than a match of the whole text: a pattern that walks
+// a host of millions of characters in Unicode mode exhausts the stack.
+const nonAscii = /[\u0080-\uffff]/;
 
 /** Checks a link's server address; non-ASCII (internationalised) names are let through. */
 export function _requireHost(host: string, link: string): string {
@@ -13,7 +22,7 @@ export function _requireHost(host: string, link: string): string {
   const invalid = (): FormatError => new FormatError(`Invalid server address "${trimmed}"`, link);
   if (forbiddenInHost.test(trimmed)) throw invalid();
   if (
-    asciiOnly.test(trimmed) &&
+    !nonAscii.test(trimmed) &&
     !SingBoxValidators.isIp(trimmed) &&
     !SingBoxValidators.isDomain(trimmed) &&
     !trimmed.includes(":")

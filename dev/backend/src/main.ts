@@ -1,0 +1,48 @@
+// Runs the development backend: the REST API with the development sign-in, and the billing
+// site on its primary and fallback origins, over a database file in the data folder.
+
+import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
+import { createBackend } from "./app.js";
+import { openDatabase } from "./database.js";
+import { startServers } from "./server.js";
+import { settingsFromEnv } from "./settings.js";
+
+const packageDir = fileURLToPath(new URL("..", import.meta.url));
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const dataDir = resolve(packageDir, settings.dataDir);
+  const db = openDatabase(dataDir);
+  const backend = await createBackend({ settings, db });
+  const running = await startServers(backend);
+  const dev = settings.devAccount;
+  const promo = settings.promoCodes[0];
+  console.log(
+    [
+      "kelvaro development backend",
+      `  REST API:               ${running.api}/api/v1/`,
+      `  development sign-in:    ${running.api}/dev/identity/token`,
+      `  billing site, primary:  ${running.billingPrimary}`,
+      `  billing site, fallback: ${running.billingFallback}`,
+      `  database:               ${settings.dataDir}/backend.sqlite`,
+      ...(dev === null ? [] : [`  development account:    ${dev.email} / ${dev.password}`]),
+      ...(promo === undefined ? [] : [`  promo code:             ${promo.code}`]),
+    ].join("\n"),
+  );
+  const stop = () => {
+    void running.close().then(() => {
+      db.close();
+      process.exit(0);
+    });
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The development backend did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+// Schema migrations, oldest first. Never edit one that has shipped: add a new one.
+// Money is kept in kopecks (integers); times are milliseconds since the Unix epoch.
+
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT UNIQUE COLLATE NOCASE,
+    password_hash TEXT,
+    balance_kopecks INTEGER NOT NULL DEFAULT 0 CHECK (balance_kopecks >= 0),
+    subscription_expires_at INTEGER,
+    subscription_key TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE identities (
+    provider TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (provider, subject)
+  );
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX access_tokens_by_user ON access_tokens(user_id);
+  CREATE TABLE promo_codes (
+    code TEXT PRIMARY KEY,
+    credit_kopecks INTEGER NOT NULL CHECK (credit_kopecks > 0),
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE promo_redemptions (
+    code TEXT NOT NULL REFERENCES promo_codes(code),
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    credit_kopecks INTEGER NOT NULL,
+    redeemed_at INTEGER NOT NULL,
+    PRIMARY KEY (code, user_id)
+  );
+  CREATE TABLE balance_payments (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    amount_kopecks INTEGER NOT NULL,
+    days INTEGER NOT NULL,
+    paid_at INTEGER NOT NULL
+  );
+  CREATE TABLE routing_rules (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    bypass_domains TEXT NOT NULL,
+    bypass_subnets TEXT NOT NULL
+  );
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_by_user ON push_tokens(user_id);
+  CREATE TABLE devices (
+    uid TEXT PRIMARY KEY,
+    subscription_expires_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE site_payments (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES devices(uid),
+    amount_kopecks INTEGER NOT NULL,
+    days INTEGER NOT NULL,
+    paid_at INTEGER NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,47 @@
+// Counts failed sign-in attempts per key (an account, an address) in a fixed window. A key that
+// reached its limit is refused until its window has passed, whatever the password.
+
+export class FailureLimiter {
+  private readonly _windows = new Map<string, { failures: number; endsAt: number }>();
+
+  constructor(
+    private readonly maxFailures: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+    /** Past this many keys, windows that have ended are swept, so memory stays bounded. */
+    private readonly sweepAbove = 10_000,
+  ) {}
+
+  /** Milliseconds until `key` may try again, or 0 when it may try now. */
+  retryAfter(key: string): number {
+    const window = this._windows.get(key);
+    if (window === undefined) return 0;
+    const left = window.endsAt - this.now();
+    if (left <= 0) {
+      this._windows.delete(key);
+      return 0;
+    }
+    return window.failures >= this.maxFailures ? left : 0;
+  }
+
+  recordFailure(key: string): void {
+    const now = this.now();
+    const window = this._windows.get(key);
+    if (window === undefined || window.endsAt <= now) {
+      if (this._windows.size >= this.sweepAbove) this._sweep(now);
+      this._windows.set(key, { failures: 1, endsAt: now + this.windowMs });
+    } else {
+      window.failures++;
+    }
+  }
+
+  forget(key: string): void {
+    this._windows.delete(key);
+  }
+
+  private _sweep(now: number): void {
+    for (const [key, window] of this._windows) {
+      if (window.endsAt <= now) this._windows.delete(key);
+    }
+  }
+}

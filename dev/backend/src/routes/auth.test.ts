@@ -1,0 +1,188 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { tokenHash } from "../store/accounts.js";
+import { call, register, testBackend, type TestBackend } from "../testing/test_backend.js";
+
+let backend: TestBackend;
+beforeEach(async () => {
+  backend = await testBackend();
+});
+
+const login = (body: unknown, address?: string) =>
+  call(backend.api, "POST", "/api/v1/auth/login", { body, ...(address ? { address } : {}) });
+
+describe("registration", () => {
+  it("creates the account with the 50 ₽ bonus and keeps only hashes of password and token", async () => {
+    const answer = await call(backend.api, "POST", "/api/v1/auth/register", {
+      body: { email: "  New@Example.RU ", password: "correct horse" },
+    });
+    expect(answer.status).toBe(201);
+    const token = answer.json["access_token"] as string;
+    expect(Buffer.from(token, "base64url")).toHaveLength(32);
+
+    const me = await call(backend.api, "GET", "/api/v1/auth/me", { token });
+    expect(me.json).toMatchObject({
+      email: "new@example.ru",
+      balance_rub: 50,
+      is_active_subscription: false,
+      subscription_expires_at: null,
+    });
+
+    const dump = JSON.stringify([
+      backend.ctx.db.prepare("SELECT * FROM users").all(),
+      backend.ctx.db.prepare("SELECT * FROM access_tokens").all(),
+    ]);
+    expect(dump).not.toContain("correct horse");
+    expect(dump).not.toContain(token);
+    expect(dump).toContain(tokenHash(token));
+    expect(dump).toMatch(/"password_hash":"scrypt\$1024\$8\$1\$/);
+  });
+
+  it("refuses an e-mail that is taken, in any letter case", async () => {
+    await register(backend, "user@example.ru");
+    const again = await call(backend.api, "POST", "/api/v1/auth/register", {
+      body: { email: "USER@example.ru", password: "another one" },
+    });
+    expect(again).toMatchObject({
+      status: 409,
+      json: { detail: "Пользователь с таким e-mail уже зарегистрирован" },
+    });
+  });
+
+  it.each([
+    [
+      "a malformed e-mail",
+      { email: "no-at-sign", password: "long enough" },
+      "email: Некорректный e-mail",
+    ],
+    [
+      "a short password",
+      { email: "a@b.ru", password: "short" },
+      "password: Пароль должен быть не короче 8 символов",
+    ],
+    ["a missing password", { email: "a@b.ru" }, "password: "],
+    ["a number for the e-mail", { email: 5, password: "long enough" }, "email: "],
+    ["a JSON list", [1, 2], "Тело запроса должно быть JSON-объектом"],
+    ["text that is not JSON", "{email:", "Тело запроса должно быть JSON-объектом"],
+    ["no body at all", undefined, "Тело запроса должно быть JSON-объектом"],
+  ])("answers 422 with a detail for %s", async (_name, body, detail) => {
+    const answer = await call(backend.api, "POST", "/api/v1/auth/register", { body });
+    expect(answer.status).toBe(422);
+    expect(answer.json["detail"]).toEqual(expect.stringContaining(detail));
+    expect(backend.ctx.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("login", () => {
+  beforeEach(() => register(backend, "user@example.ru", "correct horse"));
+
+  it("gives a new working token for the right password", async () => {
+    const answer = await login({ email: "User@Example.ru", password: "correct horse" });
+    expect(answer.status).toBe(200);
+    const me = await call(backend.api, "GET", "/api/v1/auth/me", {
+      token: answer.json["access_token"] as string,
+    });
+    expect(me.json["email"]).toBe("user@example.ru");
+  });
+
+  it("refuses a wrong password and an unknown e-mail with the same answer", async () => {
+    const wrong = await login({ email: "user@example.ru", password: "wrong horse" });
+    const unknown = await login({ email: "nobody@example.ru", password: "correct horse" });
+    for (const answer of [wrong, unknown]) {
+      expect(answer).toMatchObject({ status: 401, json: { detail: "Неверный e-mail или пароль" } });
+    }
+  });
+
+  it("locks an account after 5 failures, even for the right password, until the window ends", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await login({ email: "user@example.ru", password: "guess " + i }, `10.0.0.${i}`)).status,
+      ).toBe(401);
+    }
+    const locked = await login({ email: "user@example.ru", password: "correct horse" }, "10.0.1.1");
+    expect(locked.status).toBe(429);
+    expect(locked.json["detail"]).toBe("Слишком много попыток входа, попробуйте позже");
+    expect(locked.headers.get("retry-after")).toBe("900");
+
+    backend.clock.now += 15 * 60_000;
+    expect((await login({ email: "user@example.ru", password: "correct horse" })).status).toBe(200);
+  });
+
+  it("locks an address after 20 failures on any accounts", async () => {
+    for (let i = 0; i < 20; i++) {
+      await login({ email: `u${i}@example.ru`, password: "whatever1" }, "192.0.2.7");
+    }
+    const fromThere = await login(
+      { email: "user@example.ru", password: "correct horse" },
+      "192.0.2.7",
+    );
+    const elsewhere = await login(
+      { email: "user@example.ru", password: "correct horse" },
+      "192.0.2.8",
+    );
+    expect([fromThere.status, elsewhere.status]).toEqual([429, 200]);
+  });
+
+  it("logs no password, token or e-mail on the way", async () => {
+    await login({ email: "user@example.ru", password: "wrong horse" });
+    await login({ email: "user@example.ru", password: "correct horse" });
+    expect(backend.logs.join("\n")).not.toMatch(/horse|example\.ru/);
+  });
+});
+
+describe("bearer check", () => {
+  it.each([
+    ["no header", {}, "Требуется вход в аккаунт"],
+    [
+      "a token never issued",
+      { authorization: "Bearer " + "A".repeat(43) },
+      "Сессия истекла, войдите снова",
+    ],
+    ["another scheme", { authorization: "Basic dXNlcjpwYXNz" }, "Сессия истекла, войдите снова"],
+    ["an empty bearer", { authorization: "Bearer " }, "Сессия истекла, войдите снова"],
+  ])("refuses %s on every protected endpoint", async (_name, headers, detail) => {
+    for (const [method, path] of [
+      ["GET", "/api/v1/auth/me"],
+      ["GET", "/api/v1/subscription"],
+      ["GET", "/api/v1/routing/rules"],
+      ["POST", "/api/v1/billing/pay-with-balance"],
+      ["POST", "/api/v1/billing/promo"],
+      ["POST", "/api/v1/auth/push-token"],
+    ] as const) {
+      const answer = await call(backend.api, method, path, { headers });
+      expect(answer.status, path).toBe(401);
+      expect(answer.json, path).toEqual({ detail });
+      expect(answer.headers.get("www-authenticate")).toBe("Bearer");
+    }
+  });
+
+  it("refuses a token once it has expired", async () => {
+    const token = await register(backend);
+    backend.clock.now += 90 * 86_400_000 - 1;
+    expect((await call(backend.api, "GET", "/api/v1/auth/me", { token })).status).toBe(200);
+    backend.clock.now += 1;
+    expect((await call(backend.api, "GET", "/api/v1/auth/me", { token })).status).toBe(401);
+  });
+});
+
+describe("push token", () => {
+  it("registers the token for the account and moves it to the account that signs in last", async () => {
+    const first = await register(backend, "a@example.ru");
+    const second = await register(backend, "b@example.ru");
+    const body = { push_token: "fcm-1", platform: "android" };
+    for (const token of [first, second]) {
+      const answer = await call(backend.api, "POST", "/api/v1/auth/push-token", { token, body });
+      expect(answer).toMatchObject({ status: 200, json: { status: "ok" } });
+    }
+    expect(backend.ctx.profiles.pushTokens(1)).toEqual([]);
+    expect(backend.ctx.profiles.pushTokens(2)).toEqual([{ token: "fcm-1", platform: "android" }]);
+  });
+
+  it.each([
+    [{ push_token: "", platform: "android" }, "push_token: Нет push-токена"],
+    [{ push_token: "t", platform: "symbian" }, "platform: Неизвестная платформа"],
+  ])("refuses %j with 422", async (body, detail) => {
+    const token = await register(backend);
+    const answer = await call(backend.api, "POST", "/api/v1/auth/push-token", { token, body });
+    expect(answer).toMatchObject({ status: 422, json: { detail } });
+  });
+});
