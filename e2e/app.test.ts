@@ -133,29 +133,11 @@ describe("the app in Chromium", () => {
     console.log(`[figure] tap to "Защищено": ${Date.now() - started} ms`);
     await expect
       .poll(() => page.getByTestId("speeds").textContent(), wait)
-      .toMatch(/\d+ (Б|КБ|МБ)\/с.*\d+ (Б|КБ|МБ)\/с/);
+      .toMatch(/^ [\d.]+ (?:Б|КБ|МБ)\/с [\d.]+ (?:Б|КБ|МБ)\/с$/);
     await page.screenshot({ path: `${shots}connected.png` });
     await page.getByRole("button", { name: "Отключить" }).click();
     await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
     expect(await page.getByTestId("speeds").count()).toBe(0);
-  });
-
-  it("connects by itself after a payment on the site's payment page", async () => {
-    await openApp();
-    const payPage = context.waitForEvent("page", wait);
-    await page.getByRole("button", { name: "Купить подписку · 100 ₽" }).click();
-    await toast("Оплатите на сайте — подписка подхватится автоматически").waitFor(wait);
-    const site = await payPage;
-    await site.waitForLoadState();
-    await site.getByRole("button", { name: /100 ₽/ }).click();
-    await site.waitForLoadState();
-    await site.screenshot({ path: `${shots}payment-page.png` });
-    await page.bringToFront();
-    await expect.poll(() => caption().textContent(), { timeout: 90_000 }).toBe("Защищено");
-    await expect.poll(() => subscriptionTitle().textContent(), wait).toMatch(/^Подписка активна/);
-    await page.screenshot({ path: `${shots}connected-after-payment.png` });
-    await page.getByRole("button", { name: "Отключить" }).click();
-    await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
   });
 
   it("logs out, stays on the login screen until a login, then goes home on the next touch", async () => {

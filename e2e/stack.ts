@@ -55,7 +55,7 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
         timeoutMs,
       );
       const check = () => {
-        const match = /^\s*app\s+(http:\/\/\S+)/m.exec(output);
+        const match = /^ {2}app +(http:\/\/\S+)/m.exec(output);
         if (match !== null && output.includes("the development stack is running")) {
           clearTimeout(timer);
           resolve(match[1]!);

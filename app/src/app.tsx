@@ -56,11 +56,13 @@ export function KelvaroRoot(props: { controller: AppController; environment: App
             />
           )}
           {screen === "login" && (
-            <LoginWrapper
-              api={controller.api}
-              push={controller.push}
-              onLoggedIn={controller._recheckAuth}
-            />
+            <Suspense fallback={<LoadingScreen />}>
+              <LoginWrapper
+                api={controller.api}
+                push={controller.push}
+                onLoggedIn={controller._recheckAuth}
+              />
+            </Suspense>
           )}
         </FailureBoundary>
       </AppEnvironmentProvider>
