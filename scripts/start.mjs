@@ -53,21 +53,6 @@ const pieces = [
     ready: (line) => /tcp server started/.test(line),
   },
   {
-    name: "backend",
-    enabled: true,
-    command: node,
-    args: [join(root, "dev", "backend", "dist", "main.js")],
-    // The backend prints its addresses, then the development account and a promo code, in
-    // one block once its listeners are up.
-    ready: (line) => /billing site, fallback:/.test(line),
-    watch: (line) => {
-      const account = /development account:\s+(\S+) \/ (\S+)/.exec(line);
-      if (account !== null) context.devAccount = `${account[1]} / ${account[2]}`;
-      const promo = /promo code:\s+(\S+)/.exec(line);
-      if (promo !== null) context.promoCode = promo[1];
-    },
-  },
-  {
     name: "vpn-service",
     enabled: true,
     command: node,
@@ -78,6 +63,17 @@ const pieces = [
       context.singBoxUrl = url;
       context.singBoxToken = readFileSync(tokenFile, "utf8").trim();
       context.singBoxTokenFile = tokenFile;
+      return true;
+    },
+  },
+  {
+    name: "backend",
+    enabled: true,
+    command: node,
+    args: [join(root, "dev", "backend", "dist", "main.js")],
+    ready: (line) => {
+      if (!line.startsWith('{"ready":true')) return false;
+      context.backend = JSON.parse(line);
       return true;
     },
   },
@@ -127,7 +123,6 @@ function run(piece) {
         tail = lines.pop();
         for (const line of lines) {
           process.stderr.write(`[${piece.name}] ${line}\n`);
-          piece.watch?.(line);
           if (!ready && piece.ready(line)) {
             ready = true;
             resolve();
@@ -159,12 +154,14 @@ if (!stopping) {
   console.error(`
 [start] the development stack is running (Ctrl+C stops it):
   app                             ${context.appUrl}
-  development account             ${context.devAccount ?? "none"}
-  promo code                      ${context.promoCode ?? "none"}
   platform channel (VPN service)  ${context.singBoxUrl}
   its per-run token               in ${context.singBoxTokenFile} (VITE_SING_BOX_TOKEN for the app)
   rule-set mirror                 http://127.0.0.1:8091/{tag}.srs
   local proxy while connected     SOCKS5/HTTP on 127.0.0.1:8092
+  REST API and development sign-in ${context.backend.api}
+  billing site                    ${context.backend.billingPrimary} (fallback ${context.backend.billingFallback})
+  development account             ${context.backend.devAccount ? `${context.backend.devAccount.email} / ${context.backend.devAccount.password}` : "none"}
+  promo code                      ${context.backend.promoCode ?? "none"}
   development VPN server          ${coreBuilt ? "vless://...@127.0.0.1:10443 (VLESS over WebSocket, path /ws)" : "not running: no sing-box core is built"}
 `);
 }

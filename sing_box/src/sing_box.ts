@@ -4,9 +4,7 @@ import { SingBoxClock } from "./clock.js";
 import { buildConfigText } from "./config/build_input.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { InvalidArgumentError } from "./config/errors.js";
-import { isJsonMap, setKey, uniqueTag, type JsonMap } from "./config/internal/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
-import { SingBoxShareLink } from "./config/share_link.js";
 import {
   SingBoxException,
   SingBoxNotInitializedException,
@@ -28,6 +26,7 @@ import { SingBoxPlatform } from "./sing_box_platform_interface.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
 import { SingBoxStorage, SingBoxStorageKeys as keys } from "./storage.js";
+import { SingBoxStoredRecords } from "./stored_records.js";
 import { TimeLimitError, withTimeLimit } from "./time_limit.js";
 
 /** How long a connect waits for "connected" once the start was accepted. */
@@ -52,14 +51,14 @@ function isActive(status: SingBoxConnectionStatus): boolean {
 
 /**
  * The one entry of the proxy-core client: it initialises the native side, keeps the
- * stored records, turns any input into one configuration, starts the tunnel and waits for
- * it, and republishes the tunnel's state and statistics.
+ * stored records (see `SingBoxStoredRecords`), turns any input into one configuration,
+ * starts the tunnel and waits for it, and republishes the tunnel's state and statistics.
  *
  * Starts and stops run one at a time in the service queue; read-modify-write changes of
  * stored records run one at a time in the storage queue. Every connect or disconnect
  * begins a new generation, and a connect of an older generation fails as superseded.
  */
-export class SingBox {
+export class SingBox extends SingBoxStoredRecords {
   private static _instance: SingBox | undefined;
 
   /** The process-wide facade over `SingBoxPlatform.instance`, made on first use. */
@@ -79,8 +78,6 @@ export class SingBox {
     return facade;
   }
 
-  /** The stored records, in the native side's key-value store. */
-  readonly storage: SingBoxStorage;
   /** Receives the core's notifications from initialisation on. */
   observer: SingBoxObserver = new SingBoxNoOpObserver();
   /** The options every configuration is built with. */
@@ -93,7 +90,6 @@ export class SingBox {
   private readonly stateBroadcast = new BroadcastStreamController<SingBoxConnectionState>();
   private stateSubscription: StreamSubscription | undefined;
   private notificationSubscription: StreamSubscription | undefined;
-  private readonly storageQueue = new SerialQueue();
   private readonly serviceQueue = new SerialQueue();
   private generation = 0;
   private currentWaiter: _StartWaiter | undefined;
@@ -102,7 +98,7 @@ export class SingBox {
     private readonly platform: () => SingBoxPlatform,
     private readonly clock: SingBoxClock,
   ) {
-    this.storage = new SingBoxStorage(platform);
+    super(new SingBoxStorage(platform));
   }
 
   get isInitialized(): boolean {
@@ -414,79 +410,6 @@ export class SingBox {
   async requestNotificationPermission(): Promise<boolean> {
     this._ensureInitialized();
     return this.platform().requestNotificationPermission();
-  }
-
-  // ---- Stored records ------------------------------------------------------------------
-
-  /**
-   * Adds the servers of a subscription to the stored list and gives the new records. Ids
-   * are the servers' tags, numbered "-2", "-3", ... past the ids already stored.
-   */
-  importServerConfigs(input: string): Promise<SingBoxServerConfig[]> {
-    return this._synchronized(async () => {
-      const outbounds = SingBoxShareLink.parseSubscription(input);
-      const stored = await this.getServerConfigs();
-      const used = new Set(stored.map((record) => record.id));
-      const counters = new Map<string, number>();
-      const added = outbounds.map((outbound) =>
-        SingBoxServerConfig.fromOutbound(
-          outbound.json,
-          uniqueTag(outbound.tag, used, counters),
-          outbound.link,
-          outbound.name || outbound.tag,
-        ),
-      );
-      if (added.length > 0) await this._writeServers([...stored, ...added]);
-      return added;
-    });
-  }
-
-  /** The stored servers in list order; a stored field of the wrong type fails the read. */
-  async getServerConfigs(): Promise<SingBoxServerConfig[]> {
-    const list = (await this.storage.readList(keys.serverConfigs)) ?? [];
-    return list.filter(isJsonMap).map((map) => SingBoxServerConfig.fromMap(map));
-  }
-
-  async getServerConfig(id: string): Promise<SingBoxServerConfig | undefined> {
-    return (await this.getServerConfigs()).find((record) => record.id === id);
-  }
-
-  async getActiveServerConfig(): Promise<SingBoxServerConfig | undefined> {
-    const id = await this.storage.readString(keys.activeServerConfigId);
-    return id === undefined ? undefined : this.getServerConfig(id);
-  }
-
-  async getSettings(): Promise<SingBoxSettings> {
-    const map = await this.storage.readMap(keys.settings);
-    return map === undefined ? new SingBoxSettings() : SingBoxSettings.fromMap(map);
-  }
-
-  async getRoutingRules(): Promise<SingBoxRoutingRules> {
-    const map = await this.storage.readMap(keys.routingRules);
-    return map === undefined ? new SingBoxRoutingRules() : SingBoxRoutingRules.fromMap(map);
-  }
-
-  private _writeServers(list: readonly SingBoxServerConfig[]): Promise<void> {
-    return this.storage.writeJson(
-      keys.serverConfigs,
-      list.map((record) => record.toMap()),
-    );
-  }
-
-  /** The active id is stored as the bare text, not as JSON. */
-  private _setActiveId(id: string): Promise<void> {
-    return this.storage.writeString(keys.activeServerConfigId, id);
-  }
-
-  private _rememberInput(input: string, selectedTag: string | undefined): Promise<void> {
-    const record: JsonMap = { input, applyRules: true };
-    if (selectedTag !== undefined) setKey(record, "selectedTag", selectedTag);
-    return this.storage.writeJson(keys.lastInput, record);
-  }
-
-  /** Runs a read-modify-write of stored records after the ones queued before it. */
-  private _synchronized<T>(action: () => Promise<T>): Promise<T> {
-    return this.storageQueue.run(action);
   }
 
   // ---- Settings and routing rules ------------------------------------------------------

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { failureOf } from "../testing/failure.js";
 import { ManualTimers } from "../testing/manual_timers.js";
 import { systemTimers } from "./time_limit.js";
 import {
@@ -104,15 +105,6 @@ function options(overrides: Partial<SubscriptionDownload> = {}): SubscriptionDow
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected the download to fail");
-}
-
 describe("downloadSubscription()", () => {
   it("sends one GET with the proxy core's user agent", async () => {
     seen.length = 0;
@@ -143,13 +135,13 @@ describe("downloadSubscription()", () => {
     ["a body that is not text", "/binary", "Подписка недоступна: сервер прислал не текст"],
     ["a declared length over the cap", "/declared-huge", "Подписка слишком большая: больше 1 МБ"],
   ])("refuses %s with VpnException", async (_, path, message) => {
-    const error = await failure(downloadSubscription(base + path, options()));
+    const error = await failureOf(downloadSubscription(base + path, options()));
     expect(error).toBeInstanceOf(VpnException);
     expect(error.message).toBe(message);
   });
 
   it("stops reading a body without a length at the cap and drops the connection", async () => {
-    const error = await failure(downloadSubscription(`${base}/endless`, options()));
+    const error = await failureOf(downloadSubscription(`${base}/endless`, options()));
     expect(error).toBeInstanceOf(VpnException);
     expect(error.message).toBe("Подписка слишком большая: больше 1 МБ");
     await closed.get("/endless");
@@ -159,7 +151,7 @@ describe("downloadSubscription()", () => {
     "ends at the time limit when %s never finishes, and drops the connection",
     async (path) => {
       const timers = new ManualTimers();
-      const pending = failure(downloadSubscription(base + path, options({ timers })));
+      const pending = failureOf(downloadSubscription(base + path, options({ timers })));
       while (!closed.has(path)) await new Promise((resolve) => setTimeout(resolve, 5));
       expect(timers.pending).toEqual([15_000]);
       timers.fire(15_000);
@@ -178,11 +170,13 @@ describe("downloadSubscription()", () => {
     await new Promise((resolve) => probe.close(resolve));
     expect(freePort).not.toBe(port);
 
-    const refused = await failure(downloadSubscription(`http://127.0.0.1:${freePort}/`, options()));
+    const refused = await failureOf(
+      downloadSubscription(`http://127.0.0.1:${freePort}/`, options()),
+    );
     expect(refused).toBeInstanceOf(SubscriptionDownloadError);
     expect(refused.message).toBe("Подписка недоступна: нет связи с сервером (ECONNREFUSED)");
 
-    const toFile = await failure(downloadSubscription(`${base}/to-file`, options()));
+    const toFile = await failureOf(downloadSubscription(`${base}/to-file`, options()));
     expect(toFile).toBeInstanceOf(SubscriptionDownloadError);
     expect(toFile.message).toMatch(/^Подписка недоступна: нет связи с сервером/);
   });
@@ -193,7 +187,7 @@ describe("downloadSubscription()", () => {
       Object.defineProperty(response, "url", { value: "http://cdn.example/sub" });
       return response;
     };
-    const error = await failure(
+    const error = await failureOf(
       downloadSubscription("https://sub.example/s/token", options({ http: downgraded })),
     );
     expect(error).toBeInstanceOf(VpnException);

@@ -12,6 +12,7 @@ import {
 } from "@kelvaro/sing_box";
 import { settle } from "@kelvaro/sing_box/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { failureOf } from "../testing/failure.js";
 import { AppLogger } from "../logger.js";
 import { MemoryPreferences } from "../platform/preferences.js";
 import { FakeVpnFacade } from "../testing/fake_vpn_facade.js";
@@ -105,15 +106,6 @@ async function run<T>(operation: Promise<T>): Promise<T> {
   return operation;
 }
 
-async function failure(operation: Promise<unknown>): Promise<Error> {
-  try {
-    await run(operation);
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected the operation to fail");
-}
-
 describe("SingBoxVpnEngine.connect() with a share link or a subscription body", () => {
   it("expands, imports and connects without any download, then checks the tunnel", async () => {
     await run(engine.connect(`  ${link}  `));
@@ -151,7 +143,7 @@ describe("SingBoxVpnEngine.connect() with a share link or a subscription body", 
       imported.push(text);
       return [];
     };
-    const error = await failure(engine.connect(link));
+    const error = await failureOf(run(engine.connect(link)));
     expect(error).toBeInstanceOf(VpnException);
     expect(error.message).toBe("Не удалось импортировать ключ сервера");
     expect(imported).toHaveLength(1);
@@ -208,7 +200,7 @@ describe("SingBoxVpnEngine.connect() with a share link or a subscription body", 
     ],
   ])("ends %s with the status and message", async (_, arrange, status, message) => {
     arrange(facade);
-    const error = await failure(engine.connect(link));
+    const error = await failureOf(run(engine.connect(link)));
     expect(error).toBeInstanceOf(VpnException);
     expect(error.message).toBe(message);
     expect(String(error)).toBe(message);
@@ -272,14 +264,14 @@ describe("SingBoxVpnEngine.connect() with a URL", () => {
     ["an answer other than 200", "/gone", "Подписка недоступна: HTTP 404"],
     ["a subscription without servers", "/empty", "В подписке нет доступных серверов"],
   ])("ends %s as an error", async (_, path, message) => {
-    const error = await failure(engine.connect(base + path));
+    const error = await failureOf(run(engine.connect(base + path)));
     expect(error).toBeInstanceOf(VpnException);
     expect(error.message).toBe(message);
     expect(statuses).toEqual(["connecting", "error"]);
   });
 
   it("ends a download that never answers at its time limit", async () => {
-    const pending = failure(engine.connect(`${base}/slow`));
+    const pending = failureOf(run(engine.connect(`${base}/slow`)));
     while (!timers.pending.includes(15_000)) await settle();
     timers.fire(15_000);
     const error = await pending;
@@ -290,7 +282,7 @@ describe("SingBoxVpnEngine.connect() with a URL", () => {
 
   it("passes on a facade failure other than a refused input without downloading", async () => {
     facade.connectWith = () => Promise.reject(new SingBoxStartException("no route"));
-    const error = await failure(engine.connect(`${base}/sub`));
+    const error = await failureOf(run(engine.connect(`${base}/sub`)));
     expect(error.message).toBe("no route");
     expect(requests).toHaveLength(0);
   });

@@ -6,6 +6,7 @@
 
 import {
   BroadcastStreamController,
+  SingBox,
   SingBoxCancelledException,
   SingBoxConfigException,
   SingBoxException,
@@ -76,7 +77,8 @@ export interface DebugLog {
 }
 
 export interface SingBoxVpnEngineOptions {
-  facade: VpnEngineFacade;
+  /** The process-wide `SingBox.instance` by default. */
+  facade?: VpnEngineFacade;
   /** The HTTP client of the subscription download; the global `fetch` by default. */
   http?: HttpFetch;
   timers?: Timers;
@@ -105,8 +107,8 @@ export class SingBoxVpnEngine implements VpnEngine {
   private readonly _downloadTimeLimitMs: number;
   private readonly _downloadMaxBytes: number;
 
-  constructor(options: SingBoxVpnEngineOptions) {
-    this._facade = options.facade;
+  constructor(options: SingBoxVpnEngineOptions = {}) {
+    this._facade = options.facade ?? SingBox.instance;
     this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
     this._timers = options.timers ?? systemTimers;
     this._logger = options.logger ?? appLogger;
@@ -121,7 +123,7 @@ export class SingBoxVpnEngine implements VpnEngine {
    * engine over the same facade, waits for the same operation.
    */
   static ensureInitialized(
-    facade: VpnEngineFacade,
+    facade: VpnEngineFacade = SingBox.instance,
     options: SingBoxOptions = SING_BOX_INIT_OPTIONS,
   ): Promise<void> {
     let operation = initOperations.get(facade);

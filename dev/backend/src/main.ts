@@ -30,6 +30,17 @@ async function main(): Promise<void> {
       ...(promo === undefined ? [] : [`  promo code:             ${promo.code}`]),
     ].join("\n"),
   );
+  // One line for launchers to read the addresses from.
+  console.log(
+    JSON.stringify({
+      ready: true,
+      api: running.api,
+      billingPrimary: running.billingPrimary,
+      billingFallback: running.billingFallback,
+      devAccount: dev,
+      promoCode: promo?.code ?? null,
+    }),
+  );
   const stop = () => {
     void running.close().then(() => {
       db.close();

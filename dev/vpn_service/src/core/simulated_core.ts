@@ -20,6 +20,27 @@ function member(map: JsonMap, key: string): JsonValue | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
+// The types the core knows, by section; anything else is refused as the core refuses it.
+const knownTypes: Record<string, { noun: string; types: ReadonlySet<string> }> = {
+  inbounds: {
+    noun: "inbound",
+    types: new Set(
+      "anytls direct http hysteria hysteria2 mixed naive redirect shadowsocks shadowtls socks tproxy trojan tuic tun vless vmess".split(
+        " ",
+      ),
+    ),
+  },
+  outbounds: {
+    noun: "outbound",
+    types: new Set(
+      "anytls block direct dns http hysteria hysteria2 naive selector shadowsocks shadowtls socks ssh tor trojan tuic urltest vless vmess".split(
+        " ",
+      ),
+    ),
+  },
+  endpoints: { noun: "endpoint", types: new Set(["wireguard", "tailscale"]) },
+};
+
 /** The objects of a list section, each checked for a "type" text; collects their tags. */
 function readSection(config: JsonMap, section: string, tags: Set<string> | undefined): void {
   const list = member(config, section);
@@ -31,6 +52,10 @@ function readSection(config: JsonMap, section: string, tags: Set<string> | undef
     const type = member(item, "type");
     if (typeof type !== "string" || type === "") {
       throw new CoreConfigError(`decode config: ${where}: missing type`);
+    }
+    const known = knownTypes[section];
+    if (known !== undefined && !known.types.has(type)) {
+      throw new CoreConfigError(`decode config: ${where}: unknown ${known.noun} type: ${type}`);
     }
     const tag = member(item, "tag");
     if (tags !== undefined && typeof tag === "string" && tag !== "") {

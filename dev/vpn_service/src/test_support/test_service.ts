@@ -30,13 +30,15 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const data = await tempFolder();
   const lines: string[] = [];
   const core: Core = options.core ?? new SimulatedCore({ startDelayMs: 20 });
-  const config = (): ServiceConfig => ({
-    port: 0,
+  // A restart keeps the port and the token, as a client that reconnects expects them.
+  const config = (previous?: RunningService): ServiceConfig => ({
+    port: previous?.port ?? 0,
     permissionMode: "grant",
     prompt: () => Promise.resolve(false),
     mode: { kind: "proxy", host: "127.0.0.1", port: 0 },
     statsIntervalMs: 50,
     ...options,
+    ...(previous === undefined ? {} : { token: previous.token }),
     core,
     dataDirectory: data,
     log: (line) => lines.push(line),
@@ -47,8 +49,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     data,
     lines,
     async restart() {
-      await handle.service.close();
-      handle.service = await startService(config());
+      const previous = handle.service;
+      await previous.close();
+      handle.service = await startService(config(previous));
       return handle.service;
     },
     async dispose() {

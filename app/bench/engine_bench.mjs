@@ -1,0 +1,157 @@
+// Engine benchmark: the server pool expansion on subscriptions of VLESS WebSocket links, and
+// the whole engine connect of a downloaded subscription through the real facade over the fake
+// native side, at sizes that show how the cost grows.
+//
+//   npm run bench:engine            (builds the library and the app's engine first)
+//   node app/bench/engine_bench.mjs [--pool 1000,10000] [--connect 1000,2000]
+//
+// Every case runs in a fresh child process, so that its peak resident memory is its own.
+// Waits that the protocol prescribes (the native side's start delay, the engine's 3-second
+// check) take no time here: the clock fires them at once, and time limits never run out.
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { SingBox } from "@kelvaro/sing_box";
+import { FakeSingBoxNative } from "@kelvaro/sing_box/testing";
+import { MemoryPreferences } from "./dist/platform/preferences.js";
+import { BypassList } from "./dist/services/bypass_list.js";
+import { _expandCfPool, SingBoxVpnEngine } from "./dist/services/vpn_engine.js";
+
+const DEFAULT_POOL = [1_000, 10_000];
+const DEFAULT_CONNECT = [1_000, 2_000];
+
+function vlessLinks(count) {
+  const lines = [];
+  for (let i = 0; i < count; i++) {
+    const uuid = `3f6c2d4e-8a1b-4c7d-9e2f-${String(i).padStart(12, "0")}`;
+    const host = `edge${i % 50}.vpn.example`;
+    lines.push(
+      `vless://${uuid}@${host}:443?type=ws&path=%2Fws%3Fed%3D2048&host=${host}` +
+        `&security=tls&sni=${host}&fp=chrome#Server%20${i}`,
+    );
+  }
+  return lines.join("\n");
+}
+
+function milliseconds(started) {
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function poolCase(links) {
+  const text = vlessLinks(links);
+  _expandCfPool(vlessLinks(500)); // warm-up
+  const runs = [];
+  let lines = 0;
+  for (let i = 0; i < 5; i++) {
+    const started = process.hrtime.bigint();
+    lines = _expandCfPool(text).split("\n").length;
+    runs.push(milliseconds(started));
+  }
+  return { links, lines, ms: median(runs), peakRssMiB: process.resourceUsage().maxRSS / 1024 };
+}
+
+/** Fires every wait of the protocol at once; time limits (10 s and more) never run out. */
+const compressedClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, delayMs) =>
+    delayMs < 10_000 ? globalThis.setTimeout(callback, 0) : { never: true },
+  clearTimeout: (handle) => {
+    if (!handle?.never) globalThis.clearTimeout(handle);
+  },
+};
+
+async function connectCase(links) {
+  const body = vlessLinks(links);
+  BypassList.store = new MemoryPreferences();
+  const run = async () => {
+    const native = new FakeSingBoxNative({ clock: compressedClock });
+    const facade = SingBox.create({ platform: native.createPlatform(), clock: compressedClock });
+    const engine = new SingBoxVpnEngine({
+      facade,
+      timers: compressedClock,
+      logger: { log: () => undefined },
+      http: async () =>
+        new globalThis.Response(body, { headers: { "content-type": "text/plain" } }),
+    });
+    let status = "";
+    engine.addListener((s) => (status = s));
+    const started = process.hrtime.bigint();
+    await engine.connect("https://sub.example/s/token", { bypass: ["bank.example"] });
+    const ms = milliseconds(started);
+    const stored = (await facade.getServerConfigs()).length;
+    if (status !== "connected") throw new Error(`the connect ended ${status}`);
+    return { ms, stored };
+  };
+  await run(); // warm-up
+  const { ms, stored } = await run();
+  return { links, servers: stored, ms, peakRssMiB: process.resourceUsage().maxRSS / 1024 };
+}
+
+function runChild(kind, size) {
+  const child = spawnSync(
+    process.execPath,
+    [fileURLToPath(import.meta.url), "--case", kind, String(size)],
+    { encoding: "utf8", maxBuffer: 1 << 20 },
+  );
+  if (child.status !== 0)
+    throw new Error(`Benchmark case ${kind} ${size} failed:\n${child.stderr}`);
+  return JSON.parse(child.stdout);
+}
+
+function sizes(argv, flag, defaults) {
+  const at = argv.indexOf(flag);
+  if (at === -1) return defaults;
+  const list = (argv[at + 1] ?? "").split(",").map(Number);
+  if (!list.every((n) => Number.isInteger(n) && n > 0)) {
+    throw new Error(`${flag} takes positive whole numbers separated by commas`);
+  }
+  return list;
+}
+
+async function main(argv) {
+  const caseAt = argv.indexOf("--case");
+  if (caseAt !== -1) {
+    const kind = argv[caseAt + 1];
+    const size = Number(argv[caseAt + 2]);
+    const row = kind === "pool" ? poolCase(size) : await connectCase(size);
+    process.stdout.write(JSON.stringify(row));
+    return;
+  }
+  const round = (n, digits = 1) => +n.toFixed(digits);
+
+  console.log("_expandCfPool: VLESS WebSocket links, 19 lines out per link (median of 5 runs)");
+  console.table(
+    sizes(argv, "--pool", DEFAULT_POOL).map((size) => {
+      const row = runChild("pool", size);
+      return {
+        links: row.links,
+        "lines out": row.lines,
+        ms: round(row.ms),
+        "ms per 1,000 links": round((row.ms / row.links) * 1000, 2),
+        "peak RSS MiB": round(row.peakRssMiB),
+      };
+    }),
+  );
+
+  console.log(
+    "SingBoxVpnEngine.connect: download (in-process), expand, import, build and start through the facade over the fake native side",
+  );
+  console.table(
+    sizes(argv, "--connect", DEFAULT_CONNECT).map((size) => {
+      const row = runChild("connect", size);
+      return {
+        links: row.links,
+        "servers stored": row.servers,
+        ms: round(row.ms),
+        "ms per 1,000 links": round((row.ms / row.links) * 1000, 1),
+        "peak RSS MiB": round(row.peakRssMiB),
+      };
+    }),
+  );
+}
+
+await main(process.argv.slice(2));

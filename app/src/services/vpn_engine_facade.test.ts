@@ -1,0 +1,177 @@
+// The engine through the real proxy-core facade, over the fake native side: what the device's
+// VPN service is asked, and what the screens hear.
+
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { SingBox } from "@kelvaro/sing_box";
+import { FakeSingBoxNative, ManualClock, settle } from "@kelvaro/sing_box/testing";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { failureOf } from "../testing/failure.js";
+import { AppLogger } from "../logger.js";
+import { MemoryPreferences } from "../platform/preferences.js";
+import { BypassList } from "./bypass_list.js";
+import { SingBoxVpnEngine, VpnException, VpnTraffic, type VpnStatus } from "./vpn_engine.js";
+
+const link = "vless://3f6c2d4e-8a1b-4c7d-9e2f-5a6b7c8d9e01@vpn.example:443?type=ws&path=%2Fws#A";
+
+let server: Server;
+let subscriptionUrl: string;
+
+beforeAll(async () => {
+  server = createServer((_, res) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(`${link}\n`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  subscriptionUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/s/token`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let clock: ManualClock;
+let native: FakeSingBoxNative;
+let facade: SingBox;
+let statuses: VpnStatus[];
+
+function makeEngine(): SingBoxVpnEngine {
+  const engine = new SingBoxVpnEngine({ facade, timers: clock, logger: new AppLogger() });
+  engine.addListener((status) => statuses.push(status));
+  return engine;
+}
+
+beforeEach(() => {
+  BypassList.store = new MemoryPreferences();
+  clock = new ManualClock();
+  native = new FakeSingBoxNative({ clock });
+  facade = SingBox.create({ platform: native.createPlatform(), clock });
+  statuses = [];
+});
+
+/** Lets time pass in steps of 100 ms until the operation has ended (at most a minute). */
+async function run<T>(operation: Promise<T>): Promise<T> {
+  let done = false;
+  operation.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let step = 0; !done && step < 600; step++) await clock.advance(100);
+  return operation;
+}
+
+function startedConfig(): { outbounds: { tag: string }[]; route: { rules: unknown[] } } {
+  return JSON.parse(native.config!) as never;
+}
+
+describe("SingBoxVpnEngine over the facade", () => {
+  it("connects one share link as its expanded pool, with the bypass list in the rules", async () => {
+    await BypassList.add("my-bank.example");
+    await run(makeEngine().connect(link, { bypass: ["backend.example"] }));
+    expect(statuses).toEqual(["connecting", "connecting", "connected"]);
+    expect(native.requestsOf("initialize")).toHaveLength(1);
+    expect(native.requestsOf("requestNotificationPermission")).toHaveLength(1);
+    expect(native.requestsOf("start")).toHaveLength(1);
+
+    const tags = startedConfig().outbounds.map((outbound) => outbound.tag);
+    for (const tag of ["A", "cf-203.0.113.10", "reality-85-www.w3.org", "auto", "direct"]) {
+      expect(tags).toContain(tag);
+    }
+    const rules = await facade.getRoutingRules();
+    expect(rules.bypassDomains[0]).toBe("backend.example");
+    expect(rules.bypassDomains.at(-1)).toBe("my-bank.example");
+    expect(rules.bypassDomains).toHaveLength(1 + 1149 + 1);
+    expect(rules.bypassLan).toBe(true);
+    expect(JSON.stringify(startedConfig().route.rules)).toContain("my-bank.example");
+    expect((await facade.getServerConfigs()).length).toBe(19);
+  });
+
+  it("downloads a subscription URL that the facade refuses as a link", async () => {
+    await run(makeEngine().connect(subscriptionUrl));
+    expect(statuses.at(-1)).toBe("connected");
+    expect((await facade.getServerConfigs()).length).toBe(19);
+  });
+
+  it.each<[string, (n: FakeSingBoxNative) => void, VpnStatus, string]>([
+    [
+      "a refused VPN permission",
+      (n) => {
+        n.vpnPermission = false;
+        n.grantVpnPermission = false;
+      },
+      "disconnected",
+      "Разрешите доступ к VPN в диалоге системы",
+    ],
+    [
+      "a tunnel that fails to start",
+      (n) => (n.startError = "core crashed"),
+      "error",
+      "core crashed",
+    ],
+    [
+      "a start the native side refuses",
+      (n) => n.fail("start", "START_FAILED", "bad config"),
+      "error",
+      "bad config",
+    ],
+  ])("ends %s with the status and message", async (_, arrange, status, message) => {
+    arrange(native);
+    const error = await failureOf(run(makeEngine().connect(link)));
+    expect(error).toBeInstanceOf(VpnException);
+    expect(error.message).toBe(message);
+    expect(statuses.at(-1)).toBe(status);
+  });
+
+  it("fails a tunnel that went down within the 3-second check", async () => {
+    const engine = makeEngine();
+    const pending = failureOf(run(engine.connect(link)));
+    while (native.status !== "connected") await clock.advance(100);
+    native.emitState("disconnected", { error: "link lost" });
+    const error = await pending;
+    expect(error.message).toBe("Туннель упал: link lost");
+    expect(statuses.slice(-2)).toEqual(["disconnected", "error"]);
+  });
+
+  it("lets a newer connect supersede one still waiting, which ends quietly", async () => {
+    native.connectDelayMs = 1000;
+    const engine = makeEngine();
+    const first = engine.connect(link);
+    while (native.status !== "connecting") await clock.advance(100);
+    const second = engine.connect(link);
+    await run(Promise.all([first, second]));
+    expect(native.requestsOf("start")).toHaveLength(2);
+    expect(statuses.at(-1)).toBe("connected");
+    expect(statuses).not.toContain("error");
+  });
+
+  it("shares one initialisation between engines", async () => {
+    await run(Promise.all([makeEngine().connect(link), makeEngine().connect(link)]));
+    expect(native.requestsOf("initialize")).toHaveLength(1);
+    expect(native.requestsOf("setServiceOptions")).toHaveLength(2); // initialisation, memory limit
+  });
+
+  it("reports the stop of disconnect, and the tunnel's own stop after it", async () => {
+    const engine = makeEngine();
+    await run(engine.connect(link));
+    statuses.length = 0;
+    await run(engine.disconnect());
+    await clock.advance(100);
+    expect(statuses).toEqual(["connecting", "disconnected", "disconnected"]);
+    statuses.length = 0;
+    await run(engine.connect(link));
+    native.emitState("disconnecting"); // stopped from the notification
+    native.emitState("disconnected");
+    await settle();
+    expect(statuses.slice(-2)).toEqual(["connecting", "disconnected"]);
+  });
+
+  it("turns statistics events into speed samples", async () => {
+    const samples: VpnTraffic[] = [];
+    makeEngine().trafficStream.listen((sample) => samples.push(sample));
+    await settle();
+    native.emitStats({ uplink: 5, downlink: 7, memory: 1 });
+    native.emitStats({ uploadSpeed: 1, downloadSpeed: 2 });
+    await settle();
+    expect(samples).toEqual([new VpnTraffic(5, 7), new VpnTraffic(1, 2)]);
+  });
+});

@@ -1,0 +1,129 @@
+import type { ChildProcess } from "node:child_process";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { buildConfigText, SingBoxRoutingRules } from "@kelvaro/sing_box";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PACKAGE_ROOT } from "../core/core_binary.js";
+import { RealCore } from "../core/real_core.js";
+import { devServerConfig, devServerLinks } from "../dev_server.js";
+import { RawClient } from "../test_support/raw_client.js";
+import { coreBinary } from "../test_support/real_core.js";
+import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
+import { createTopology, namespaceSkipReason, runIn, startIn, type Topology } from "./topology.js";
+
+const skipReason =
+  namespaceSkipReason() ?? (coreBinary === undefined ? "no sing-box core is built" : undefined);
+const bodyBytes = 256 * 1024;
+const webPort = 8000;
+
+describe.skipIf(skipReason !== undefined)(
+  `a real tunnel between network namespaces${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`,
+  () => {
+    let topology: Topology;
+    let folder: string;
+    const processes: ChildProcess[] = [];
+    let running: TestService;
+    let client: RawClient;
+    let links: { vless: string; shadowsocks: string };
+
+    /** One download from the client's namespace; a refused one ends at the time limit. */
+    const fetchFromClient = (timeoutMs = 10_000) =>
+      runIn(topology.client, [
+        process.execPath,
+        join(PACKAGE_ROOT, "src", "netns", "http_fetch.mjs"),
+        `http://${topology.webAddress}:${webPort}/`,
+        String(timeoutMs),
+      ]);
+
+    const configFor = (link: string) =>
+      buildConfigText(link, { rules: new SingBoxRoutingRules(), applyRules: true });
+
+    beforeAll(async () => {
+      topology = createTopology();
+      folder = await tempFolder("netns-test-");
+      processes.push(
+        await startIn(
+          topology.web,
+          [
+            process.execPath,
+            join(PACKAGE_ROOT, "src", "netns", "http_host.mjs"),
+            topology.webAddress,
+            String(webPort),
+            String(bodyBytes),
+          ],
+          (line) => line.includes("listening"),
+        ),
+      );
+      const serverOptions = { listen: topology.serverAddress, logLevel: "info" };
+      links = devServerLinks(serverOptions);
+      const serverConfig = join(folder, "server.json");
+      await writeFile(serverConfig, JSON.stringify(devServerConfig(serverOptions)), {
+        mode: 0o600,
+      });
+      processes.push(
+        await startIn(
+          topology.server,
+          [coreBinary!, "run", "--disable-color", "-c", serverConfig, "-D", folder],
+          (line) => line.includes("sing-box started"),
+        ),
+      );
+      running = await startTestService({
+        core: await RealCore.open({
+          binary: coreBinary!,
+          namespace: topology.client,
+          bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
+        }),
+        mode: { kind: "namespace", namespace: topology.client },
+        statsIntervalMs: 200,
+      });
+      client = await RawClient.connect(running.service.url, running.service.token);
+      await client.call("initialize", null);
+      await client.call("requestVpnPermission");
+      client.listen("sing_box/status");
+      client.listen("sing_box/stats");
+    }, 60_000);
+
+    afterAll(async () => {
+      client?.close();
+      await running?.dispose();
+      for (const child of processes) child.kill("SIGTERM");
+      topology?.remove();
+      if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+    });
+
+    it("reaches the web host only through the tunnel, over both protocols, and counts the bytes", async () => {
+      // Without the tunnel the server does not forward: the web host is out of reach.
+      expect(fetchFromClient(1_000).code).not.toBe(0);
+
+      const up = client.nextEvent("sing_box/status", (event) => event.status !== "connecting");
+      await client.call("start", { config: configFor(links.vless), disableMemoryLimit: false });
+      expect(await up).toMatchObject({ status: "connected", error: null });
+      expect(runIn(topology.client, ["ip", "-o", "link", "show", "type", "tun"]).stdout).toContain(
+        "tun",
+      );
+
+      const viaVless = fetchFromClient();
+      expect(viaVless.stderr).toBe("");
+      expect(JSON.parse(viaVless.stdout)).toMatchObject({ status: 200, bytes: bodyBytes });
+      const sample = await client.nextEvent(
+        "sing_box/stats",
+        (event) => (event.downlinkTotal as number) >= bodyBytes,
+      );
+      expect(sample.uplinkTotal).toBeGreaterThan(0);
+
+      await client.call("start", {
+        config: configFor(links.shadowsocks),
+        disableMemoryLimit: false,
+      });
+      expect(JSON.parse(fetchFromClient().stdout)).toMatchObject({ status: 200, bytes: bodyBytes });
+
+      await client.call("stop");
+      expect(
+        client.events("sing_box/status").map((event) => (event as { status: string }).status),
+      ).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+      // The TUN device went with the core, and the machine's own namespace never had one.
+      expect(runIn(topology.client, ["ip", "-o", "link", "show", "type", "tun"]).stdout).toBe("");
+      expect(fetchFromClient(1_000).code).not.toBe(0);
+    });
+  },
+);
