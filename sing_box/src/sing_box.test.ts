@@ -441,6 +441,20 @@ describe("connect()", () => {
     expect(native.methods).toContain("start");
   });
 
+  it("a connect superseded while it waits for the tunnel to go down asks nothing more", async () => {
+    const { native, facade, clock } = await initialized();
+    native.emitState("disconnecting");
+    await settle();
+    const first = track(facade.connect(vless("first")));
+    await settle();
+    const second = track(facade.connect(vless("second")));
+    native.emitState("disconnected");
+    await clock.advance(100);
+    expect((first.outcome as { error: unknown }).error).toBeInstanceOf(SingBoxCancelledException);
+    expect(second.outcome?.ok).toBe(true);
+    expect(native.methods.filter((method) => method === "hasVpnPermission")).toHaveLength(1);
+  });
+
   it("starts as soon as the tunnel is down", async () => {
     const { native, facade, clock } = await initialized();
     native.emitState("disconnecting");

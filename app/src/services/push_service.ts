@@ -65,10 +65,13 @@ export function createActivationContext(options: {
   preferences: PreferencesStore;
   engine: ActivationEngineClass;
   logger: DebugLog;
+  /** The backend's base URL; the setting by default. */
+  apiBaseUrl?: string;
 }): ActivationContext {
+  const { preferences, apiBaseUrl } = options;
   return {
     initializeMessaging: () => options.messaging.initializeApp(),
-    createApiClient: () => new ApiClient({ preferences: options.preferences }),
+    createApiClient: () => new ApiClient({ preferences, baseUrl: apiBaseUrl }),
     ensureEngineInitialized: () => options.engine.ensureInitialized(),
     createEngine: () => options.engine.create(),
     logger: options.logger,

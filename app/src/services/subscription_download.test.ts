@@ -140,6 +140,17 @@ describe("downloadSubscription()", () => {
     expect(error.message).toBe(message);
   });
 
+  it.each(["httpfoo", "http://", "https://exa mple.com/s", "httpx://sub.example/s"])(
+    "refuses %s as no web address without a request",
+    async (url) => {
+      seen.length = 0;
+      const error = await failureOf(downloadSubscription(url, options()));
+      expect(error).toBeInstanceOf(VpnException);
+      expect(error.message).toBe("Подписка недоступна: неверный адрес подписки");
+      expect(seen).toHaveLength(0);
+    },
+  );
+
   it("stops reading a body without a length at the cap and drops the connection", async () => {
     const error = await failureOf(downloadSubscription(`${base}/endless`, options()));
     expect(error).toBeInstanceOf(VpnException);

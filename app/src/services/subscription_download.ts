@@ -21,12 +21,14 @@ export class SubscriptionDownloadError extends Error {
 
 /**
  * The body of a 200 answer as text. Any other status raises `VpnException` with the status;
- * so do a body over `maxBytes`, a body that is not text, and a redirect that leaves HTTPS.
+ * so do an address that is no web address, a body over `maxBytes`, a body that is not text,
+ * and a redirect that leaves HTTPS.
  */
 export async function downloadSubscription(
   url: string,
   download: SubscriptionDownload,
 ): Promise<string> {
+  if (!isWebAddress(url)) throw new VpnException("Подписка недоступна: неверный адрес подписки");
   const seconds = download.timeLimitMs / 1000;
   try {
     return await withTimeLimit(download.timeLimitMs, download.timers, async (signal) => {
@@ -70,6 +72,16 @@ async function readSubscription(url: string, response: Response, maxBytes: numbe
     throw new VpnException("Подписка недоступна: сервер прислал не текст");
   }
   return text;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch (error) {
+    void error; // not an address at all
+    return false;
+  }
 }
 
 function leavesHttps(requested: string, final: string): boolean {

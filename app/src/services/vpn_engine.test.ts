@@ -13,11 +13,13 @@ import {
 import { settle } from "@kelvaro/sing_box/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure.js";
+import type { BypassListPort, EnginePort } from "../controllers/ports.js";
 import { AppLogger } from "../logger.js";
 import { MemoryPreferences } from "../platform/preferences.js";
 import { FakeVpnFacade } from "../testing/fake_vpn_facade.js";
 import { ManualTimers } from "../testing/manual_timers.js";
 import { BypassList } from "./bypass_list.js";
+import type { ActivationEngine } from "./push_service.js";
 import {
   MockVpnEngine,
   SingBoxVpnEngine,
@@ -453,3 +455,13 @@ describe("MockVpnEngine", () => {
 function permissionRefused(): SingBoxPermissionException {
   return new SingBoxPermissionException("The VPN permission was not granted.");
 }
+
+// The screens and the push service are written against ports of their own; the engine, its
+// mock and the bypass list must keep fitting them.
+type Fits<T, Port> = T extends Port ? true : never;
+export const fitsPorts: [
+  Fits<SingBoxVpnEngine, EnginePort>,
+  Fits<MockVpnEngine, EnginePort>,
+  Fits<SingBoxVpnEngine, ActivationEngine>,
+  Fits<typeof BypassList, BypassListPort>,
+] = [true, true, true, true];

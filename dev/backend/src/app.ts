@@ -2,6 +2,7 @@
 // sign-in and controls) and the billing site's two origins, all over one database. Route
 // modules are mounted from a list, so a new module (the push relay) is one more entry.
 
+import { randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
@@ -12,6 +13,8 @@ import { errorHandler, HttpError, notFoundHandler, type Log } from "./http_error
 import { DevIdentityProvider } from "./identity/dev_identity_provider.js";
 import { IdTokenVerifier } from "./identity/id_tokens.js";
 import { hashPassword } from "./passwords.js";
+import { PushRelay } from "./push/push_relay.js";
+import { pushRoutes } from "./push/push_routes.js";
 import { FailureLimiter } from "./rate_limit.js";
 import { accountRoutes } from "./routes/account.js";
 import { authRoutes } from "./routes/auth.js";
@@ -35,6 +38,7 @@ export const routeModules: readonly RouteModule[] = [
   { path: "/api/v1", routes: accountRoutes },
   { path: "/api/v1/billing", routes: billingRoutes },
   { path: "/dev", routes: devRoutes },
+  { path: "/push/v1", routes: pushRoutes },
 ];
 
 export interface BackendOptions {
@@ -84,6 +88,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     siteBases: {
       primary: `http://${settings.host}:${settings.billingPrimaryPort}`,
       fallback: `http://${settings.host}:${settings.billingFallbackPort}`,
+    },
+    push: {
+      relay: new PushRelay(),
+      adminSecret: settings.pushAdminSecret ?? randomBytes(32).toString("base64url"),
     },
     unknownAccountHash: await hashPassword("no account has this password", settings.scrypt),
   };

@@ -8,7 +8,7 @@ import { SiteBilling } from "../../../app/src/services/site_billing.js";
 import { ManualTimers } from "../../../app/src/testing/manual_timers.js";
 import { startServers, type RunningBackend } from "./server.js";
 import { DEV_VLESS_LINK } from "./settings.js";
-import { testBackend, type TestBackend } from "./testing/test_backend.js";
+import { payOnSite, testBackend, type TestBackend } from "./testing/test_backend.js";
 
 let backend: TestBackend;
 let running: RunningBackend;
@@ -38,7 +38,10 @@ describe("ApiClient against the development backend", () => {
       `${DEV_VLESS_LINK}\n`,
     );
     expect((await api.routingRules())["bypass_domains"]).toContain("gosuslugi.ru");
-    await api.registerPushToken("fcm-token", "android");
+    await api.registerPushToken(
+      backend.ctx.push.relay.connect(null, () => undefined).token,
+      "android",
+    );
     await expect(api.payWithBalance()).rejects.toThrow(
       "ApiException(402): Недостаточно средств: на балансе 0 ₽, нужно 100 ₽",
     );
@@ -86,16 +89,7 @@ describe("SiteBilling against the development billing site", () => {
     await SiteBilling.openPayment();
     const uid = await SiteBilling.uid();
     expect(opener.opened).toEqual([`${running.billingPrimary}/pay?u=${uid}`]);
-    // What the page's button does in the browser.
-    const paid = await fetch(`${running.billingPrimary}/pay`, {
-      method: "POST",
-      headers: {
-        "Content-Type": "application/x-www-form-urlencoded",
-        Origin: running.billingPrimary,
-      },
-      body: `u=${uid}`,
-      redirect: "manual",
-    });
+    const paid = await payOnSite(running.billingPrimary, uid);
     expect(paid.status).toBe(303);
     expect(await SiteBilling.status()).toMatchObject({ status: "active" });
     expect(await SiteBilling.subscriptionBody()).toBe(`${DEV_VLESS_LINK}\n`);

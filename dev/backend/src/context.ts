@@ -8,6 +8,7 @@ import type { BackendEvents } from "./events.js";
 import { HttpError, type Log } from "./http_error.js";
 import type { DevIdentityProvider } from "./identity/dev_identity_provider.js";
 import type { IdTokenVerifier } from "./identity/id_tokens.js";
+import type { PushRelay } from "./push/push_relay.js";
 import type { FailureLimiter } from "./rate_limit.js";
 import type { BackendSettings, SiteMode } from "./settings.js";
 import type { Accounts } from "./store/accounts.js";
@@ -32,6 +33,8 @@ export interface BackendContext {
   siteModes: { primary: SiteMode; fallback: SiteMode };
   /** The public origins of the two billing listeners. */
   siteBases: { primary: string; fallback: string };
+  /** The push relay and the secret its broadcast requires. */
+  push: { relay: PushRelay; adminSecret: string };
   /** A hash checked against when an e-mail is unknown, so both refusals take the same time. */
   unknownAccountHash: string;
 }

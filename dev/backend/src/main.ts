@@ -2,7 +2,8 @@
 // site on its primary and fallback origins, over a database file in the data folder.
 
 import { fileURLToPath } from "node:url";
-import { resolve } from "node:path";
+import { writeFile, chmod } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { createBackend } from "./app.js";
 import { openDatabase } from "./database.js";
 import { startServers } from "./server.js";
@@ -16,6 +17,12 @@ async function main(): Promise<void> {
   const db = openDatabase(dataDir);
   const backend = await createBackend({ settings, db });
   const running = await startServers(backend);
+  // A secret made at start is handed to the developer in a file only they can read.
+  const secretFile = join(dataDir, "push_admin_secret");
+  if (settings.pushAdminSecret === null) {
+    await writeFile(secretFile, `${backend.ctx.push.adminSecret}\n`, { mode: 0o600 });
+    await chmod(secretFile, 0o600);
+  }
   const dev = settings.devAccount;
   const promo = settings.promoCodes[0];
   console.log(
@@ -23,6 +30,8 @@ async function main(): Promise<void> {
       "kelvaro development backend",
       `  REST API:               ${running.api}/api/v1/`,
       `  development sign-in:    ${running.api}/dev/identity/token`,
+      `  push relay:             ${running.api}/push/v1/stream`,
+      `  push broadcast secret:  ${settings.pushAdminSecret === null ? `${settings.dataDir}/push_admin_secret` : "KELVARO_PUSH_ADMIN_SECRET"}`,
       `  billing site, primary:  ${running.billingPrimary}`,
       `  billing site, fallback: ${running.billingFallback}`,
       `  database:               ${settings.dataDir}/backend.sqlite`,

@@ -41,6 +41,8 @@ export interface BackendSettings {
   apple: IdentityProviderSettings;
   /** The account created at start so that the app can be tried without registering. */
   devAccount: { email: string; password: string } | null;
+  /** The secret that the push relay's broadcast requires; null: a random one made at start. */
+  pushAdminSecret: string | null;
 }
 
 export const DEV_VLESS_LINK =
@@ -83,6 +85,7 @@ export function defaultSettings(): BackendSettings {
       jwksUrl: null,
     },
     devAccount: { email: "dev@kelvaro.test", password: "kelvaro-dev-2026" },
+    pushAdminSecret: null,
   };
 }
 
@@ -157,5 +160,6 @@ export function settingsFromEnv(env: Env): BackendSettings {
     apple: provider("KELVARO_APPLE", { ...s.apple, issuer: devIssuer("apple") }),
     devAccount:
       text("KELVARO_DEV_ACCOUNT") === "off" ? null : { email: devEmail, password: devPassword },
+    pushAdminSecret: text("KELVARO_PUSH_ADMIN_SECRET") ?? s.pushAdminSecret,
   };
 }

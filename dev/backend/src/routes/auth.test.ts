@@ -168,13 +168,14 @@ describe("push token", () => {
   it("registers the token for the account and moves it to the account that signs in last", async () => {
     const first = await register(backend, "a@example.ru");
     const second = await register(backend, "b@example.ru");
-    const body = { push_token: "fcm-1", platform: "android" };
+    const pushToken = backend.ctx.push.relay.connect(null, () => undefined).token;
+    const body = { push_token: pushToken, platform: "android" };
     for (const token of [first, second]) {
       const answer = await call(backend.api, "POST", "/api/v1/auth/push-token", { token, body });
       expect(answer).toMatchObject({ status: 200, json: { status: "ok" } });
     }
     expect(backend.ctx.profiles.pushTokens(1)).toEqual([]);
-    expect(backend.ctx.profiles.pushTokens(2)).toEqual([{ token: "fcm-1", platform: "android" }]);
+    expect(backend.ctx.profiles.pushTokens(2)).toEqual([{ token: pushToken, platform: "android" }]);
   });
 
   it.each([

@@ -131,6 +131,10 @@ export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
 
   app.post("/push-token", requireAccount(ctx), async (c) => {
     const body = await readBody(c, pushToken);
+    // In development the relay is the messaging service: a token it never issued reaches nobody.
+    if (!ctx.push.relay.issued(body.push_token)) {
+      throw new HttpError(422, "push_token: Неизвестный push-токен");
+    }
     ctx.profiles.registerPushToken(c.get("userId"), body.push_token, body.platform);
     return c.json({ status: "ok" });
   });

@@ -86,3 +86,13 @@ export async function register(
   if (answer.status !== 201) throw new Error(`registration failed: ${answer.text}`);
   return answer.json["access_token"] as string;
 }
+
+/** What the payment page's button does in a browser: the form post to a running billing site. */
+export function payOnSite(billingBase: string, uid: string): Promise<Response> {
+  return fetch(`${billingBase}/pay`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: billingBase },
+    body: `u=${uid}`,
+    redirect: "manual",
+  });
+}

@@ -1,0 +1,114 @@
+// The push relay's routes on the API listener: the devices' receive-only event stream, and the
+// administration's broadcast behind the administrator secret. A payment on the billing site
+// sends "vpn_activate" to the paying device; nothing else sends, and no device can.
+
+import { createHash, timingSafeEqual } from "node:crypto";
+import { Hono } from "hono";
+import { z } from "zod";
+import { readBody } from "../body.js";
+import type { ApiEnv, BackendContext } from "../context.js";
+import { HttpError } from "../http_error.js";
+import { PushRelayError, type PushPayload } from "./push_relay.js";
+
+/** The billing site's device ids: 32 lowercase hexadecimal digits. */
+const DEVICE_ID = /^[0-9a-f]{32}$/;
+
+const KEEP_ALIVE_MS = 15_000;
+
+const broadcastRequest = z.object({
+  title: z.string("Нет заголовка").min(1, "Нет заголовка"),
+  message: z.string("Нет текста сообщения"),
+});
+
+export const ACTIVATE: PushPayload = Object.freeze({ type: "vpn_activate", status: "success" });
+
+function sameSecret(given: string, expected: string): boolean {
+  // Digests of equal length, so the comparison takes the same time whatever was sent.
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function requireAdministrator(ctx: BackendContext, header: string | undefined): void {
+  const given = header?.startsWith("Bearer ") === true ? header.slice("Bearer ".length) : null;
+  if (given === null || !sameSecret(given, ctx.push.adminSecret)) {
+    throw new HttpError(401, "Нужен секрет администратора", { "WWW-Authenticate": "Bearer" });
+  }
+}
+
+/** Answers a relay refusal (a message too large) as the client's mistake. */
+function send(deliver: () => number): number {
+  try {
+    return deliver();
+  } catch (error) {
+    if (error instanceof PushRelayError) throw new HttpError(413, "Сообщение слишком длинное");
+    throw error;
+  }
+}
+
+export function pushRoutes(ctx: BackendContext): Hono<ApiEnv> {
+  const relay = ctx.push.relay;
+  const app = new Hono<ApiEnv>();
+
+  ctx.events.onPaymentCompleted((event) => {
+    if (event.via !== "site") return;
+    const tokens = [
+      ...(event.uid === null ? [] : relay.tokensOfDevice(event.uid)),
+      ...(event.userId === null ? [] : ctx.profiles.pushTokens(event.userId).map((t) => t.token)),
+    ];
+    const delivered = relay.sendToTokens(tokens, ACTIVATE);
+    ctx.log(`[push] vpn_activate after a site payment reached ${delivered} connection(s)`);
+  });
+
+  const keepAlive = setInterval(() => relay.keepAlive(), KEEP_ALIVE_MS);
+  keepAlive.unref(); // never what keeps the process running
+
+  app.get("/stream", (c) => {
+    const device = c.req.query("device");
+    if (device !== undefined && !DEVICE_ID.test(device)) {
+      throw new HttpError(422, "Некорректный идентификатор устройства");
+    }
+    const encoder = new TextEncoder();
+    let close: () => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const connection = relay.connect(device ?? null, (frame) =>
+          controller.enqueue(encoder.encode(frame)),
+        );
+        close = () => {
+          connection.close();
+          try {
+            controller.close();
+          } catch {
+            // already closed by the other side
+          }
+        };
+        c.req.raw.signal.addEventListener("abort", () => close(), { once: true });
+      },
+      cancel() {
+        close();
+      },
+    });
+    return new Response(body, {
+      headers: {
+        "Content-Type": "text/event-stream; charset=utf-8",
+        "Cache-Control": "no-store",
+        "X-Accel-Buffering": "no",
+      },
+    });
+  });
+
+  // A device's connection only receives: whatever it tries to send is refused.
+  app.all("/stream", () => {
+    throw new HttpError(405, "Соединение устройства только принимает сообщения", { Allow: "GET" });
+  });
+
+  app.post("/broadcast", async (c) => {
+    requireAdministrator(ctx, c.req.header("authorization"));
+    const { title, message } = await readBody(c, broadcastRequest);
+    const delivered = send(() => relay.broadcast({ type: "admin_message", title, message }));
+    ctx.log(`[push] administrator message reached ${delivered} connection(s)`);
+    return c.json({ delivered });
+  });
+
+  return app;
+}
