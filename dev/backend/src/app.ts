@@ -132,13 +132,16 @@ function decorate<E extends object>(app: Hono<E>, ctx: BackendContext): Hono<E> 
       maxAge: 600,
     }),
   );
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () => {
-        throw new HttpError(413, "Слишком большое тело запроса");
-      },
-    }),
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: () => {
+      throw new HttpError(413, "Слишком большое тело запроса");
+    },
+  });
+  // Only requests that may carry a body go through the limit: it reads the raw request, which the
+  // Node adapter otherwise never has to build.
+  app.use((c, next) =>
+    c.req.method === "GET" || c.req.method === "HEAD" ? next() : limitBody(c, next),
   );
   app.onError(errorHandler(ctx.log));
   app.notFound(notFoundHandler);

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(packageDir, settings.dataDir);
   const db = openDatabase(dataDir);
   const backend = await createBackend({ settings, db });
+  backend.ctx.accounts.deleteExpiredTokens();
   const running = await startServers(backend);
   // A secret made at start is handed to the developer in a file only they can read.
   const secretFile = join(dataDir, "push_admin_secret");

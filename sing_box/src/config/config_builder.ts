@@ -1,7 +1,7 @@
 import { SingBoxConfigOptions } from "./config_options.js";
 import { InvalidArgumentError } from "./errors.js";
 import { _applyRules } from "./internal/apply_rules.js";
-import { _dns, _localDnsServerTag } from "./internal/dns_section.js";
+import { _dns } from "./internal/dns_section.js";
 import {
   deepCopyMap,
   formatDuration,
@@ -9,18 +9,13 @@ import {
   uniqueTag,
   wellFormed,
   type JsonMap,
-  type JsonValue,
 } from "./internal/json_utils.js";
 import {
-  _countryRuleSets,
-  _domains,
   _packages,
   _routingRules,
   _ruleSet,
   _ruleSetTags,
   _subnets,
-  _validPackages,
-  type SingBoxPackages,
 } from "./internal/route_rules.js";
 import { endpointTypes, reservedTags } from "./internal/outbound_types.js";
 import { SingBoxOutbound } from "./outbound.js";
@@ -96,10 +91,10 @@ export class SingBoxConfigBuilder {
       });
     }
 
-    const ruleSetTags = this._ruleSetTags(rules);
+    const ruleSetTags = _ruleSetTags(rules);
     const config: JsonMap = {
       log: { level: options.logLevel.wireValue, timestamp: options.logTimestamp },
-      dns: this._dns(rules),
+      dns: _dns(rules, options),
       inbounds: [this._tunInbound(rules)],
       outbounds: [...groupOutbounds, ...proxies, { type: "direct", tag: "direct" }],
     };
@@ -108,10 +103,10 @@ export class SingBoxConfigBuilder {
     const route: JsonMap = {
       rules: [
         ...this._leadingRouteRules(),
-        ...this._routingRules(rules, "direct", options.enableClashModes),
+        ..._routingRules(rules, "direct", options.enableClashModes),
       ],
     };
-    if (ruleSetTags.length > 0) route.rule_set = ruleSetTags.map((tag) => this._ruleSet(tag));
+    if (ruleSetTags.length > 0) route.rule_set = ruleSetTags.map((tag) => _ruleSet(tag, options));
     route.final = "proxy";
     route.auto_detect_interface = true;
     route.default_domain_resolver = "dns-direct";
@@ -131,7 +126,7 @@ export class SingBoxConfigBuilder {
   apply(config: JsonMap, rules: SingBoxRoutingRules): JsonMap {
     return _applyRules(config, rules, {
       tunInbound: () => this._tunInbound(noRules),
-      ruleSet: (tag) => this._ruleSet(tag),
+      ruleSet: (tag) => _ruleSet(tag, this.options),
       ruleSetHttpClient: () => this._ruleSetHttpClient(),
     });
   }
@@ -150,10 +145,10 @@ export class SingBoxConfigBuilder {
     };
     if (tun.interfaceName !== undefined) inbound.interface_name = tun.interfaceName;
     if (tun.endpointIndependentNat) inbound.endpoint_independent_nat = true;
-    const subnets = this._subnets(rules);
+    const subnets = _subnets(rules);
     // These ranges stay outside the tunnel altogether.
     if (subnets.length > 0) inbound.route_exclude_address = subnets;
-    const { bypass, proxy } = this._packages(rules);
+    const { bypass, proxy } = _packages(rules);
     if (proxy.length > 0) inbound.include_package = proxy;
     else if (bypass.length > 0) inbound.exclude_package = bypass;
     return inbound;
@@ -190,49 +185,5 @@ export class SingBoxConfigBuilder {
     if (this.options.cacheFile) experimental.cache_file = { enabled: true };
     if (this.options.enableClashModes) experimental.clash_api = { default_mode: "Rule" };
     return experimental;
-  }
-
-  private _dns(rules: SingBoxRoutingRules): JsonMap {
-    return _dns(rules, this.options);
-  }
-
-  private _localDnsServerTag(servers: JsonValue[], tags: Set<string>): string {
-    return _localDnsServerTag(servers, tags);
-  }
-
-  private _routingRules(
-    rules: SingBoxRoutingRules,
-    directTag: string,
-    clashModes: boolean,
-  ): JsonMap[] {
-    return _routingRules(rules, directTag, clashModes);
-  }
-
-  private _ruleSetTags(rules: SingBoxRoutingRules): string[] {
-    return _ruleSetTags(rules);
-  }
-
-  private _countryRuleSets(rules: SingBoxRoutingRules): string[] {
-    return _countryRuleSets(rules);
-  }
-
-  private _ruleSet(tag: string): JsonMap {
-    return _ruleSet(tag, this.options);
-  }
-
-  private _packages(rules: SingBoxRoutingRules): SingBoxPackages {
-    return _packages(rules);
-  }
-
-  private _validPackages(list: readonly string[]): string[] {
-    return _validPackages(list);
-  }
-
-  private _domains(list: readonly string[]): string[] {
-    return _domains(list);
-  }
-
-  private _subnets(rules: SingBoxRoutingRules): string[] {
-    return _subnets(rules);
   }
 }

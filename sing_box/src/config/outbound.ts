@@ -1,4 +1,5 @@
 import { InvalidArgumentError } from "./errors.js";
+import { hashText } from "./internal/hash.js";
 import {
   deepCopyMap,
   getKey,
@@ -110,14 +111,6 @@ export class SingBoxOutbound {
   }
 
   get hashCode(): number {
-    return stringHash(
-      `${this.name ?? "\u0000"}\u0001${this.link ?? "\u0000"}\u0001${this.toJson()}`,
-    );
+    return hashText(`${this.name ?? "\u0000"}\u0001${this.link ?? "\u0000"}\u0001${this.toJson()}`);
   }
-}
-
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
 }

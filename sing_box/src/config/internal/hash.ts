@@ -30,7 +30,8 @@ function isList(part: object): part is readonly string[] {
   return Array.isArray(part);
 }
 
-function hashText(text: string): number {
+/** The 31-multiplier hash of a text's UTF-16 units, folded to 32 bits. */
+export function hashText(text: string): number {
   let hash = 0;
   for (let i = 0; i < text.length; i++) hash = combine(hash, text.charCodeAt(i));
   return hash;
