@@ -220,7 +220,8 @@ export class Tunnel {
         title: "Deprecated features",
         subtitle: "",
         body: message,
-        openUrl: null,
+        // The core's warnings name the page that tells how to migrate.
+        openUrl: /https:\/\/\S+/.exec(message)?.[0] ?? null,
       });
     }
   }
