@@ -19,6 +19,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The login screen, the sheet and the dialog load on first use; under load that takes a while. */
+const lazyLoad = { timeout: 15_000 };
+
 function setup(overrides: { newEngine?: () => FakeEngine } = {}) {
   const api = new FakeApi();
   const engine = new FakeEngine();
@@ -73,7 +76,7 @@ describe("the app's views", () => {
       fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
       await settle();
     });
-    const email = await screen.findByLabelText("Email");
+    const email = await screen.findByLabelText("Email", {}, lazyLoad);
     fireEvent.pointerDown(email);
     await parts.drawFrame();
     expect(screen.getByRole("button", { name: "Войти" })).toBeTruthy();
@@ -115,7 +118,7 @@ describe("the app's views", () => {
       fireEvent.click(screen.getByText("Эти сайты работают без VPN"));
       await settle();
     });
-    const sheet = await screen.findByTestId("bypass-sheet");
+    const sheet = await screen.findByTestId("bypass-sheet", {}, lazyLoad);
     expect(sheet.querySelectorAll("li")).toHaveLength(1);
     expect(screen.getByText("Встроено 1149 сервисов")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("domain"), {
@@ -137,7 +140,9 @@ describe("the app's views", () => {
     const parts = setup();
     await renderApp(parts);
     fireEvent.click(screen.getByRole("button", { name: "Промокод" }));
-    fireEvent.change(await screen.findByLabelText("code"), { target: { value: "  BONUS " } });
+    fireEvent.change(await screen.findByLabelText("code", {}, lazyLoad), {
+      target: { value: "  BONUS " },
+    });
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Активировать" }));
       await settle();
