@@ -28,6 +28,8 @@ export interface RealCoreOptions {
   namespace?: string | undefined;
   /** The script that bridges the control API out of a namespace (bin/netns_bridge.mjs). */
   bridgeScript: string;
+  /** How long the core may take until its control API answers. */
+  startTimeoutMs?: number;
 }
 
 const checkTimeoutMs = 30_000;
@@ -267,14 +269,16 @@ class RealCoreProcess implements CoreProcess {
   }
 
   private async waitUntilAnswering(): Promise<void> {
-    const deadline = Date.now() + CORE_START_TIMEOUT_MS;
+    const limit = this.options.startTimeoutMs ?? CORE_START_TIMEOUT_MS;
+    const deadline = Date.now() + limit;
     while (!this.gone) {
       if (await this.answers()) return;
       if (Date.now() > deadline) {
+        const reason = `sing-box did not answer on its control API within ${limit / 1000} s.`;
+        // The exit that follows carries this reason rather than the signal that ended it.
+        this.lastError = reason;
         await this.stop();
-        throw new CoreStartError(
-          `sing-box did not answer on its control API within ${CORE_START_TIMEOUT_MS / 1000} s.`,
-        );
+        throw new CoreStartError(reason);
       }
       await sleep(readyPollMs);
     }
