@@ -83,5 +83,6 @@ export function parseShareLink(link: string): SingBoxOutbound {
   for (const key of Object.keys(outboundJson)) {
     if (key !== "type") setKey(json, key, outboundJson[key]!);
   }
-  return SingBoxOutbound.fromJson(json, { name, link: trimmed });
+  // The object is new and nobody else holds it, so the record takes it without a copy.
+  return SingBoxOutbound._adopt(json, { name, link: trimmed });
 }
