@@ -233,6 +233,22 @@ describe("MethodChannelSingBox event streams", () => {
     expect(seen[2]).toBe(5);
   });
 
+  it("keeps the stack trace of a native stream error it converts", async () => {
+    const seen: unknown[] = [];
+    platform.statsStream.listen(undefined, { onError: (error) => seen.push(error) });
+    const raisedOnTheNativeSide = (): PlatformException =>
+      new PlatformException("START_FAILED", "core died");
+    const original = raisedOnTheNativeSide();
+    native.transport.emitError("sing_box/stats", original);
+    await settle();
+    const converted = seen[0] as SingBoxStartException;
+    expect(converted).toBeInstanceOf(SingBoxStartException);
+    expect(converted.cause).toBe(original);
+    expect(converted.stack).toMatch(/^SingBoxStartException: core died\n/);
+    expect(converted.stack).toContain("raisedOnTheNativeSide");
+    expect(converted.stack).not.toContain("_convertErrors");
+  });
+
   it("decodes states, statistics and notifications in the order the native side sent them", async () => {
     const log: string[] = [];
     platform.stateStream.listen((state) => log.push(String(state)));

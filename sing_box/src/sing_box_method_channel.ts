@@ -128,11 +128,29 @@ export class MethodChannelSingBox implements SingBoxPlatform {
   }
 }
 
-/** Native errors on an event stream become the library's exceptions; others pass unchanged. */
+/**
+ * Native errors on an event stream become the library's exceptions, keeping the stack trace
+ * of the native error; others pass unchanged.
+ */
 function _convertErrors(error: unknown): unknown {
-  return error instanceof PlatformException
-    ? SingBoxException.fromPlatformException(error, { cause: error })
-    : error;
+  if (!(error instanceof PlatformException)) return error;
+  const converted = SingBoxException.fromPlatformException(error, { cause: error });
+  const stack = error.stack;
+  if (stack !== undefined) converted.stack = restackedUnder(converted, error, stack);
+  return converted;
+}
+
+/**
+ * `stack`, taken from `original`, headed by the name and message of `converted`. Engines
+ * whose stack traces carry no such head line (frames only) keep the frames as they are.
+ */
+function restackedUnder(converted: Error, original: Error, stack: string): string {
+  const head = (error: Error): string =>
+    error.message === "" ? error.name : `${error.name}: ${error.message}`;
+  const originalHead = head(original);
+  return stack.startsWith(originalHead)
+    ? head(converted) + stack.slice(originalHead.length)
+    : stack;
 }
 
 function replyMap(method: string, reply: unknown): FieldMap {

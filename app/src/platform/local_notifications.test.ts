@@ -35,7 +35,6 @@ describe("DeviceLocalNotifications", () => {
             body,
             channelId: "admin_broadcast",
             autoCancel: true,
-            silent: false,
             smallIcon: "ic_launcher",
           },
         ],

@@ -74,9 +74,9 @@ export interface DeviceLocalNotificationsOptions {
 
 /**
  * The Capacitor local-notifications plugin. What the plugin does not expose is left to Android's
- * defaults, which match what the app asks for: channels show badges, a notification's priority
- * follows its channel's importance, the posting time is shown, and a channel without a named
- * sound plays the default one.
+ * defaults, which match what the app asks for: channels show badges, a notification's priority,
+ * sound and vibration follow its channel, the posting time is shown, and a channel without a
+ * named sound plays the default one.
  */
 export class DeviceLocalNotifications implements LocalNotifications {
   readonly supportsChannels: boolean;
@@ -114,7 +114,6 @@ export class DeviceLocalNotifications implements LocalNotifications {
           body,
           channelId: details.channel.id,
           autoCancel: details.autoCancel,
-          silent: !details.playSound,
           ...(icon !== null ? { smallIcon: resourceName(icon) } : {}),
         },
       ],

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { _expandCfPool, defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
 
@@ -123,5 +124,43 @@ describe("_expandCfPool()", () => {
     expect(new Set(s.cdnEdgeAddresses).size).toBe(12);
     expect(s.realityPublicKey).toMatch(/^[\w-]{43}$/);
     expect(s.realityShortId).toMatch(/^[0-9a-f]{8}$/);
+  });
+});
+
+describe("_expandCfPool() on arbitrary text", () => {
+  // Pieces that steer the reader into each of its branches, mixed with any text at all.
+  const piece = fc.oneof(
+    fc.constantFrom(
+      ...["vless://", "u@", "h.example", ":443", ":", "/ws", "?", "type=ws", "type=", "network=ws"],
+      ...["&", "#", "[", "]", "%", "%2", "=", "\r", "\n", " ", "\u00a0", "@", "vmess://"],
+    ),
+    fc.string({ unit: "grapheme", maxLength: 6 }),
+  );
+  const text = fc.array(piece, { maxLength: 30 }).map((pieces) => pieces.join(""));
+  const utf8Base64 = (plain: string) => {
+    const bytes = new TextEncoder().encode(plain);
+    return btoa(String.fromCharCode(...bytes));
+  };
+
+  it("never throws, and gives every line in order, each followed by its 18 copies or none", () => {
+    fc.assert(
+      fc.property(text, fc.boolean(), (plain, encode) => {
+        const input = encode ? utf8Base64(plain) : plain;
+        const read = encode && plain.trim().includes("://") ? plain.trim() : input.trim();
+        const lines = read
+          .split("\n")
+          .map((line) => line.trim())
+          .filter((line) => line !== "");
+        const out = expand(input);
+        const got = out === "" ? [] : out.split("\n");
+        let at = 0;
+        for (const line of lines) {
+          expect(got[at]).toBe(line);
+          at += got[at + 1]?.endsWith(`#cf-${pool.cdnEdgeAddresses[0]}`) ? 19 : 1;
+        }
+        expect(at).toBe(got.length);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

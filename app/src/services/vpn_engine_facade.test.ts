@@ -15,14 +15,28 @@ import { SingBoxVpnEngine, VpnException, VpnTraffic, type VpnStatus } from "./vp
 const link = "vless://3f6c2d4e-8a1b-4c7d-9e2f-5a6b7c8d9e01@vpn.example:443?type=ws&path=%2Fws#A";
 
 let server: Server;
-let subscriptionUrl: string;
+let base: string;
 
 beforeAll(async () => {
-  server = createServer((_, res) => {
-    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(`${link}\n`);
+  server = createServer((req, res) => {
+    switch (req.url) {
+      case "/s/token":
+        res.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(`${link}\n`);
+        return;
+      case "/s/moved":
+        res.writeHead(302, { location: "/s/token" }).end();
+        return;
+      case "/s/cyrillic":
+        res.writeHead(200, { "content-type": "text/plain" }).end(`${link.slice(0, -1)}Москва\n`);
+        return;
+      case "/s/slow":
+        return; // never answers
+      default:
+        res.writeHead(404).end();
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  subscriptionUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/s/token`;
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
@@ -86,10 +100,30 @@ describe("SingBoxVpnEngine over the facade", () => {
     expect((await facade.getServerConfigs()).length).toBe(19);
   });
 
-  it("downloads a subscription URL that the facade refuses as a link", async () => {
-    await run(makeEngine().connect(subscriptionUrl));
-    expect(statuses.at(-1)).toBe("connected");
-    expect((await facade.getServerConfigs()).length).toBe(19);
+  it.each([
+    ["its body", "/s/token", "A"],
+    ["the body behind a redirect", "/s/moved", "A"],
+    ["UTF-8 names without a declared charset", "/s/cyrillic", "Москва"],
+  ])(
+    "downloads a subscription URL that the facade refuses as a link: %s",
+    async (_, path, name) => {
+      await run(makeEngine().connect(base + path));
+      expect(statuses).toEqual(["connecting", "connecting", "connected"]);
+      const servers = await facade.getServerConfigs();
+      expect(servers).toHaveLength(19);
+      expect(servers[0]!.name).toBe(name);
+    },
+  );
+
+  it.each([
+    ["an answer other than 200", "/s/none", "Подписка недоступна: HTTP 404"],
+    ["a download that never ends", "/s/slow", "Подписка не загрузилась за 15 с"],
+  ])("ends %s as an error, without starting the tunnel", async (_, path, message) => {
+    const error = await failureOf(run(makeEngine().connect(base + path)));
+    expect(error).toBeInstanceOf(VpnException);
+    expect(error.message).toBe(message);
+    expect(statuses).toEqual(["connecting", "error"]);
+    expect(native.requestsOf("start")).toHaveLength(0);
   });
 
   it.each<[string, (n: FakeSingBoxNative) => void, VpnStatus, string]>([

@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { cors } from "hono/cors";
 import type { ApiEnv, BackendContext } from "./context.js";
+import { cors } from "./cors.js";
 import { openDatabase, type Db } from "./database.js";
 import { BackendEvents } from "./events.js";
 import { errorHandler, HttpError, notFoundHandler, type Log } from "./http_error.js";
@@ -123,13 +123,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
 /** What every listener shares: CORS for the app's origins, a body limit and JSON errors. */
 function decorate<E extends object>(app: Hono<E>, ctx: BackendContext): Hono<E> {
-  const allowed = new Set(ctx.settings.allowedOrigins);
   app.use(
     cors({
-      origin: (origin) => (allowed.has(origin) ? origin : null),
-      allowMethods: ["GET", "POST", "OPTIONS"],
-      allowHeaders: ["Content-Type", "Authorization"],
-      maxAge: 600,
+      origins: ctx.settings.allowedOrigins,
+      methods: ["GET", "POST", "OPTIONS"],
+      headers: ["Content-Type", "Authorization"],
+      maxAgeSeconds: 600,
     }),
   );
   const limitBody = bodyLimit({

@@ -171,8 +171,11 @@ export class Tunnel {
         this.options.log(`[tunnel] the core did not come up: ${(error as Error).message}`);
       },
     );
+    // A process that the tunnel stops itself is no longer current by then; any other end
+    // of the current one (a crash, a kill from outside, a core that never answered) is
+    // reported with the core's last error line.
     void process.exited.then((exit) => {
-      if (this.process !== process || exit.requested) return;
+      if (this.process !== process) return;
       this.process = undefined;
       this.stopStats();
       const reason = exit.lastError ?? exitText(exit);
@@ -193,17 +196,16 @@ export class Tunnel {
   private async shutDown(): Promise<void> {
     const process = this.process;
     if (process === undefined) return;
+    this.process = undefined;
     this.stopStats();
     this.setStatus("disconnecting");
     await process.stop();
-    this.process = undefined;
     this.setStatus("disconnected");
   }
 
   private setStatus(status: TunnelStatus, error?: string): void {
     this.status = status;
-    if (status !== "connected")
-      this.startedAt = status === "disconnected" ? undefined : this.startedAt;
+    if (status === "disconnected") this.startedAt = undefined;
     this.options.events.status(this.statusEvent(error));
   }
 
@@ -217,7 +219,8 @@ export class Tunnel {
         title: "Deprecated features",
         subtitle: "",
         body: message,
-        openUrl: null,
+        // The core's warnings name the page that tells how to migrate.
+        openUrl: /https:\/\/\S+/.exec(message)?.[0] ?? null,
       });
     }
   }

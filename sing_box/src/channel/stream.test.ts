@@ -309,6 +309,42 @@ describe("stream operators", () => {
     expect(failing.hasListener).toBe(false);
   });
 
+  it("answer next() calls made ahead of the values in order, and end them all", async () => {
+    const results: unknown[] = [];
+    const take = (iterator: AsyncIterator<number>) =>
+      iterator.next().then(
+        (result) => results.push(result.done ? "done" : result.value),
+        (error: unknown) => results.push(`!${String(error)}`),
+      );
+
+    const controller = new StreamController<number>();
+    const iterator = controller.stream[Symbol.asyncIterator]();
+    for (let i = 0; i < 4; i++) void take(iterator);
+    controller.add(1);
+    controller.add(2);
+    controller.close();
+    await settle();
+    expect(results).toEqual([1, 2, "done", "done"]);
+
+    results.length = 0;
+    const failing = new BroadcastStreamController<number>();
+    const failingIterator = failing.stream[Symbol.asyncIterator]();
+    for (let i = 0; i < 3; i++) void take(failingIterator);
+    failing.add(1);
+    failing.addError("stop");
+    await settle();
+    expect(results).toEqual([1, "!stop", "done"]);
+    expect(failing.hasListener).toBe(false);
+  });
+
+  it("stay ended after return(), also when next() is called again", async () => {
+    const controller = new BroadcastStreamController<number>();
+    const iterator = controller.stream[Symbol.asyncIterator]();
+    await iterator.return!();
+    await expect(iterator.next()).resolves.toEqual({ value: undefined, done: true });
+    expect(controller.hasListener).toBe(false);
+  });
+
   it("leave a broadcast source when a for await loop breaks", async () => {
     const controller = new BroadcastStreamController<number>();
     const loop = (async () => {

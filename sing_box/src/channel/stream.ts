@@ -213,16 +213,24 @@ class ForwardingStream<T, R> extends Stream<R> {
   }
 }
 
+interface Waiter<T> {
+  resolve(result: IteratorResult<T>): void;
+  reject(error: unknown): void;
+}
+
 class StreamIterator<T> implements AsyncIterator<T> {
   private subscription: StreamSubscription | undefined;
   private readonly ready: { value?: T; error?: unknown; failed: boolean }[] = [];
-  private waiting:
-    { resolve(result: IteratorResult<T>): void; reject(error: unknown): void } | undefined;
+  // Calls of next() not answered yet, oldest first: a caller may ask ahead of the values.
+  private readonly waiting: Waiter<T>[] = [];
   private finished = false;
 
   constructor(private readonly stream: Stream<T>) {}
 
   next(): Promise<IteratorResult<T>> {
+    if (this.finished && this.ready.length === 0) {
+      return Promise.resolve({ value: undefined, done: true });
+    }
     this.subscription ??= this.stream.listen((value) => this.offer({ value, failed: false }), {
       onError: (error) => this.offer({ error, failed: true }),
       onDone: () => this.end(),
@@ -236,9 +244,8 @@ class StreamIterator<T> implements AsyncIterator<T> {
       }
       return Promise.resolve({ value: item.value as T, done: false });
     }
-    if (this.finished) return Promise.resolve({ value: undefined, done: true });
     return new Promise((resolve, reject) => {
-      this.waiting = { resolve, reject };
+      this.waiting.push({ resolve, reject });
     });
   }
 
@@ -248,16 +255,16 @@ class StreamIterator<T> implements AsyncIterator<T> {
   }
 
   private offer(item: { value?: T; error?: unknown; failed: boolean }): void {
-    const waiting = this.waiting;
+    const waiting = this.waiting.shift();
     if (waiting === undefined) {
       this.ready.push(item);
       if (!this.subscription!.isPaused) this.subscription!.pause();
       return;
     }
-    this.waiting = undefined;
     if (item.failed) {
-      this.close();
+      // The error answers the oldest call; the calls behind it see the end.
       waiting.reject(item.error);
+      this.close();
     } else {
       waiting.resolve({ value: item.value as T, done: false });
     }
@@ -265,9 +272,9 @@ class StreamIterator<T> implements AsyncIterator<T> {
 
   private end(): void {
     this.finished = true;
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.resolve({ value: undefined, done: true });
+    for (const waiting of this.waiting.splice(0)) {
+      waiting.resolve({ value: undefined, done: true });
+    }
   }
 
   private close(): void {

@@ -18,7 +18,7 @@ class TestService {
   readonly server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   readonly frames: Frame[] = [];
   readonly paths: string[] = [];
-  readonly closeCodes: number[] = [];
+  readonly closes: [code: number, reason: string][] = [];
   sockets: WebSocket[] = [];
   welcome = true;
   reply: (request: Frame) => Reply = () => ({ result: null });
@@ -28,7 +28,7 @@ class TestService {
       this.paths.push(request.url ?? "");
       this.sockets.push(socket);
       let greeted = false;
-      socket.on("close", (code) => this.closeCodes.push(code));
+      socket.on("close", (code, reason) => this.closes.push([code, String(reason)]));
       socket.on("message", (data) => {
         const frame = JSON.parse(String(data)) as Frame;
         this.frames.push(frame);
@@ -69,6 +69,16 @@ class TestService {
   async stop(): Promise<void> {
     for (const socket of this.server.clients) socket.terminate();
     await new Promise((resolve) => this.server.close(resolve));
+  }
+}
+
+/** Refuses close codes as browsers do: a page may send only 1000 and 3000 to 4999. */
+class BrowserLikeWebSocket extends WebSocket {
+  override close(code?: number, reason?: string): void {
+    if (code !== undefined && code !== 1000 && (code < 3000 || code > 4999)) {
+      throw new Error("InvalidAccessError");
+    }
+    super.close(code, reason);
   }
 }
 
@@ -247,17 +257,23 @@ describe("WebSocketTransport", () => {
     expect(states).toEqual(["connecting"]);
   });
 
-  it("closes with 1009 on a frame over the limit and fails what is pending", async () => {
-    transport.close();
-    connect({ maxFrameBytes: 1000 });
-    service.reply = () => ({ result: "é".repeat(600) });
-    const failure = await platform.storageRead("k").catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code: "UNAVAILABLE" });
-    expect((failure as Error).message).toContain("over 1000 bytes");
-    await until(() => service.closeCodes.length === 1);
-    expect(service.closeCodes).toEqual([1009]);
-    await expect(platform.storageRead("x".repeat(1000))).rejects.toThrow(RangeError);
-  });
+  it.each([
+    ["ws", WebSocket, 1009],
+    ["a browser's WebSocket", BrowserLikeWebSocket, 1000],
+  ])(
+    "closes on a frame over the limit (%s: code %d) and fails what is pending",
+    async (_name, implementation, code) => {
+      transport.close();
+      connect({ maxFrameBytes: 1000, WebSocket: implementation });
+      service.reply = () => ({ result: "é".repeat(600) });
+      const failure = await platform.storageRead("k").catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: "UNAVAILABLE" });
+      expect((failure as Error).message).toContain("over 1000 bytes");
+      await until(() => service.closes.length === 1);
+      expect(service.closes).toEqual([[code, "frame too large"]]);
+      await expect(platform.storageRead("x".repeat(1000))).rejects.toThrow(RangeError);
+    },
+  );
 
   it("reports a refused token and a missing welcome as unavailable", async () => {
     transport.close();

@@ -39,8 +39,22 @@ export interface WebSocketTransportOptions {
 }
 
 /** Close codes of the wire format. */
+const closeNormal = 1000;
 const closeTooLarge = 1009;
 const closeProtocolError = 1002;
+
+/**
+ * Closes with `code`, or with 1000 where the implementation refuses it: a browser lets a
+ * page send only 1000 and 3000 to 4999.
+ */
+function closeSocket(socket: WebSocketLike, code: number, reason: string): void {
+  try {
+    socket.close(code, reason);
+  } catch {
+    // The reason still tells the service why.
+    socket.close(closeNormal, reason);
+  }
+}
 
 interface PendingRequest {
   readonly channel: string;
@@ -142,7 +156,7 @@ export class WebSocketTransport implements ChannelTransport {
     this.lost(socket, "the transport was closed");
     // Closing on purpose is no failure: the next use connects without a backoff.
     this.failures = 0;
-    socket.close(1000, "closed by the client");
+    closeSocket(socket, closeNormal, "closed by the client");
   }
 
   /** Starts a connection unless one is open, under way or waiting for its backoff. */
@@ -178,16 +192,18 @@ export class WebSocketTransport implements ChannelTransport {
       return;
     }
     this.socket = socket;
+    // The limit runs from the start, so a connection that never opens is given up too.
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      if (this.socket !== socket || this.state === "open") return;
+      this.debug("[sing_box ws] no welcome from the service in time; closing");
+      this.lost(socket, "the service did not answer the handshake");
+      closeSocket(socket, closeProtocolError, "no welcome");
+    }, this.handshakeTimeoutMs);
     socket.addEventListener("open", () => {
-      if (this.socket !== socket) return;
-      this.send({ type: "hello", token: this.options.token, version: wireVersion });
-      this.timer = this.clock.setTimeout(() => {
-        this.timer = undefined;
-        if (this.socket !== socket || this.state === "open") return;
-        this.debug("[sing_box ws] no welcome from the service in time; closing");
-        this.lost(socket, "the service did not answer the handshake");
-        socket.close(closeProtocolError, "no welcome");
-      }, this.handshakeTimeoutMs);
+      if (this.socket === socket) {
+        this.send({ type: "hello", token: this.options.token, version: wireVersion });
+      }
     });
     socket.addEventListener("message", (event) => {
       if (this.socket === socket) this.receive(socket, event.data);
@@ -211,7 +227,7 @@ export class WebSocketTransport implements ChannelTransport {
     if (utf8LongerThan(data, this.maxFrameBytes)) {
       this.debug(`[sing_box ws] frame over ${this.maxFrameBytes} bytes; closing`);
       this.lost(socket, `the service sent a frame over ${this.maxFrameBytes} bytes`);
-      socket.close(closeTooLarge, "frame too large");
+      closeSocket(socket, closeTooLarge, "frame too large");
       return;
     }
     const frame = parseServerFrame(data);
@@ -230,7 +246,7 @@ export class WebSocketTransport implements ChannelTransport {
         } else if (frame.version !== wireVersion) {
           this.debug(`[sing_box ws] the service speaks version ${String(frame.version)}; closing`);
           this.lost(socket, `the service speaks another version (${String(frame.version)})`);
-          socket.close(closeProtocolError, "unsupported version");
+          closeSocket(socket, closeProtocolError, "unsupported version");
         } else {
           this.opened();
         }

@@ -27,7 +27,8 @@ describe("SingBoxConnectionStats.fromMap()", () => {
       { connectionsIn: 1, connectionsOut: 2, memory: 3, goroutines: 4 },
       { connectionsIn: 1, connectionsOut: 2, memory: 3, goroutines: 4 },
     ],
-    [{ memory: Infinity, goroutines: NaN, connectionsIn: true, connectionsOut: [1] }, {}],
+    [{ connectionsIn: true, connectionsOut: [1], memory: {} }, {}],
+    [{ uplink: "7", uploadSpeed: Infinity }, {}],
   ])("reads %j", (map, expected) => {
     const stats = SingBoxConnectionStats.fromMap(map);
     const counters = Object.fromEntries(
@@ -35,6 +36,18 @@ describe("SingBoxConnectionStats.fromMap()", () => {
     );
     expect(counters).toEqual({ ...zero, ...expected });
     expect(stats.duration).toBe(SingBoxDuration.zero);
+  });
+
+  it.each([
+    ["memory", { memory: Infinity }],
+    ["goroutines", { goroutines: NaN }],
+    ["uploadSpeed", { uplink: null, uploadSpeed: -Infinity }],
+    // What a JSON reader makes of a number beyond the range of a double.
+    ["downlinkTotal", JSON.parse('{"downlinkTotal": 1e400}') as Record<string, unknown>],
+  ])("fails on a non-finite %s", (key, map) => {
+    expect(() => SingBoxConnectionStats.fromMap(map)).toThrow(
+      new TypeError(`"${key}" must be a finite number, not number`),
+    );
   });
 
   it("reads trafficAvailable strictly", () => {

@@ -49,7 +49,7 @@ export class SingBoxConnectionStats {
   /**
    * Decodes a statistics event. Each counter is read from its key or, when that is absent
    * or null, from the older key some native sides still send; a value that is not a number
-   * gives 0. The duration is always zero here.
+   * gives 0, a non-finite number fails the decoding. The duration is always zero here.
    */
   static fromMap(map: FieldMap): SingBoxConnectionStats {
     return new SingBoxConnectionStats({
@@ -112,8 +112,7 @@ export class SingBoxConnectionStats {
 }
 
 function counter(map: FieldMap, key: string, olderKey?: string): number {
-  let value = field(map, key);
-  if ((value === undefined || value === null) && olderKey !== undefined)
-    value = field(map, olderKey);
-  return lenientInt(value) ?? 0;
+  const value = field(map, key);
+  const from = (value === undefined || value === null) && olderKey !== undefined ? olderKey : key;
+  return lenientInt(map, from) ?? 0;
 }

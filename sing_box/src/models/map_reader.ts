@@ -51,7 +51,13 @@ export function lenientBool(map: FieldMap, key: string): boolean | undefined {
   return typeof value === "boolean" ? value : undefined;
 }
 
-/** A finite number truncated toward zero; anything else, non-finite numbers included, is undefined. */
-export function lenientInt(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
+/**
+ * A number truncated toward zero; a value of another kind is undefined. A non-finite number
+ * cannot be truncated and fails like a strict one.
+ */
+export function lenientInt(map: FieldMap, key: string): number | undefined {
+  const value = field(map, key);
+  if (typeof value !== "number") return undefined;
+  if (!Number.isFinite(value)) throw wrongType(key, "a finite number", value);
+  return Math.trunc(value);
 }

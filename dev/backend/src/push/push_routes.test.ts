@@ -7,9 +7,13 @@ const UID = "0123456789abcdef0123456789abcdef";
 /** Opens a device's stream in-process and reads its frames as they come. */
 async function openStream(backend: Awaited<ReturnType<typeof testBackend>>, query = "") {
   const abort = new AbortController();
-  const response = await backend.api.request(`/push/v1/stream${query}`, { signal: abort.signal });
+  const response = await backend.api.request(`/push/v1/stream${query}`, {
+    headers: { Origin: "http://127.0.0.1:5173" }, // the app's page reads it across origins
+    signal: abort.signal,
+  });
   expect(response.status).toBe(200);
   expect(response.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+  expect(response.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let buffered = "";

@@ -46,14 +46,10 @@ describe("sign-in with an ID token", () => {
   it("does not link an e-mail the provider has not verified", async () => {
     await register(backend, "victim@example.ru");
     const key = await privateKeyOf(backend.ctx.devIdentity);
-    const token = await new SignJWT({ email: "victim@example.ru", email_verified: false })
-      .setProtectedHeader({ alg: "RS256", kid: backend.ctx.devIdentity.jwks.keys[0]!.kid! })
-      .setIssuer(backend.ctx.settings.google.issuer)
-      .setAudience("kelvaro-dev-android")
-      .setSubject("attacker")
-      .setIssuedAt(START / 1000)
-      .setExpirationTime(START / 1000 + 600)
-      .sign(key);
+    const token = await googleToken(key, "attacker", {
+      email: "victim@example.ru",
+      email_verified: false,
+    });
     const answer = await social("google", token);
     expect(await me(answer.json["access_token"])).toMatchObject({ id: 2, email: null });
   });
@@ -117,15 +113,22 @@ async function otherProvider() {
 
 async function forgedUnderKnownKid(): Promise<string> {
   const { privateKey } = await generateKeyPair("RS256");
-  return new SignJWT({ email: "a@b.ru", email_verified: true })
+  return googleToken(privateKey, "forged", { email: "a@b.ru", email_verified: true });
+}
+
+/** A Google-shaped ID token under the development sign-in's key id, signed with `key`. */
+function googleToken(key: SigningKey, subject: string, claims: Record<string, unknown>) {
+  return new SignJWT(claims)
     .setProtectedHeader({ alg: "RS256", kid: backend.ctx.devIdentity.jwks.keys[0]!.kid! })
     .setIssuer(backend.ctx.settings.google.issuer)
     .setAudience("kelvaro-dev-android")
-    .setSubject("forged")
+    .setSubject(subject)
     .setIssuedAt(START / 1000)
     .setExpirationTime(START / 1000 + 600)
-    .sign(privateKey);
+    .sign(key);
 }
+
+type SigningKey = Parameters<SignJWT["sign"]>[0];
 
 function unsigned(): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -140,5 +143,5 @@ function unsigned(): string {
 
 /** The development sign-in's own key, reached the way only a test may. */
 async function privateKeyOf(provider: DevIdentityProvider) {
-  return (provider as unknown as { privateKey: Parameters<SignJWT["sign"]>[0] }).privateKey;
+  return (provider as unknown as { privateKey: SigningKey }).privateKey;
 }

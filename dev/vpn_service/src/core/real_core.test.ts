@@ -115,6 +115,20 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     expect(channel.events("sing_box/status")).toHaveLength(2);
   });
 
+  it("passes the core's deprecation warnings on as notifications", async () => {
+    const channel = await connectService();
+    const config = JSON.parse(bed.configFor(bed.links.vless)) as { dns: Record<string, unknown> };
+    config.dns.independent_cache = true;
+    const note = channel.nextEvent("sing_box/notifications");
+    await channel.call("start", { config: JSON.stringify(config), disableMemoryLimit: false });
+    expect(await note).toMatchObject({
+      identifier: "deprecated",
+      typeName: "deprecated",
+      body: expect.stringContaining("`independent_cache` DNS option is deprecated") as unknown,
+      openUrl: expect.stringMatching(/^https:\/\/\S+independent-dns-cache$/) as unknown,
+    });
+  });
+
   it("reports a core killed from outside as disconnected, with a notification", async () => {
     const channel = await startConnected();
     const down = channel.nextEvent("sing_box/status", (event) => event.status === "disconnected");

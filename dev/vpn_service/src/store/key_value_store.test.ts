@@ -1,5 +1,8 @@
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { spawn } from "node:child_process";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test_support/test_service.js";
 import { KeyValueStore, StoreFileError, StoreKeyError } from "./key_value_store.js";
@@ -71,3 +74,53 @@ describe("KeyValueStore", () => {
     expect(store.read("k")).toBe("old");
   });
 });
+
+describe("KeyValueStore killed while writing", () => {
+  it.each([30, 120, 400])(
+    "loses no acknowledged write when killed after %i ms",
+    async (delayMs) => {
+      const modules = await transpiledStore(folder);
+      const data = join(folder, "data");
+      await mkdir(data);
+      const writer = spawn(process.execPath, [join(here, "kill_test_writer.mjs"), modules, data], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let output = "";
+      writer.stdout.setEncoding("utf8");
+      writer.stdout.on("data", (chunk: string) => (output += chunk));
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      writer.kill("SIGKILL");
+      await new Promise((resolve) => writer.once("exit", resolve));
+
+      const acknowledged = new Map<string, number>();
+      for (const line of output.split("\n")) {
+        const [key, n] = line.split(" ");
+        // The last line may be cut off by the kill; whole lines are acknowledged writes.
+        if (key !== undefined && n !== undefined && line.endsWith(n))
+          acknowledged.set(key, Number(n));
+      }
+      const reopened = await KeyValueStore.open(data);
+      for (const [key, n] of acknowledged) {
+        expect(Number(reopened.read(key))).toBeGreaterThanOrEqual(n);
+        expect(Number(reopened.read(`${key}-twin`))).toBeGreaterThanOrEqual(n);
+      }
+    },
+  );
+});
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The store's modules as plain JavaScript in `folder`, for a child process to import. */
+async function transpiledStore(folder: string): Promise<string> {
+  const out = join(folder, "modules");
+  await mkdir(out);
+  await writeFile(join(out, "package.json"), '{"type":"module"}');
+  for (const name of ["atomic_file", "key_value_store"]) {
+    const source = await readFile(join(here, `${name}.ts`), "utf8");
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+    });
+    await writeFile(join(out, `${name}.js`), outputText);
+  }
+  return pathToFileURL(join(out, "key_value_store.js")).href;
+}

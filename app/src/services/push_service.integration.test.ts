@@ -1,0 +1,132 @@
+// The whole road of a payment on the billing site: the development backend's relay delivers
+// "vpn_activate", the push service fetches the account's subscription with its own client and
+// connects its own engine, which drives the desktop VPN service over the platform channel.
+
+import { MethodChannelSingBox, SingBox, WebSocketTransport } from "@kelvaro/sing_box";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+// The development stand-ins, started in-process as their own tests do.
+import { startServers, type RunningBackend } from "../../../dev/backend/src/server.js";
+import {
+  payOnSite,
+  testBackend,
+  type TestBackend,
+} from "../../../dev/backend/src/testing/test_backend.js";
+import { startTestService } from "../../../dev/vpn_service/src/test_support/test_service.js";
+import { ApiClient } from "../api/api_client.js";
+import { AppLogger } from "../logger.js";
+import { FakeLocalNotifications } from "../platform/local_notifications.js";
+import { RelayMessaging } from "../platform/messaging.js";
+import { MemoryPreferences } from "../platform/preferences.js";
+import { BypassList } from "./bypass_list.js";
+import { defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
+import { PushService, createActivationContext } from "./push_service.js";
+import { SingBoxVpnEngine } from "./vpn_engine.js";
+
+const UID = "8f14e45fceea167a5a36dedd4bea2543";
+
+// The pool's copies point at loopback too, so that the core's URL test probes nothing outside
+// this machine.
+const loopbackPool: CfPoolSettings = {
+  ...defaultCfPoolSettings,
+  cdnEdgeAddresses: Array.from({ length: 12 }, (_, i) => `127.0.0.${i + 2}`),
+  directServerAddresses: ["127.0.0.20", "127.0.0.21"],
+};
+
+let backend: TestBackend;
+let running: RunningBackend;
+beforeAll(async () => {
+  backend = await testBackend({ apiPort: 0, billingPrimaryPort: 0, billingFallbackPort: 0 });
+  backend.clock.now = Date.now();
+  running = await startServers(backend);
+});
+afterAll(() => running.close());
+
+describe.each([
+  ["in the foreground", false],
+  ["while the page is hidden", true],
+])("a payment on the billing site %s", (_, hidden) => {
+  it("connects the VPN through the engine and the desktop VPN service", async () => {
+    BypassList.store = new MemoryPreferences();
+    const vpn = await startTestService();
+    const transport = new WebSocketTransport({
+      url: vpn.service.url,
+      token: vpn.service.token,
+      WebSocket,
+    });
+    const messaging = new RelayMessaging({
+      streamUrl: `${running.api}/push/v1/stream`,
+      deviceId: async () => UID,
+      isHidden: () => hidden,
+      notificationApi: null,
+    });
+    const facade = SingBox.create({ platform: new MethodChannelSingBox(transport) });
+    try {
+      const logger = new AppLogger();
+      const preferences = new MemoryPreferences();
+      const api = new ApiClient({ preferences, baseUrl: running.api });
+      await api.register(`push-${String(hidden)}@example.ru`, "push password");
+      await api.redeemPromo("KELVARO50");
+      await api.payWithBalance();
+
+      const activations: { input: string; done: Promise<void> }[] = [];
+      const context = createActivationContext({
+        messaging,
+        preferences,
+        apiBaseUrl: running.api,
+        logger,
+        engine: {
+          ensureInitialized: () => SingBoxVpnEngine.ensureInitialized(facade),
+          create: () => {
+            const engine = new SingBoxVpnEngine({ facade, pool: loopbackPool, logger });
+            return {
+              connect: (input) => {
+                const done = engine.connect(input);
+                activations.push({ input, done });
+                return done;
+              },
+            };
+          },
+        },
+      });
+      let backgroundRuns = 0;
+      const service = new PushService({
+        api,
+        messaging,
+        notifications: new FakeLocalNotifications(),
+        logger,
+        activation: {
+          ...context,
+          // Only the background handler makes the messaging service ready again.
+          initializeMessaging: () => {
+            backgroundRuns++;
+            return context.initializeMessaging();
+          },
+        },
+      });
+      await service.init();
+      expect(service.pendingToken).toBeNull(); // signed in: registered at once
+
+      expect((await payOnSite(running.billingPrimary, UID)).status).toBe(303);
+      for (let i = 0; i < 500 && activations.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(activations.map((activation) => activation.input)).toEqual([
+        (await api.subscription())["subscription_url"],
+      ]);
+      await activations[0]!.done;
+
+      expect(backgroundRuns).toBe(hidden ? 1 : 0);
+      expect(logger.lines).toEqual(["[PushService] vpn_activate received — activating"]);
+      expect(vpn.service.tunnel.currentStatus).toBe("connected");
+      expect((await facade.getServerConfigs()).map((server) => server.name)).toContain(
+        "kelvaro-dev",
+      );
+      await facade.disconnect();
+    } finally {
+      messaging.close();
+      transport.close();
+      await vpn.dispose();
+    }
+  }, 30_000);
+});
