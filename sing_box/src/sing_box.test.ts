@@ -497,6 +497,22 @@ describe("connectToServers()", () => {
     expect(Object.keys(input[0]!)).toEqual(["type", "server", "server_port", "tag"]);
   });
 
+  it("refuses a stored server nested too deeply to combine, before anything is cancelled", async () => {
+    const { native, facade } = await initialized();
+    native.answer("start", null);
+    const waiting = track(facade.connect(vless("a")));
+    await settle();
+    const depth = 100_000;
+    const deep = server({
+      id: "deep",
+      config: `{"type":"socks","server":"h","server_port":1,"x":${"[".repeat(depth)}${"]".repeat(depth)}}`,
+    });
+    const error = await failure(SingBoxConfigException, facade.connectToServers([deep]));
+    expect(error.message).toBe("The servers are nested too deeply to be combined.");
+    await settle();
+    expect(waiting.outcome).toBeUndefined();
+  });
+
   it("keeps an existing tag key in its place", async () => {
     const { native, facade, clock } = await initialized();
     const connecting = facade.connectToServers([
