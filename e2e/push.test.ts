@@ -31,7 +31,8 @@ beforeAll(async () => {
   apiBase = /REST API and development sign-in (\S+)/.exec(stack.output())?.[1] ?? apiBase;
   billingBase = /billing site +(\S+)/.exec(stack.output())?.[1] ?? billingBase;
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-}, 300_000);
+  // Long enough to wait for another checkout's browser tests to finish with the stack.
+}, 900_000);
 
 afterAll(async () => {
   await browser?.close();
