@@ -13,7 +13,28 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ["sing_box/src/**/*.test.ts", "app/src/**/*.test.{ts,tsx}", "dev/*/src/**/*.test.ts"],
     testTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: [
+            "sing_box/src/**/*.test.ts",
+            "app/src/**/*.test.{ts,tsx}",
+            "dev/*/src/**/*.test.ts",
+          ],
+        },
+      },
+      {
+        // The browser tests run the whole stack on its fixed ports; they start once the other
+        // tests have finished, so that no test's free port is taken from under it.
+        extends: true,
+        test: { name: "browser", include: ["e2e/**/*.test.ts"], sequence: { groupOrder: 1 } },
+      },
+    ],
+    // The colour utilities ship ES modules with extensionless imports, which only a bundler
+    // resolves; let the test runner bundle them too.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

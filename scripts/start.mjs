@@ -77,6 +77,23 @@ const pieces = [
       return true;
     },
   },
+  {
+    name: "app",
+    enabled: true,
+    command: node,
+    args: [
+      join(root, "node_modules", "vite", "bin", "vite.js"),
+      "--config",
+      join(root, "app", "vite.config.ts"),
+    ],
+    env: (ctx) => ({ VITE_SING_BOX_URL: ctx.singBoxUrl, VITE_SING_BOX_TOKEN: ctx.singBoxToken }),
+    ready: (line) => {
+      const local = /Local:\s+(http:\/\/\S+)/.exec(line);
+      if (local === null) return false;
+      context.appUrl = local[1];
+      return true;
+    },
+  },
 ];
 
 const children = [];
@@ -136,6 +153,7 @@ try {
 if (!stopping) {
   console.error(`
 [start] the development stack is running (Ctrl+C stops it):
+  app                             ${context.appUrl}
   platform channel (VPN service)  ${context.singBoxUrl}
   its per-run token               in ${context.singBoxTokenFile} (VITE_SING_BOX_TOKEN for the app)
   rule-set mirror                 http://127.0.0.1:8091/{tag}.srs

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Deployment values of the application, in one place. The defaults point at the development
 // stack that `npm start` runs on this machine.
 
@@ -77,6 +78,17 @@ export const SING_BOX_INIT_OPTIONS = new SingBoxOptions({
   debug: true,
 });
 
+// --- App shell ---
+
+// The development sign-in of the local backend, which plays the Google and Apple identity
+// services and issues ID tokens for an e-mail typed by the developer.
+export const DEV_SIGN_IN_URL = `${API_BASE_URL}/dev/identity/token`;
+
+// The app's client ids at the identity providers, used by the device's sign-in plugin. The
+// values belong to the deployment; these are development placeholders of the right form.
+export const GOOGLE_WEB_CLIENT_ID = "kelvaro-dev.apps.googleusercontent.com";
+export const APPLE_SERVICE_ID = "vpn.kelvaro.app.signin";
+
 // --- Push messages ---
 
 // The development push relay's event stream (served by the local backend). A device receives
@@ -91,3 +103,10 @@ export const PUSH_RELAY_RECONNECT_DELAY_MS = 3_000;
 // The largest message the relay client reads, in characters of its data: the data payload
 // limit of the cloud-messaging service. Larger ones are dropped unread.
 export const PUSH_MAX_MESSAGE_CHARS = 4_096;
+
+// The platform channel to the desktop VPN service in development (a device uses the native
+// plugin instead). `npm start` hands the dev server the service's address and its per-run
+// token; the token is only ever sent inside the channel's opening frame.
+export const SING_BOX_CHANNEL_URL: string =
+  import.meta.env?.["VITE_SING_BOX_URL"] ?? "ws://127.0.0.1:8090/";
+export const SING_BOX_CHANNEL_TOKEN: string = import.meta.env?.["VITE_SING_BOX_TOKEN"] ?? "";

@@ -149,11 +149,16 @@ describe("initialize()", () => {
     });
 
     it.each([
-      ["the consent is missing", "disconnected", false],
-      ["the tunnel is already up", "connected", true],
-    ])("sends no start when %s", async (_name, status, permission) => {
+      ["the consent is missing", "disconnected", false, "s1"],
+      ["the tunnel is already up", "connected", true, "s1"],
+      ["the tunnel is coming up", "connecting", true, "s1"],
+      ["the active server's record is gone", "disconnected", true, "gone"],
+      ["no server was ever active", "disconnected", true, undefined],
+    ])("sends no start when %s", async (_name, status, permission, activeId) => {
       const { native, facade, clock } = prepared(status);
       native.vpnPermission = permission;
+      if (activeId === undefined) native.store.delete("sing_box.active_server_config_id");
+      else native.store.set("sing_box.active_server_config_id", activeId);
       await facade.initialize(options);
       await clock.advance(100);
       expect(native.requestsOf("start")).toEqual([]);
@@ -235,20 +240,27 @@ describe("connect()", () => {
     expect(connecting.outcome).toEqual({ ok: true, value: undefined });
   });
 
-  it("asks for the consent when it is missing, and fails when it is refused", async () => {
-    const { native, facade, clock } = await initialized();
-    native.vpnPermission = false;
-    const granted = track(facade.connect(vless("a")));
-    await clock.advance(100);
-    expect(granted.outcome?.ok).toBe(true);
-    expect(native.permissionDialogs).toBe(1);
+  it.each<[string, (facade: SingBox) => Promise<void>]>([
+    ["connect", (facade) => facade.connect(vless("a"))],
+    ["connectToServers", (facade) => facade.connectToServers([server({ id: "a" })])],
+  ])(
+    "%s asks for the consent when it is missing, and fails when it is refused",
+    async (_name, connect) => {
+      const { native, facade, clock } = await initialized();
+      native.vpnPermission = false;
+      const granted = track(connect(facade));
+      await clock.advance(100);
+      expect(granted.outcome?.ok).toBe(true);
+      expect(native.permissionDialogs).toBe(1);
 
-    native.vpnPermission = null;
-    native.grantVpnPermission = false;
-    const error = await failure(SingBoxPermissionException, facade.connect(vless("a")));
-    expect(error.message).toBe("The VPN permission was not granted.");
-    expect(native.requestsOf("start")).toHaveLength(1);
-  });
+      native.vpnPermission = null;
+      native.grantVpnPermission = false;
+      const error = await failure(SingBoxPermissionException, connect(facade));
+      expect(error.message).toBe("The VPN permission was not granted.");
+      expect(native.permissionDialogs).toBe(2);
+      expect(native.requestsOf("start")).toHaveLength(1);
+    },
+  );
 
   it.each([
     ["a text of spaces", "   ", "The configuration is empty."],
@@ -495,6 +507,22 @@ describe("connectToServers()", () => {
       "A (2) (2)",
     ]);
     expect(Object.keys(input[0]!)).toEqual(["type", "server", "server_port", "tag"]);
+  });
+
+  it("refuses a stored server nested too deeply to combine, before anything is cancelled", async () => {
+    const { native, facade } = await initialized();
+    native.answer("start", null);
+    const waiting = track(facade.connect(vless("a")));
+    await settle();
+    const depth = 100_000;
+    const deep = server({
+      id: "deep",
+      config: `{"type":"socks","server":"h","server_port":1,"x":${"[".repeat(depth)}${"]".repeat(depth)}}`,
+    });
+    const error = await failure(SingBoxConfigException, facade.connectToServers([deep]));
+    expect(error.message).toBe("The servers are nested too deeply to be combined.");
+    await settle();
+    expect(waiting.outcome).toBeUndefined();
   });
 
   it("keeps an existing tag key in its place", async () => {

@@ -25,6 +25,7 @@ import { combinableOutbounds } from "./server_tags.js";
 import { SingBoxPlatform } from "./sing_box_platform_interface.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
+import { _writeWithinLimits } from "./json_limits.js";
 import { SingBoxStorage, SingBoxStorageKeys as keys } from "./storage.js";
 import { SingBoxStoredRecords } from "./stored_records.js";
 import { TimeLimitError, withTimeLimit } from "./time_limit.js";
@@ -204,8 +205,11 @@ export class SingBox extends SingBoxStoredRecords {
    * each tagged by its name, numbered " (2)", " (3)", ... where a tag repeats.
    */
   async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
-    const outbounds = combinableOutbounds(servers);
-    await this._connect(JSON.stringify(outbounds), true, undefined, undefined);
+    const input = _writeWithinLimits(
+      () => JSON.stringify(combinableOutbounds(servers)),
+      "The servers are nested too deeply to be combined.",
+    );
+    await this._connect(input, true, undefined, undefined);
   }
 
   private async _connect(

@@ -14,7 +14,8 @@ import {
 } from "./exceptions.js";
 import type { SingBoxConnectionStatusName } from "./models/connection_status.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
-import { settle } from "./testing.js";
+import type { MethodCall } from "./channel/in_memory_transport.js";
+import { settle, type FakeSingBoxNative } from "./testing.js";
 import { initialized, track, vless, type Outcome } from "./test_support/facade.js";
 import { collectReportedErrors } from "./test_support/reported_errors.js";
 
@@ -26,6 +27,7 @@ type Step =
   | { kind: "stats"; uplink: number }
   | { kind: "permission"; has: boolean | null; grant: boolean | null }
   | { kind: "failNext"; method: string }
+  | { kind: "delayNext"; method: string; ms: number }
   | { kind: "advance"; ms: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -76,6 +78,21 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("delayNext" as const),
+      method: fc.constantFrom(
+        "start",
+        "stop",
+        "hasVpnPermission",
+        "requestVpnPermission",
+        "storageRead",
+        "storageWrite",
+      ),
+      ms: fc.constantFrom(1, 100, 10_000, 31_000),
+    }),
+  },
+  {
     weight: 4,
     arbitrary: fc.record({
       kind: fc.constant("advance" as const),
@@ -95,7 +112,10 @@ interface Operation {
   exposed: boolean;
   /** Its "start" went to a tunnel that was already connected. */
   startedConnected: boolean;
-  /** The run reported the tunnel connected, or down, while it had not settled. */
+  /**
+   * The native side reported the tunnel connected while it had not settled and was not yet
+   * superseded, or down while it had not settled.
+   */
   sawUp: boolean;
   sawDown: boolean;
 }
@@ -136,6 +156,13 @@ async function yieldTicks(ticks: number): Promise<void> {
   for (let i = 0; i < ticks; i++) await Promise.resolve();
 }
 
+/** The fake's own answer to `call`, as it gives it when nothing is scripted. */
+function answerLikeADevice(native: FakeSingBoxNative, call: MethodCall): unknown {
+  return (native as unknown as { answerLikeADevice(call: MethodCall): unknown }).answerLikeADevice(
+    call,
+  );
+}
+
 async function run(steps: readonly [Step, Pause][]): Promise<void> {
   const { native, facade, clock } = await initialized();
   const broadcast = facade["stateBroadcast"] as unknown as { subscriptions: readonly unknown[] };
@@ -167,6 +194,20 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
       if (facade.currentState.status.name === "connected") owner!.startedConnected = true;
     }
     return invoke(channel, method, args);
+  };
+
+  // Every state the native side reports, the run's own and the fake's, as it is sent. A
+  // connect can succeed only by a "connected" sent before a newer request superseded it.
+  const emit = transport.emit.bind(transport);
+  transport.emit = (channel: string, event: unknown): void => {
+    if (channel === "sing_box/status") {
+      const status = (event as { status?: unknown }).status;
+      for (const operation of unsettled()) {
+        if (status === "connected" && !operation.superseded) operation.sawUp = true;
+        if (status === "disconnected") operation.sawDown = true;
+      }
+    }
+    emit(channel, event);
   };
 
   const begin = (kind: Operation["kind"], promise: Promise<void>, id: number): void => {
@@ -225,8 +266,12 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
   const check = (): void => {
     expect(facade.currentState.status.name).toBe(native.status);
     expect(watched).toBe(native.status);
-    // The watcher, at most one start waiter, and a start's wait for a tunnel going down.
-    expect(listeners()).toBeLessThanOrEqual(3);
+    // The watcher, a start's wait for a tunnel going down, and a start waiter for each
+    // connect still under way (a superseded one keeps its waiter until its late replies
+    // come), of which at most one is current.
+    const connecting = unsettled().filter((operation) => operation.kind === "connect").length;
+    expect(listeners()).toBeLessThanOrEqual(2 + connecting);
+    expect(Number(facade["currentWaiter"] !== undefined)).toBeLessThanOrEqual(connecting);
     checkOutcomes();
   };
 
@@ -253,10 +298,6 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
         begin("disconnect", facade.disconnect(), ++nextId);
         break;
       case "state":
-        for (const operation of unsettled()) {
-          if (next.status === "connected") operation.sawUp = true;
-          if (next.status === "disconnected") operation.sawDown = true;
-        }
         native.emitState(next.status, {
           ...(next.status === "connected" ? { startedAt: clock.now() } : {}),
           ...(next.error === undefined ? {} : { error: next.error }),
@@ -278,6 +319,23 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
           native.restore(next.method);
           armedFaults--;
           throw new PlatformException("BROKEN", `${next.method} failed`);
+        });
+        break;
+      }
+      case "delayNext": {
+        // The native side answers late: the request takes effect, and is answered, only
+        // once the time has passed, by when newer requests may have come.
+        native.answer(next.method, (call: MethodCall) => {
+          native.restore(next.method);
+          return new Promise((resolve, reject) => {
+            clock.setTimeout(() => {
+              try {
+                resolve(answerLikeADevice(native, call));
+              } catch (error) {
+                reject(error as Error);
+              }
+            }, next.ms);
+          });
         });
         break;
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PlatformException } from "./channel/platform_exception.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
-import { SingBoxException } from "./exceptions.js";
+import { SingBoxConfigException, SingBoxException } from "./exceptions.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { SingBoxSettings } from "./models/sing_box_settings.js";
 import { requestLog, setup, vless } from "./test_support/facade.js";
@@ -178,6 +178,21 @@ describe("importServerConfigs()", () => {
       "a-2",
       "b-2",
     ]);
+  });
+
+  it("refuses a server nested too deeply to be stored, and writes nothing", async () => {
+    const { native, facade } = setup();
+    const depth = 100_000;
+    const fine = '{"type":"socks","tag":"fine","server":"203.0.113.1","server_port":1}';
+    const deep = `{"type":"socks","tag":"deep","x":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    const error = await facade
+      .importServerConfigs(`{"outbounds":[${fine},${deep}]}`)
+      .catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(SingBoxConfigException);
+    expect(error).toMatchObject({
+      message: 'The server "deep" is nested too deeply to be stored.',
+    });
+    expect(native.requestsOf("storageWrite")).toEqual([]);
   });
 
   it("a failed import does not stop the one queued behind it", async () => {

@@ -1,6 +1,7 @@
 import { isJsonMap, setKey, uniqueTag, type JsonMap } from "./config/internal/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import { SingBoxShareLink } from "./config/share_link.js";
+import { _writeWithinLimits } from "./json_limits.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { SingBoxSettings } from "./models/sing_box_settings.js";
 import { SerialQueue } from "./serial_queue.js";
@@ -31,11 +32,15 @@ export abstract class SingBoxStoredRecords {
       const used = new Set(stored.map((record) => record.id));
       const counters = new Map<string, number>();
       const added = outbounds.map((outbound) =>
-        SingBoxServerConfig.fromOutbound(
-          outbound.json,
-          uniqueTag(outbound.tag, used, counters),
-          outbound.link,
-          outbound.name || outbound.tag,
+        _writeWithinLimits(
+          () =>
+            SingBoxServerConfig.fromOutbound(
+              outbound.json,
+              uniqueTag(outbound.tag, used, counters),
+              outbound.link,
+              outbound.name || outbound.tag,
+            ),
+          `The server "${outbound.tag}" is nested too deeply to be stored.`,
         ),
       );
       if (added.length > 0) await this._writeServers([...stored, ...added]);

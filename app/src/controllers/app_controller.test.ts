@@ -58,7 +58,7 @@ describe("AppController._boot()", () => {
     expect(app.getSnapshot().ready).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await boot;
-    expect(app.getSnapshot()).toEqual({ ready: true, loggedIn: true });
+    expect(app.getSnapshot()).toMatchObject({ ready: true, loggedIn: true });
     expect(log).toEqual(["[boot] push init: no messaging here"]);
   });
 

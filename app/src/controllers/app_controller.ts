@@ -15,6 +15,8 @@ import { Store } from "./store.js";
 export interface AppState {
   readonly ready: boolean;
   readonly loggedIn: boolean;
+  /** Counts the changes of screen, so that each showing of a screen builds it anew. */
+  readonly shown: number;
 }
 
 export type RootScreen = "loading" | "home" | "login";
@@ -46,7 +48,7 @@ export class AppController extends Store<AppState> {
   private _booted = false;
 
   constructor(private readonly deps: AppControllerDeps) {
-    super({ ready: false, loggedIn: false });
+    super({ ready: false, loggedIn: false, shown: 0 });
     this.api = deps.api;
     this.engine = this._createEngine();
   }
@@ -89,17 +91,24 @@ export class AppController extends Store<AppState> {
     })();
     await Promise.all([singBoxInit, pushInit]);
     // The home screen comes first, signed in or not: it works from the billing site alone.
-    this.update({ ready: true, loggedIn: true });
+    this._show({ ready: true, loggedIn: true });
   }
 
   /** Shows the home screen as soon as an access token is stored, the empty text included. */
   readonly _recheckAuth = async (): Promise<void> => {
     const token = await this.api.token;
-    this.update({ loggedIn: token !== null && token !== undefined });
+    this._show({ loggedIn: token !== null && token !== undefined });
   };
 
   /** Called by the home screen after it has removed the stored token. */
   readonly onLogout = (): void => {
-    this.update({ loggedIn: false });
+    this._show({ loggedIn: false });
   };
+
+  private _show(changes: Partial<AppState>): void {
+    const before = rootScreen(this.getSnapshot());
+    const after = rootScreen({ ...this.getSnapshot(), ...changes });
+    const { shown } = this.getSnapshot();
+    this.update({ ...changes, shown: after === before ? shown : shown + 1 });
+  }
 }

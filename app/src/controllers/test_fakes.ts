@@ -1,5 +1,6 @@
 // Small fakes of the services for the controller and view tests.
 
+import { ApiException } from "../api/api_client.js";
 import type {
   ApiPort,
   BypassListPort,
@@ -12,18 +13,8 @@ import type {
   VpnTrafficSample,
 } from "./ports.js";
 
-export class FakeApiError extends Error {
-  override readonly name = "ApiException";
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-  }
-  override toString(): string {
-    return `ApiException(${this.statusCode}): ${this.detail}`;
-  }
-}
+/** The backend's refusal, as the real client raises it. */
+export const FakeApiError = ApiException;
 
 type Answer<T> = T | Error | (() => Promise<T>);
 

@@ -1,8 +1,10 @@
-// Figures of the real core in network namespaces (root only): time from "start" to
-// connected, the core's memory at idle, and the throughput of a 100 MB download through the
-// tunnel next to the same download without it. Every address lies inside the namespaces
-// that this script makes and removes. Run: npm run bench:tunnel
-import { spawnSync } from "node:child_process";
+// Figures of the real core: time from "start" to connected as a local proxy (the default
+// mode) and, as root, with TUN in network namespaces, where it also measures the core's
+// memory at idle and the throughput of a 100 MB download through the tunnel next to the
+// same download without it. Every address lies on loopback or inside the namespaces that
+// this script makes and removes. Run: npm run bench:tunnel
+import { spawn, spawnSync } from "node:child_process";
+import { connect } from "node:net";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,19 +12,18 @@ import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { buildConfigText, SingBoxRoutingRules } from "@kelvaro/sing_box";
 import { findCoreBinary, PACKAGE_ROOT } from "../dist/core/core_binary.js";
-import { RealCore } from "../dist/core/real_core.js";
+import { freeLoopbackPort, RealCore } from "../dist/core/real_core.js";
 import { devServerConfig, devServerLinks } from "../dist/dev_server.js";
 import { createTopology, namespaceSkipReason, runIn, startIn } from "../dist/netns/topology.js";
 import { startService } from "../dist/service.js";
 
 const downloadBytes = 100_000_000;
-const runs = 3;
+const runs = 7;
 const starts = 5;
 
-const skip = namespaceSkipReason();
 const binary = findCoreBinary();
-if (skip !== undefined || binary === undefined) {
-  console.error(`tunnel bench: ${skip ?? "no sing-box core is built"}`);
+if (binary === undefined) {
+  console.error("tunnel bench: no sing-box core is built (npm run build:core)");
   process.exit(1);
 }
 
@@ -84,10 +85,112 @@ function channelClient(url, token) {
   });
 }
 
+/** A service on a free port over the real core in the given mode, and a client of it. */
+async function serviceWith(folder, mode, namespace) {
+  const service = await startService({
+    dataDirectory: join(folder, "data"),
+    port: 0,
+    permissionMode: "grant",
+    prompt: async () => false,
+    core: await RealCore.open({
+      binary,
+      namespace,
+      bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
+    }),
+    mode,
+    log: () => undefined,
+    debug: () => undefined,
+  });
+  const client = await channelClient(service.url, service.token);
+  await client.call("initialize");
+  await client.call("requestVpnPermission");
+  client.listen("sing_box/status");
+  client.listen("sing_box/stats");
+  return { service, client };
+}
+
+/** Milliseconds from sending "start" to the connected status, `count` times; ends connected. */
+async function measureStarts(client, config, count) {
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const settled = client.next(
+      (frame) =>
+        frame.type === "event" &&
+        frame.channel === "sing_box/status" &&
+        frame.event.status !== "connecting",
+    );
+    const began = performance.now();
+    await client.call("start", { config, disableMemoryLimit: false });
+    const event = (await settled).event;
+    if (event.status !== "connected") throw new Error(`the tunnel did not connect: ${event.error}`);
+    times.push(performance.now() - began);
+    if (i < count - 1) await client.call("stop");
+  }
+  return times;
+}
+
+async function waitForPort(port) {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const open = await new Promise((resolve) => {
+      const socket = connect({ host: "127.0.0.1", port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    if (open) return;
+    await sleep(50);
+  }
+  throw new Error(`nothing listens on 127.0.0.1:${port}`);
+}
+
+const runsText = (values, digits = 0) => values.map((v) => v.toFixed(digits)).join(", ");
+const rules = new SingBoxRoutingRules();
+const core = spawnSync(binary, ["version"], { encoding: "utf8" }).stdout.split("\n")[0];
+console.log(`core: ${core}`);
+
+// The default mode: a local proxy on loopback, with the development server on loopback.
+{
+  const folder = await mkdtemp(join(tmpdir(), "proxy-bench-"));
+  const options = {
+    vlessPort: await freeLoopbackPort(),
+    shadowsocksPort: await freeLoopbackPort(),
+    logLevel: "warn",
+  };
+  const serverConfig = join(folder, "server.json");
+  await writeFile(serverConfig, JSON.stringify(devServerConfig(options)), { mode: 0o600 });
+  const server = spawn(binary, ["run", "--disable-color", "-c", serverConfig, "-D", folder], {
+    stdio: "ignore",
+  });
+  let running;
+  try {
+    await waitForPort(options.vlessPort);
+    const mode = { kind: "proxy", host: "127.0.0.1", port: await freeLoopbackPort() };
+    running = await serviceWith(folder, mode, undefined);
+    const config = buildConfigText(devServerLinks(options).vless, { rules, applyRules: true });
+    const times = await measureStarts(running.client, config, starts);
+    await running.client.call("stop");
+    running.client.socket.close();
+    console.log(
+      `local proxy mode, start → connected: median ${median(times).toFixed(0)} ms (runs: ${runsText(times)} ms)`,
+    );
+  } finally {
+    await running?.service.close();
+    server.kill("SIGTERM");
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const skip = namespaceSkipReason();
+if (skip !== undefined) {
+  console.log(`TUN in network namespaces: skipped (${skip})`);
+  process.exit(0);
+}
+
 const topology = createTopology("kvb");
 const folder = await mkdtemp(join(tmpdir(), "tunnel-bench-"));
 const children = [];
-let service;
+let running;
 try {
   const webPort = 8000;
   children.push(
@@ -121,45 +224,14 @@ try {
   for (let i = 0; i < runs; i++) direct.push(download(topology, url));
   topology.setForwarding(false);
 
-  service = await startService({
-    dataDirectory: join(folder, "data"),
-    port: 0,
-    permissionMode: "grant",
-    prompt: async () => false,
-    core: await RealCore.open({
-      binary,
-      namespace: topology.client,
-      bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
-    }),
-    mode: { kind: "namespace", namespace: topology.client },
-    log: () => undefined,
-    debug: () => undefined,
-  });
-  const client = await channelClient(service.url, service.token);
-  await client.call("initialize");
-  await client.call("requestVpnPermission");
-  client.listen("sing_box/status");
-  client.listen("sing_box/stats");
-  const config = buildConfigText(devServerLinks(serverOptions).vless, {
-    rules: new SingBoxRoutingRules(),
-    applyRules: true,
-  });
-
-  const startTimes = [];
-  for (let i = 0; i < starts; i++) {
-    const connected = client.next(
-      (frame) =>
-        frame.type === "event" &&
-        frame.channel === "sing_box/status" &&
-        frame.event.status !== "connecting",
-    );
-    const began = performance.now();
-    await client.call("start", { config, disableMemoryLimit: false });
-    const event = (await connected).event;
-    if (event.status !== "connected") throw new Error(`the tunnel did not connect: ${event.error}`);
-    startTimes.push(performance.now() - began);
-    if (i < starts - 1) await client.call("stop");
-  }
+  running = await serviceWith(
+    folder,
+    { kind: "namespace", namespace: topology.client },
+    topology.client,
+  );
+  const { client, service } = running;
+  const config = buildConfigText(devServerLinks(serverOptions).vless, { rules, applyRules: true });
+  const startTimes = await measureStarts(client, config, starts);
 
   await sleep(5_000);
   const idle = (
@@ -173,25 +245,24 @@ try {
   await client.call("stop");
   client.socket.close();
 
-  const core = spawnSync(binary, ["version"], { encoding: "utf8" }).stdout.split("\n")[0];
-  console.log(`core: ${core}; TUN (stack "mixed") in a network namespace, VLESS over WebSocket`);
+  console.log('TUN (stack "mixed") in a network namespace, VLESS over WebSocket:');
   console.log(
-    `start → connected: median ${median(startTimes).toFixed(0)} ms (runs: ${startTimes.map((t) => t.toFixed(0)).join(", ")} ms)`,
+    `  start → connected: median ${median(startTimes).toFixed(0)} ms (runs: ${runsText(startTimes)} ms)`,
   );
   console.log(
-    `core memory at idle (5 s after connecting): ${(idle.memory / 1048576).toFixed(1)} MiB in use by the Go runtime, ${(rssKiB / 1024).toFixed(1)} MiB resident`,
+    `  core memory at idle (5 s after connecting): ${(idle.memory / 1048576).toFixed(1)} MiB in use by the Go runtime, ${(rssKiB / 1024).toFixed(1)} MiB resident`,
   );
   console.log(
-    `100 MB download without the tunnel: median ${median(direct).toFixed(0)} Mbit/s (runs: ${direct.map((v) => v.toFixed(0)).join(", ")})`,
+    `  100 MB download without the tunnel: median ${median(direct).toFixed(0)} Mbit/s (runs: ${runsText(direct)})`,
   );
   console.log(
-    `100 MB download through the tunnel: median ${median(tunnelled).toFixed(0)} Mbit/s (runs: ${tunnelled.map((v) => v.toFixed(0)).join(", ")})`,
+    `  100 MB download through the tunnel: median ${median(tunnelled).toFixed(0)} Mbit/s (runs: ${runsText(tunnelled)})`,
   );
   console.log(
-    `throughput ratio, tunnel / direct: ${(median(tunnelled) / median(direct)).toFixed(3)}`,
+    `  throughput ratio, tunnel / direct: ${(median(tunnelled) / median(direct)).toFixed(3)}`,
   );
 } finally {
-  await service?.close();
+  await running?.service.close();
   for (const child of children) child.kill("SIGTERM");
   topology.remove();
   await rm(folder, { recursive: true, force: true });

@@ -10,4 +10,10 @@ if (!existsSync(entry)) {
   process.exit(1);
 }
 const { main } = await import(entry.href);
-await main(process.argv.slice(2));
+try {
+  await main(process.argv.slice(2));
+} catch (error) {
+  // A port in use or a damaged data folder is the user's to fix: the message says which.
+  console.error(`vpn_service: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

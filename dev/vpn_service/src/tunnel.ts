@@ -205,8 +205,7 @@ export class Tunnel {
 
   private setStatus(status: TunnelStatus, error?: string): void {
     this.status = status;
-    if (status !== "connected")
-      this.startedAt = status === "disconnected" ? undefined : this.startedAt;
+    if (status === "disconnected") this.startedAt = undefined;
     this.options.events.status(this.statusEvent(error));
   }
 

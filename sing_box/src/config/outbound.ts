@@ -36,10 +36,21 @@ export class SingBoxOutbound {
   ) {}
 
   static fromJson(json: JsonMap, source: OutboundSource = {}): SingBoxOutbound {
-    const copy = deepCopyMap(json);
+    return SingBoxOutbound._adopt(deepCopyMap(json), source, json);
+  }
+
+  /**
+   * `fromJson` for an object that the caller has just made and hands over: the record takes
+   * it as its own, without a copy. Nothing else may keep or change the object afterwards.
+   */
+  static _adopt(
+    copy: JsonMap,
+    source: OutboundSource = {},
+    given: JsonMap = copy,
+  ): SingBoxOutbound {
     const type = readString(getKey(copy, "type"));
     if (type === undefined) {
-      throw new InvalidArgumentError("json", 'Outbound object has no "type"', json);
+      throw new InvalidArgumentError("json", 'Outbound object has no "type"', given);
     }
     let tag = readString(getKey(copy, "tag"));
     if (tag === undefined) {
@@ -75,6 +86,26 @@ export class SingBoxOutbound {
   /** A copy of this record under another tag, with its own copy of the object. */
   withTag(tag: string): SingBoxOutbound {
     const copy = deepCopyMap(this.json);
+    setKey(copy, "tag", tag);
+    return new SingBoxOutbound(
+      this.type,
+      tag,
+      this.server,
+      this.serverPort,
+      this.name,
+      copy,
+      this.link,
+    );
+  }
+
+  /**
+   * `withTag` for a record whose object is never changed again, by anyone: the new object is
+   * a copy of the top level only, sharing the nested values, which no one changes either.
+   * Subscriptions rename thousands of records, and a deep copy of each was most of the cost.
+   */
+  _withTagShared(tag: string): SingBoxOutbound {
+    const copy: JsonMap = {};
+    for (const key of Object.keys(this.json)) setKey(copy, key, this.json[key]!);
     setKey(copy, "tag", tag);
     return new SingBoxOutbound(
       this.type,

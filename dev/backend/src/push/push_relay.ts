@@ -115,11 +115,6 @@ export class PushRelay {
     return tokens;
   }
 
-  /** A frame that keeps idle connections from being cut by proxies along the way. */
-  keepAlive(): void {
-    for (const entry of this.#tokens.values()) this.#deliver(entry, ": keep-alive\n\n");
-  }
-
   #sendWhere(match: (entry: Entry) => boolean, payload: PushPayload): number {
     const frame = this.#frame(payload);
     let delivered = 0;

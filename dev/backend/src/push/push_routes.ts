@@ -59,9 +59,6 @@ export function pushRoutes(ctx: BackendContext): Hono<ApiEnv> {
     ctx.log(`[push] vpn_activate after a site payment reached ${delivered} connection(s)`);
   });
 
-  const keepAlive = setInterval(() => relay.keepAlive(), KEEP_ALIVE_MS);
-  keepAlive.unref(); // never what keeps the process running
-
   app.get("/stream", (c) => {
     const device = c.req.query("device");
     if (device !== undefined && !DEVICE_ID.test(device)) {
@@ -74,7 +71,17 @@ export function pushRoutes(ctx: BackendContext): Hono<ApiEnv> {
         const connection = relay.connect(device ?? null, (frame) =>
           controller.enqueue(encoder.encode(frame)),
         );
+        // A comment now and then keeps an idle connection from being cut along the way.
+        const keepAlive = setInterval(() => {
+          try {
+            controller.enqueue(encoder.encode(": keep-alive\n\n"));
+          } catch {
+            close(); // the stream has ended under us
+          }
+        }, KEEP_ALIVE_MS);
+        keepAlive.unref(); // never what keeps the process running
         close = () => {
+          clearInterval(keepAlive);
           connection.close();
           try {
             controller.close();

@@ -103,16 +103,25 @@ export class RealCore implements Core {
   }
 }
 
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, LOOPBACK_HOST, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, LOOPBACK_HOST, () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A loopback port that is free now, taken below the range the system hands out for
+ * outgoing connections, so that no connection made meanwhile can hold it when the core
+ * binds it a moment later.
+ */
+export async function freeLoopbackPort(random: () => number = Math.random): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(random() * 12_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error("No free loopback port was found for the core.");
 }
 
 function newSecret(): string {
@@ -129,6 +138,8 @@ class RealCoreProcess implements CoreProcess {
   private controller = "";
   private secret = newSecret();
   private lastError: string | undefined;
+  /** The first line without a log level: what a panic, or the namespace tool, writes. */
+  private firstPlainLine: string | undefined;
   private stopRequested = false;
   private gone = false;
   private readonly listeners: ((entry: CoreLogEntry) => void)[] = [];
@@ -222,22 +233,38 @@ class RealCoreProcess implements CoreProcess {
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.child = child;
+    // The exit is reported once both output streams are read to their end, so that the
+    // core's last words count, or shortly after the exit when something else holds them.
+    let open = 2;
+    let exit: { code: number | null; signal: string | null } | undefined;
+    const settle = () => {
+      if (exit !== undefined && open === 0) this.finish(exit.code, exit.signal, undefined);
+    };
     for (const stream of [child.stdout, child.stderr]) {
       stream.setEncoding("utf8");
       const lines = new LineSplitter((line) => this.onLine(line));
       stream.on("data", (chunk: string) => lines.push(chunk));
-      stream.on("end", () => lines.end());
+      stream.on("end", () => {
+        lines.end();
+        open--;
+        settle();
+      });
     }
     child.on("error", (error) => {
       this.lastError ??= error.message;
       this.finish(null, null, error.message);
     });
-    child.on("exit", (code, signal) => this.finish(code, signal, undefined));
+    child.on("exit", (code, signal) => {
+      exit = { code, signal };
+      settle();
+      setTimeout(() => this.finish(code, signal, undefined), 250).unref();
+    });
   }
 
   private onLine(raw: string): void {
     const line = parseCoreLogLine(raw);
     if (isErrorLevel(line.level)) this.lastError = line.message;
+    else if (line.level === undefined) this.firstPlainLine ??= line.message;
     this.emit({ level: line.level, message: line.message });
   }
 
@@ -252,7 +279,7 @@ class RealCoreProcess implements CoreProcess {
     this.resolveExit({
       code,
       signal,
-      lastError: failure ?? this.lastError,
+      lastError: failure ?? this.lastError ?? (code !== 0 ? this.firstPlainLine : undefined),
       requested: this.stopRequested,
     });
   }
@@ -288,8 +315,14 @@ class RealCoreProcess implements CoreProcess {
 
   async reload(config: JsonMap): Promise<void> {
     if (this.gone || this.child === undefined) throw new CoreStartError("sing-box is not running.");
-    // A new secret tells the new instance from the old one that is still closing.
+    // A new secret tells the new instance from the old one that is still closing, and a
+    // new port keeps it clear of the old one's listener while that closes.
     this.secret = newSecret();
+    if (this.options.namespace === undefined) {
+      const port = await freeLoopbackPort();
+      this.controller = `${LOOPBACK_HOST}:${port}`;
+      this.endpoint = { host: LOOPBACK_HOST, port };
+    }
     await this.writeConfig(config);
     this.child.kill("SIGHUP");
     await this.waitUntilAnswering();

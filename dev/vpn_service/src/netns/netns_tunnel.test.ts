@@ -127,3 +127,33 @@ describe.skipIf(skipReason !== undefined)(
     });
   },
 );
+
+describe.skipIf(skipReason !== undefined)("the service in a namespace that does not exist", () => {
+  it("reports the failure of the namespace tool as the tunnel's error", async () => {
+    const namespace = "kv-absent-namespace";
+    const running = await startTestService({
+      core: await RealCore.open({
+        binary: coreBinary!,
+        namespace,
+        bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
+      }),
+      mode: { kind: "namespace", namespace },
+    });
+    const client = await RawClient.connect(running.service.url, running.service.token);
+    try {
+      await client.call("initialize", null);
+      await client.call("requestVpnPermission");
+      client.listen("sing_box/status");
+      const down = client.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+      const config = buildConfigText(devServerLinks().vless, {
+        rules: new SingBoxRoutingRules(),
+        applyRules: true,
+      });
+      await client.call("start", { config, disableMemoryLimit: false });
+      expect((await down).error).toMatch(/kv-absent-namespace/);
+    } finally {
+      client.close();
+      await running.dispose();
+    }
+  });
+});

@@ -98,7 +98,8 @@ function _afterHeader(text: string): string | undefined {
 
 /** Removes every byte order mark (editors leave them anywhere when files are joined), then trims. */
 export function _clean(text: string): string {
-  return text.replaceAll("\uFEFF", "").trim();
+  // A large body without marks is not copied just to find none.
+  return (text.includes("\uFEFF") ? text.replaceAll("\uFEFF", "") : text).trim();
 }
 
 /** The trimmed lines that are neither blank nor comments, split at "\r\n", "\r" or "\n". */
@@ -342,7 +343,8 @@ function _addObject(
     }
   }
   try {
-    const record = SingBoxOutbound.fromJson(copy, { name: readString(getKey(copy, "tag")) });
+    // The copy is this function's own, so the record takes it as it is.
+    const record = SingBoxOutbound._adopt(copy, { name: readString(getKey(copy, "tag")) }, item);
     log?.server?.(where, record);
     return record;
   } catch (error) {
@@ -414,7 +416,7 @@ function _sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | und
     const options = readString(getKey(element, "plugin_opts"));
     if (options !== undefined) json.plugin_opts = options;
   }
-  out.push(SingBoxOutbound.fromJson(json, { name }));
+  out.push(SingBoxOutbound._adopt(json, { name }));
   return undefined;
 }
 
@@ -434,11 +436,12 @@ export function _uniqueTags(list: readonly SingBoxOutbound[]): SingBoxOutbound[]
     }
     // Every number below the remembered one was already taken, and the set only grows.
     let n = counters.get(record.tag) ?? 2;
-    while (seen.has(`${record.tag} (${n})`)) n++;
-    const tag = `${record.tag} (${n})`;
+    let tag = `${record.tag} (${n})`;
+    while (seen.has(tag)) tag = `${record.tag} (${++n})`;
     counters.set(record.tag, n + 1);
     seen.add(tag);
-    out.push(record.withTag(tag));
+    // Records are values that nobody changes, so the renamed one may share nested members.
+    out.push(record._withTagShared(tag));
   }
   return out;
 }

@@ -1,6 +1,7 @@
 import { FormatError } from "../errors.js";
 import { SingBoxValidators } from "../../utils/validators.js";
 import { parseInteger } from "./json_utils.js";
+import { decodeUtf8 } from "./utf8.js";
 
 /** Host and port of a share link or an address text. */
 export interface HostPort {
@@ -110,13 +111,23 @@ const htmlEscapedSeparator = /&amp;/gi;
 
 export function parseQuery(text: string): Map<string, string> {
   const query = new Map<string, string>();
-  for (const item of text.replace(htmlEscapedSeparator, "&").split("&")) {
-    if (item === "") continue;
-    const eq = item.indexOf("=");
-    const rawKey = eq === -1 ? item : item.slice(0, eq);
-    const rawValue = eq === -1 ? "" : item.slice(eq + 1);
-    const key = percentDecode(rawKey).trim().toLowerCase();
-    if (!query.has(key)) query.set(key, percentDecode(rawValue));
+  // "&amp;" needs a ";", which few queries hold: most skip the replacement.
+  const source = text.includes(";") ? text.replace(htmlEscapedSeparator, "&") : text;
+  let start = 0;
+  let nextEquals = source.indexOf("=");
+  while (start < source.length) {
+    let end = source.indexOf("&", start);
+    if (end === -1) end = source.length;
+    if (end > start) {
+      // The search for "=" resumes only once the walk has passed its last hit.
+      if (nextEquals !== -1 && nextEquals < start) nextEquals = source.indexOf("=", start);
+      const eq = nextEquals !== -1 && nextEquals < end ? nextEquals : -1;
+      const rawKey = eq === -1 ? source.slice(start, end) : source.slice(start, eq);
+      const key = percentDecode(rawKey).trim().toLowerCase();
+      if (!query.has(key))
+        query.set(key, eq === -1 ? "" : percentDecode(source.slice(eq + 1, end)));
+    }
+    start = end + 1;
   }
   return query;
 }
@@ -177,6 +188,8 @@ function _unbracketedIpv6Port(text: string): number {
   return SingBoxValidators.isIpv6(text.slice(0, colon)) ? colon : -1;
 }
 
+/** Runs of bytes up to this length are decoded in plain code; longer ones by the platform. */
+const shortRun = 4096;
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -188,53 +201,63 @@ function hexValue(code: number): number {
 }
 
 export function percentDecode(text: string): string {
-  if (!text.includes("%")) return text;
+  let at = text.indexOf("%");
+  if (at === -1) return text;
   let out = "";
-  let bytes: number[] = [];
+  // Plain text is copied in slices between escapes; runs of escaped bytes are decoded together.
   let plainStart = 0;
-  const flushPlain = (end: number): void => {
-    if (end > plainStart) out += text.slice(plainStart, end);
-  };
-  const flushBytes = (): void => {
-    if (bytes.length > 0) {
-      // Most escapes in links are ASCII ("%2F", "%3A", "%20"), which need no UTF-8 decoder.
-      if (bytes.every((byte) => byte < 0x80)) {
-        for (const byte of bytes) out += String.fromCharCode(byte);
-      } else {
-        out += lenientUtf8.decode(Uint8Array.from(bytes));
-      }
-      bytes = [];
+  let run: number[] | undefined;
+  while (at !== -1) {
+    const high = at + 2 < text.length ? hexValue(text.charCodeAt(at + 1)) : -1;
+    const low = high === -1 ? -1 : hexValue(text.charCodeAt(at + 2));
+    if (low === -1) {
+      // Not an escape: the "%" stays as written, as part of the plain text.
+      at = text.indexOf("%", at + 1);
+      continue;
     }
-  };
-  let i = 0;
-  while (i < text.length) {
-    if (text.charCodeAt(i) === 37 && i + 2 < text.length) {
-      const high = hexValue(text.charCodeAt(i + 1));
-      const low = hexValue(text.charCodeAt(i + 2));
-      if (high !== -1 && low !== -1) {
-        flushPlain(i);
-        bytes.push(high * 16 + low);
-        i += 3;
-        plainStart = i;
-        continue;
-      }
+    if (run !== undefined && at !== plainStart) {
+      out += decodeRun(run);
+      run = undefined;
     }
-    // A plain character ends a run of escaped bytes; the plain text itself is copied later.
-    if (bytes.length > 0) flushBytes();
-    i++;
+    if (run === undefined) {
+      out += text.slice(plainStart, at);
+      run = [];
+    }
+    run.push(high * 16 + low);
+    plainStart = at + 3;
+    at = text.indexOf("%", plainStart);
   }
-  flushBytes();
-  flushPlain(text.length);
-  return out;
+  if (run !== undefined) out += decodeRun(run);
+  return out + text.slice(plainStart);
+}
+
+/** One run of escaped bytes as UTF-8, malformed sequences as U+FFFD. */
+function decodeRun(bytes: number[]): string {
+  // Most escapes in links are ASCII ("%2F", "%3A", "%20"), which need no UTF-8 decoder.
+  let ascii = "";
+  for (const byte of bytes) {
+    if (byte >= 0x80) {
+      return bytes.length <= shortRun
+        ? decodeUtf8(bytes, false)!
+        : lenientUtf8.decode(Uint8Array.from(bytes));
+    }
+    ascii += String.fromCharCode(byte);
+  }
+  return ascii;
 }
 
 const base64Chars = /^[A-Za-z0-9+/_\-=]+$/;
 const whiteSpace = /\s+/g;
+const highByte = /[\u0080-\u00ff]/;
 
 /** Lenient base64 (standard or URL-safe, padding optional) to strict UTF-8; never raises. */
 export function tryDecodeBase64(text: string): string | undefined {
-  const bytes = tryDecodeBase64Bytes(text);
-  if (bytes === undefined) return undefined;
+  const binary = base64Binary(text);
+  if (binary === undefined) return undefined;
+  // ASCII is its own UTF-8: most bodies need no decoder at all.
+  if (!highByte.test(binary)) return binary;
+  const bytes = binaryBytes(binary);
+  if (bytes.length <= shortRun) return decodeUtf8(bytes, true);
   try {
     return strictUtf8.decode(bytes);
   } catch (error) {
@@ -249,20 +272,33 @@ export function tryDecodeBase64(text: string): string | undefined {
  * anywhere or missing), or undefined when the text is no such base64. Never raises.
  */
 export function tryDecodeBase64Bytes(text: string): Uint8Array | undefined {
+  const binary = base64Binary(text);
+  return binary === undefined ? undefined : binaryBytes(binary);
+}
+
+/** Standard base64 without padding or white space, which `atob` takes as it stands. */
+const plainBase64 = /^[A-Za-z0-9+/]+$/;
+
+/** The decoded bytes as a text of one character per byte, as `atob` gives them. */
+function base64Binary(text: string): string | undefined {
+  // Most bodies need none of the lenient rewriting below; atob adds missing padding itself.
+  if (text.length % 4 !== 1 && plainBase64.test(text)) return atob(text);
   const compact = text.replace(whiteSpace, "");
   if (compact === "" || !base64Chars.test(compact)) return undefined;
   let body = compact.replaceAll("-", "+").replaceAll("_", "/").replaceAll("=", "");
   const remainder = body.length % 4;
   if (remainder === 1) return undefined;
   if (remainder !== 0) body += "=".repeat(4 - remainder);
-  let binary: string;
   try {
-    binary = atob(body);
+    return atob(body);
   } catch (error) {
     // The alphabet was checked above; a decoder that still refuses means: not base64.
     void error;
     return undefined;
   }
+}
+
+function binaryBytes(binary: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;

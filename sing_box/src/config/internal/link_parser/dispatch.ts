@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import { setKey, type JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../json_utils.js";
 import { _anytls } from "./anytls.js";
 import { _http } from "./http.js";
 import { _hysteria } from "./hysteria.js";
@@ -80,8 +80,10 @@ export function parseShareLink(link: string): SingBoxOutbound {
 
   const { outboundJson, name, defaultTag } = parsed;
   const json: JsonMap = { type: outboundJson.type ?? null, tag: name ?? defaultTag };
-  for (const key of Object.keys(outboundJson)) {
-    if (key !== "type") setKey(json, key, outboundJson[key]!);
+  // The parsers write only their own fixed member names, never "__proto__".
+  for (const key in outboundJson) {
+    if (key !== "type") json[key] = outboundJson[key]!;
   }
-  return SingBoxOutbound.fromJson(json, { name, link: trimmed });
+  // The object is new and nobody else holds it, so the record takes it without a copy.
+  return SingBoxOutbound._adopt(json, { name, link: trimmed });
 }

@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { KelvaroRoot } from "./app.js";
+import type { AppEnvironment } from "./components/app_environment.js";
+import { AppController } from "./controllers/app_controller.js";
+import {
+  FakeApi,
+  FakeBypass,
+  FakeEngine,
+  FakeLifecycle,
+  FakePush,
+  FakeSite,
+  settle,
+} from "./controllers/test_fakes.js";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** The login screen, the sheet and the dialog load on first use; under load that takes a while. */
+const lazyLoad = { timeout: 15_000 };
+
+function setup(overrides: { newEngine?: () => FakeEngine } = {}) {
+  const api = new FakeApi();
+  const engine = new FakeEngine();
+  const bypass = new FakeBypass();
+  const frames: (() => void)[] = [];
+  const controller = new AppController({
+    api,
+    newEngine: overrides.newEngine ?? (() => engine),
+    newStandByEngine: () => engine,
+    ensureInitialized: async () => {},
+    newPush: () => new FakePush(),
+    log: () => {},
+  });
+  const environment: AppEnvironment = {
+    site: new FakeSite(),
+    bypass,
+    lifecycle: new FakeLifecycle(),
+    signIn: { googleIdToken: async () => "g", appleIdToken: async () => "a" },
+    fallbackLink: "vless://fallback",
+    log: () => {},
+    afterNextFrame: (callback) => frames.push(callback),
+  };
+  const drawFrame = async () => {
+    await act(async () => {
+      for (const callback of frames.splice(0)) callback();
+      await settle();
+    });
+  };
+  return { api, engine, bypass, controller, environment, drawFrame };
+}
+
+async function renderApp(parts: ReturnType<typeof setup>) {
+  render(<KelvaroRoot controller={parts.controller} environment={parts.environment} />);
+  await act(settle);
+}
+
+describe("the app's views", () => {
+  it("opens on the home screen of a new device, with only the site payment button", async () => {
+    const parts = setup();
+    await renderApp(parts);
+    expect(screen.getByTestId("subscription-title").textContent).toBe("Подписка не активна");
+    expect(screen.getByTestId("balance").textContent).toBe("Баланс: 0 ₽");
+    expect(screen.getByRole("button", { name: "Купить подписку · 100 ₽" })).toBeTruthy();
+    expect(screen.queryByText(/с баланса/)).toBeNull();
+    expect(screen.getByRole("button", { name: "Подключить" })).toBeTruthy();
+  });
+
+  it("switches to home only on the touch after a login that stored a token", async () => {
+    const parts = setup();
+    await renderApp(parts);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
+      await settle();
+    });
+    const email = await screen.findByLabelText("Email", {}, lazyLoad);
+    fireEvent.pointerDown(email);
+    await parts.drawFrame();
+    expect(screen.getByRole("button", { name: "Войти" })).toBeTruthy();
+
+    fireEvent.change(email, { target: { value: " user@example.org " } });
+    const login = screen.getByRole("button", { name: "Войти" });
+    fireEvent.pointerDown(login);
+    await act(async () => {
+      fireEvent.click(login);
+      await settle();
+    });
+    await parts.drawFrame();
+    // The touch that started the login was checked before the token arrived.
+    expect(parts.api.storedToken).toBeNull();
+    parts.api.storedToken = "stored";
+    fireEvent.pointerDown(screen.getByLabelText("Email"));
+    await parts.drawFrame();
+    expect(screen.getByTestId("caption").textContent).toBe("Нажмите для подключения");
+    expect(parts.api.calls).toContain('login ["user@example.org",""]');
+  });
+
+  it("shows a fresh home screen after logging in again, disconnected until the engine reports", async () => {
+    const parts = setup();
+    await renderApp(parts);
+    act(() => parts.engine.report("connected"));
+    expect(screen.getByTestId("caption").textContent).toBe("Защищено");
+    await act(async () => {
+      parts.controller.onLogout();
+      parts.api.storedToken = "";
+      await parts.controller._recheckAuth();
+    });
+    expect(screen.getByTestId("caption").textContent).toBe("Нажмите для подключения");
+  });
+
+  it("lists only the built-in row without user domains, and the added domain with a divider", async () => {
+    const parts = setup();
+    await renderApp(parts);
+    await act(async () => {
+      fireEvent.click(screen.getByText("Эти сайты работают без VPN"));
+      await settle();
+    });
+    const sheet = await screen.findByTestId("bypass-sheet", {}, lazyLoad);
+    expect(sheet.querySelectorAll("li")).toHaveLength(1);
+    expect(screen.getByText("Встроено 1149 сервисов")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("domain"), {
+      target: { value: "https://www.Example.com/a" },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Добавить" }));
+      await settle();
+    });
+    expect([...sheet.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
+      "example.com",
+      "",
+      expect.stringContaining("Встроено 1149 сервисов"),
+    ]);
+    expect((screen.getByLabelText("domain") as HTMLInputElement).value).toBe("");
+  });
+
+  it("redeems a promo code typed with spaces and shows the credit", async () => {
+    const parts = setup();
+    await renderApp(parts);
+    fireEvent.click(screen.getByRole("button", { name: "Промокод" }));
+    fireEvent.change(await screen.findByLabelText("code", {}, lazyLoad), {
+      target: { value: "  BONUS " },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Активировать" }));
+      await settle();
+    });
+    expect(parts.api.calls).toContain('redeemPromo "BONUS"');
+    expect(screen.getByText("+50 ₽ на баланс")).toBeTruthy();
+  });
+
+  it("puts the failure screen in place of a screen whose construction raises", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {}); // React reports the caught failure
+    const parts = setup();
+    parts.environment.lifecycle = {
+      onResumed: () => {
+        throw new Error("no life-cycle events");
+      },
+    };
+    await renderApp(parts);
+    expect(screen.getByRole("alert").textContent).toBe("Ошибка запуска:\nno life-cycle events");
+  });
+});

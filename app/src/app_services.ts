@@ -1,0 +1,93 @@
+// Builds the app from its parts: the adapters of this platform (device or development browser),
+// the class-wide services configured over them, and what the root and the screens are given.
+// The one place that knows which implementation stands behind each interface.
+
+import { Capacitor } from "@capacitor/core";
+import { SingBox, WebSocketTransport, setDefaultTransport } from "@kelvaro/sing_box";
+import { ApiClient } from "./api/api_client.js";
+import type { AppServices } from "./app.js";
+import { browserAfterNextFrame } from "./components/app_environment.js";
+import { appLogger } from "./logger.js";
+import { DocumentLifecycle } from "./platform/app_lifecycle.js";
+import { CapacitorChannelTransport } from "./platform/capacitor_channel_transport.js";
+import { CapacitorPreferences, CapacitorUrlOpener } from "./platform/device_adapters.js";
+import {
+  BrowserLocalNotifications,
+  createLocalNotifications,
+  mountNotificationArea,
+} from "./platform/local_notifications.js";
+import { createMessaging } from "./platform/messaging.js";
+import { LocalStoragePreferences, type PreferencesStore } from "./platform/preferences.js";
+import { DevSignIn, PluginSignIn } from "./platform/sign_in.js";
+import { WindowUrlOpener } from "./platform/url_opener.js";
+import { BypassList } from "./services/bypass_list.js";
+import { PushService, createActivationContext } from "./services/push_service.js";
+import { SiteBilling } from "./services/site_billing.js";
+import { MockVpnEngine, SingBoxVpnEngine } from "./services/vpn_engine.js";
+import { FALLBACK_VLESS_LINK, SING_BOX_CHANNEL_TOKEN, SING_BOX_CHANNEL_URL } from "./settings.js";
+
+const log = (line: string) => appLogger.log(line);
+
+export function createAppServices(): AppServices {
+  const native = Capacitor.isNativePlatform();
+  const preferences: PreferencesStore = native
+    ? new CapacitorPreferences()
+    : new LocalStoragePreferences();
+  setDefaultTransport(
+    native
+      ? new CapacitorChannelTransport(undefined, (error) => log(`[channel] ${String(error)}`))
+      : new WebSocketTransport({
+          url: SING_BOX_CHANNEL_URL,
+          token: SING_BOX_CHANNEL_TOKEN,
+          WebSocket: globalThis.WebSocket,
+          debug: log,
+        }),
+  );
+  SiteBilling.configure({
+    preferences,
+    opener: native ? new CapacitorUrlOpener() : new WindowUrlOpener(),
+  });
+  BypassList.store = preferences;
+
+  const engineClass = {
+    ensureInitialized: () => SingBoxVpnEngine.ensureInitialized(SingBox.instance),
+    create: () => new SingBoxVpnEngine({ facade: SingBox.instance }),
+  };
+  const messaging = createMessaging({ deviceId: () => SiteBilling.uid(), log });
+  const notifications = createLocalNotifications();
+  if (notifications instanceof BrowserLocalNotifications)
+    mountNotificationArea(notifications.area, document);
+
+  const api = new ApiClient({ preferences });
+  return {
+    root: {
+      api,
+      newEngine: engineClass.create,
+      newStandByEngine: () => new MockVpnEngine(),
+      ensureInitialized: engineClass.ensureInitialized,
+      newPush: () =>
+        new PushService({
+          api,
+          notifications,
+          messaging,
+          activation: createActivationContext({
+            messaging,
+            preferences,
+            engine: engineClass,
+            logger: appLogger,
+          }),
+          logger: appLogger,
+        }),
+      log,
+    },
+    environment: {
+      site: SiteBilling,
+      bypass: BypassList,
+      lifecycle: new DocumentLifecycle(),
+      signIn: native ? new PluginSignIn() : new DevSignIn(),
+      fallbackLink: FALLBACK_VLESS_LINK,
+      log,
+      afterNextFrame: browserAfterNextFrame,
+    },
+  };
+}

@@ -1,0 +1,238 @@
+// The home screen: balance, subscription, bypass list, the connect button and the payment
+// buttons. Everything it shows comes from the controller's state and `homeView`.
+
+import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import BoltIcon from "@mui/icons-material/Bolt";
+import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import FormatListBulletedIcon from "@mui/icons-material/FormatListBulleted";
+import LockClockIcon from "@mui/icons-material/LockClock";
+import LogoutIcon from "@mui/icons-material/Logout";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import Stack from "@mui/material/Stack";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { Suspense, lazy, useEffect, useState } from "react";
+import { useAppEnvironment } from "../components/app_environment.js";
+import { ConnectButton } from "../components/connect_button.js";
+import { useController } from "../components/use_controller.js";
+import { useStore } from "../components/use_store.js";
+import { HomeController, type HomeState } from "../controllers/home_controller.js";
+import type { ApiPort, EnginePort } from "../controllers/ports.js";
+import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";
+
+// The sheet and the dialog load when first opened, keeping the first screen small.
+const BypassSheet = lazy(async () => ({
+  default: (await import("./bypass_sheet.js")).BypassSheet,
+}));
+const PromoDialog = lazy(async () => ({
+  default: (await import("./promo_dialog.js")).PromoDialog,
+}));
+
+export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: () => void }) {
+  const environment = useAppEnvironment();
+  const home = useController(
+    () =>
+      new HomeController({
+        api: props.api,
+        engine: props.engine,
+        onLogout: props.onLogout,
+        site: environment.site,
+        bypass: environment.bypass,
+        lifecycle: environment.lifecycle,
+        fallbackLink: environment.fallbackLink,
+        log: environment.log,
+        ...(environment.now ? { now: environment.now } : {}),
+      }),
+  );
+  const state = useStore(home);
+  useEffect(markFirstRender, []);
+  const view = home.view(state);
+  // Once shown, the sheet and the dialog stay mounted so that they can animate closed.
+  const sheetLoaded = useLatch(state.bypassSheet !== null);
+  const dialogLoaded = useLatch(state.promoDialog !== null);
+  const run = (action: () => Promise<void>) => () => home._background(action());
+  return (
+    <Box
+      sx={{ height: "100%", display: "flex", flexDirection: "column", maxWidth: 600, mx: "auto" }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
+            kelvaro.vpn
+          </Typography>
+          <IconButton aria-label="Refresh" disabled={state.loading} onClick={run(home._refresh)}>
+            <RefreshIcon />
+          </IconButton>
+          <Tooltip title="Выйти">
+            <IconButton aria-label="Выйти" onClick={run(home._logout)}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={1.5} sx={{ px: 2, pb: 2, flexGrow: 1 }}>
+        <Card>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", p: 2 }}>
+            <AccountBalanceWalletIcon color="primary" />
+            <Typography sx={{ flexGrow: 1, fontWeight: 600 }} data-testid="balance">
+              {view.balanceText}
+            </Typography>
+            <Button startIcon={<CardGiftcardIcon />} onClick={run(home._promoDialog)}>
+              Промокод
+            </Button>
+          </Stack>
+        </Card>
+        <Card>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", p: 2 }}>
+            {view.hasSubscription ? (
+              <VerifiedUserIcon sx={{ color: greenAccent }} />
+            ) : (
+              <LockClockIcon sx={{ color: orangeAccent }} />
+            )}
+            <Box>
+              <Typography sx={{ fontWeight: 600 }} data-testid="subscription-title">
+                {view.subscriptionTitle}
+              </Typography>
+              <Typography
+                variant="body2"
+                data-testid="subscription-subtitle"
+                sx={{ color: view.subtitleIsError ? redAccent : "text.secondary" }}
+              >
+                {view.subscriptionSubtitle}
+              </Typography>
+            </Box>
+          </Stack>
+        </Card>
+        <Card>
+          <CardActionArea onClick={run(home._bypassSheet)}>
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", p: 2 }}>
+              <FormatListBulletedIcon color="primary" />
+              <Box sx={{ flexGrow: 1 }}>
+                <Typography sx={{ fontWeight: 600 }}>Белый список</Typography>
+                <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                  Эти сайты работают без VPN
+                </Typography>
+              </Box>
+              <ChevronRightIcon />
+            </Stack>
+          </CardActionArea>
+        </Card>
+        <Box sx={{ flex: 1 }} />
+        <Stack spacing={1.5} sx={{ alignItems: "center" }}>
+          <ConnectButton
+            look={view.buttonLook}
+            label={view.buttonLabel}
+            onTap={run(home._toggle)}
+          />
+          <Typography sx={{ color: greyText }} data-testid="caption">
+            {view.caption}
+          </Typography>
+          {view.speeds !== null && <SpeedsRow up={view.speeds.up} down={view.speeds.down} />}
+        </Stack>
+        <Box sx={{ flex: 1 }} />
+        <Box>
+          {view.balancePayLabel !== null && (
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<BoltIcon />}
+              onClick={run(home._payWithBalance)}
+              sx={{ mb: "10px" }}
+            >
+              {view.balancePayLabel}
+            </Button>
+          )}
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<OpenInNewIcon />}
+            onClick={run(home._openPaymentSite)}
+          >
+            {view.sitePayLabel}
+          </Button>
+        </Box>
+      </Stack>
+      <Suspense fallback={null}>
+        {(state.bypassSheet !== null || sheetLoaded) && (
+          <BypassSheet sheet={state.bypassSheet} onClose={home.closeBypassSheet} />
+        )}
+        {(state.promoDialog !== null || dialogLoaded) && <PromoDialog dialog={state.promoDialog} />}
+      </Suspense>
+      <HomeToast toast={state.toast} onClose={home.dismissToast} />
+    </Box>
+  );
+}
+
+/** Marks the page's first home screen on the performance timeline (read by the browser tests). */
+function markFirstRender(): void {
+  if (performance.getEntriesByName(firstRenderMark).length === 0) performance.mark(firstRenderMark);
+}
+
+const firstRenderMark = "kelvaro:home-first-render";
+
+/** True from the first render at which `value` is true. */
+function useLatch(value: boolean): boolean {
+  const [latched, setLatched] = useState(value);
+  if (value && !latched) setLatched(true);
+  return latched || value;
+}
+
+function SpeedsRow({ up, down }: { up: string; down: string }) {
+  const small = { color: greyText, fontSize: 13 };
+  return (
+    <Stack
+      direction="row"
+      spacing={2}
+      sx={{ alignItems: "center", justifyContent: "center" }}
+      data-testid="speeds"
+    >
+      <Stack direction="row" sx={{ alignItems: "center" }}>
+        <ArrowUpwardIcon sx={{ ...small, fontSize: 16 }} />
+        <Typography sx={small}>{` ${up}`}</Typography>
+      </Stack>
+      <Stack direction="row" sx={{ alignItems: "center" }}>
+        <ArrowDownwardIcon sx={{ ...small, fontSize: 16 }} />
+        <Typography sx={small}>{` ${down}`}</Typography>
+      </Stack>
+    </Stack>
+  );
+}
+
+function HomeToast({
+  toast,
+  onClose,
+}: {
+  toast: HomeState["toast"];
+  onClose: (id: number) => void;
+}) {
+  return (
+    <Snackbar
+      key={toast?.id}
+      open={toast !== null}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason !== "clickaway" && toast !== null) onClose(toast.id);
+      }}
+    >
+      <SnackbarContent
+        message={toast?.text}
+        role="status"
+        sx={toast?.isError ? { bgcolor: redAccent, color: "#ffffff" } : {}}
+      />
+    </Snackbar>
+  );
+}

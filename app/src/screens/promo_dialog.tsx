@@ -1,0 +1,52 @@
+// The promo-code dialog.
+
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import { FailureBoundary } from "../components/failure_boundary.js";
+import { useStore } from "../components/use_store.js";
+import type { PromoDialogController } from "../controllers/promo_dialog_controller.js";
+
+export function PromoDialog({ dialog }: { dialog: PromoDialogController | null }) {
+  return (
+    <Dialog open={dialog !== null} onClose={() => dialog?.dismiss()} fullWidth maxWidth="xs">
+      <FailureBoundary>{dialog !== null && <PromoDialogContent dialog={dialog} />}</FailureBoundary>
+    </Dialog>
+  );
+}
+
+function PromoDialogContent({ dialog }: { dialog: PromoDialogController }) {
+  const { text } = useStore(dialog);
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        dialog.confirm();
+      }}
+    >
+      <DialogTitle>Промокод</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          placeholder="WELCOME50"
+          value={text}
+          onChange={(event) => dialog.setText(event.target.value)}
+          sx={{ mt: 1 }}
+          slotProps={{
+            htmlInput: { "aria-label": "code", autoCapitalize: "characters", autoCorrect: "off" },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={dialog.dismiss}>Отмена</Button>
+        <Button type="submit" variant="contained">
+          Активировать
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}

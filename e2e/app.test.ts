@@ -1,0 +1,162 @@
+// The main roads of the app in a real Chromium, against the whole development stack started the
+// way `npm start` starts it. Each road saves a screenshot under e2e/screenshots/.
+
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
+import { findChromium } from "../scripts/find_chromium.mjs";
+import { startStack, type RunningStack } from "./stack.js";
+
+const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
+const wait = { timeout: 30_000 };
+
+let stack: RunningStack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const executablePath = findChromium();
+  stack = await startStack();
+  browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+  mkdirSync(shots, { recursive: true });
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+}, 60_000);
+
+beforeEach(async () => {
+  // A fresh browser profile is a new device: no billing id, no token, no bypass list.
+  context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 2,
+  });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const caption = () => page.getByTestId("caption");
+const balance = () => page.getByTestId("balance");
+const subscriptionTitle = () => page.getByTestId("subscription-title");
+const toast = (text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
+
+async function openApp(): Promise<void> {
+  await page.goto(stack.appUrl);
+  await expect.poll(() => subscriptionTitle().textContent(), wait).toBeTruthy();
+}
+
+/** Logs out from home, registers a new account and touches the login screen to get back home. */
+async function register(email: string, password: string): Promise<void> {
+  await page.getByRole("button", { name: "Выйти" }).click();
+  await page.getByRole("button", { name: "Нет аккаунта? Регистрация · +50 ₽" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Пароль").fill(password);
+  await Promise.all([
+    page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/register"), wait),
+    page.getByRole("button", { name: "Создать аккаунт" }).click(),
+  ]);
+  // Back from busy: the token is stored and the push token sent.
+  await page.getByRole("button", { name: "Создать аккаунт" }).waitFor(wait);
+  await page.getByText("VPN в один тап — без кодов и настроек").click();
+  await balance().waitFor(wait);
+}
+
+const uniqueEmail = (name: string) =>
+  `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@kelvaro.test`;
+
+describe("the app in Chromium", () => {
+  it("greets a new device with no subscription, a zero balance and only the site payment", async () => {
+    await openApp();
+    await expect.poll(() => subscriptionTitle().textContent(), wait).toBe("Подписка не активна");
+    expect(await page.getByTestId("subscription-subtitle").textContent()).toBe(
+      "Оплатите на сайте — VPN включится сам",
+    );
+    expect(await balance().textContent()).toBe("Баланс: 0 ₽");
+    expect(await page.getByRole("button", { name: "Купить подписку · 100 ₽" }).isVisible()).toBe(
+      true,
+    );
+    expect(await page.getByRole("button", { name: /с баланса/ }).count()).toBe(0);
+    const firstRender = await page.evaluate(
+      () => performance.getEntriesByName("kelvaro:home-first-render")[0]?.startTime ?? null,
+    );
+    console.log(
+      `[figure] navigation to the home screen's first render: ${firstRender?.toFixed(0)} ms`,
+    );
+    await page.screenshot({ path: `${shots}first-start.png` });
+  });
+
+  it("registers (+50 ₽), redeems a promo code, pays from the balance and shows the subscription", async () => {
+    await openApp();
+    await register(uniqueEmail("buyer"), "correct horse battery");
+    await expect.poll(() => balance().textContent(), wait).toBe("Баланс: 50 ₽");
+    await page.getByRole("button", { name: "Промокод" }).click();
+    await page.getByLabel("code").fill("  KELVARO50 ");
+    await page.getByRole("button", { name: "Активировать" }).click();
+    await toast("+50 ₽ на баланс").waitFor(wait);
+    await expect.poll(() => balance().textContent(), wait).toBe("Баланс: 100 ₽");
+    await page.getByRole("button", { name: "Активировать с баланса · 100 ₽" }).click();
+    await toast("Подписка активирована").waitFor(wait);
+    await expect
+      .poll(() => subscriptionTitle().textContent(), wait)
+      .toMatch(/^Подписка активна · (29|30) дн\.$/);
+    expect(await balance().textContent()).toBe("Баланс: 0 ₽");
+    await page.getByRole("button", { name: "Продлить на сайте · 100 ₽" }).waitFor(wait);
+    await page.screenshot({ path: `${shots}subscription-active.png` });
+  });
+
+  it("adds a site to the bypass list as its bare domain and removes it", async () => {
+    await openApp();
+    await page.getByText("Эти сайты работают без VPN").click();
+    const sheet = page.getByTestId("bypass-sheet");
+    await sheet.waitFor(wait);
+    await sheet.getByLabel("domain").fill("https://www.Example.COM/some/page");
+    await sheet.getByRole("button", { name: "Добавить" }).click();
+    await sheet.getByText("example.com", { exact: true }).waitFor(wait);
+    expect(await sheet.getByLabel("domain").inputValue()).toBe("");
+    await page.screenshot({ path: `${shots}bypass-list.png` });
+    await sheet.getByRole("button", { name: "delete" }).click();
+    await sheet.getByText("example.com", { exact: true }).waitFor({ state: "detached", ...wait });
+    expect(await sheet.getByText(/^Встроено \d+ сервисов$/).isVisible()).toBe(true);
+  });
+
+  it("connects, shows live speeds while protected, and disconnects", async () => {
+    await openApp();
+    const started = Date.now();
+    await page.getByRole("button", { name: "Подключить" }).click();
+    await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
+    console.log(`[figure] tap to "Защищено": ${Date.now() - started} ms`);
+    await expect
+      .poll(() => page.getByTestId("speeds").textContent(), wait)
+      .toMatch(/^ [\d.]+ (?:Б|КБ|МБ)\/с [\d.]+ (?:Б|КБ|МБ)\/с$/);
+    await page.screenshot({ path: `${shots}connected.png` });
+    await page.getByRole("button", { name: "Отключить" }).click();
+    await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
+    expect(await page.getByTestId("speeds").count()).toBe(0);
+  });
+
+  it("logs out, stays on the login screen until a login, then goes home on the next touch", async () => {
+    const email = uniqueEmail("returning");
+    await openApp();
+    await register(email, "secret password");
+    await page.getByRole("button", { name: "Выйти" }).click();
+    await page.getByText("VPN в один тап — без кодов и настроек").click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("button", { name: "Войти" }).isVisible()).toBe(true);
+    await page.screenshot({ path: `${shots}login.png` });
+    await page.getByLabel("Email").fill(`  ${email} `);
+    await page.getByLabel("Пароль").fill("secret password");
+    await Promise.all([
+      page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/login"), wait),
+      page.getByRole("button", { name: "Войти" }).click(),
+    ]);
+    await page.getByRole("button", { name: "Войти" }).waitFor(wait);
+    await page.getByText("VPN в один тап — без кодов и настроек").click();
+    await expect.poll(() => balance().textContent(), wait).toBe("Баланс: 50 ₽");
+  });
+});

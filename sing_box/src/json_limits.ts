@@ -1,0 +1,18 @@
+import { SingBoxConfigException } from "./exceptions.js";
+
+/**
+ * `write()`, which writes JSON text of servers read from a subscription or from the store.
+ * The JSON writer recurses, so a structure nested hundreds of thousands of levels deep
+ * (which the reader accepts) exhausts its stack, and a huge one its string length: such a
+ * server is unusable input, refused with `message` instead of a stack overflow.
+ */
+export function _writeWithinLimits<T>(write: () => T, message: string): T {
+  try {
+    return write();
+  } catch (error) {
+    if (error instanceof RangeError) {
+      throw new SingBoxConfigException(message, undefined, { cause: error });
+    }
+    throw error;
+  }
+}
