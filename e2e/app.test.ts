@@ -2,6 +2,7 @@
 // way `npm start` starts it. Each road saves a screenshot under e2e/screenshots/.
 
 import { mkdirSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
@@ -65,6 +66,23 @@ async function register(email: string, password: string): Promise<void> {
   await page.getByRole("button", { name: "Создать аккаунт" }).waitFor(wait);
   await page.getByText("VPN в один тап — без кодов и настроек").click();
   await balance().waitFor(wait);
+}
+
+/**
+ * Browses through the tunnel for a while: plain HTTP requests for the app's page, sent to the
+ * local proxy that stands in for the TUN inbound on this machine.
+ */
+async function browseThroughTunnel(ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    await new Promise<void>((resolve) => {
+      const request = httpGet({ host: "127.0.0.1", port: 8092, path: stack.appUrl }, (response) => {
+        response.resume();
+        response.on("end", () => resolve());
+      });
+      request.on("error", () => resolve());
+    });
+  }
 }
 
 const uniqueEmail = (name: string) =>
@@ -131,13 +149,45 @@ describe("the app in Chromium", () => {
     await page.getByRole("button", { name: "Подключить" }).click();
     await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
     console.log(`[figure] tap to "Защищено": ${Date.now() - started} ms`);
+    const browsing = browseThroughTunnel(4_000);
     await expect
       .poll(() => page.getByTestId("speeds").textContent(), wait)
-      .toMatch(/^ [\d.]+ (?:Б|КБ|МБ)\/с [\d.]+ (?:Б|КБ|МБ)\/с$/);
+      .toMatch(/^ [\d.]+ (?:Б|КБ|МБ)\/с [1-9][\d.]* (?:Б|КБ|МБ)\/с$/);
     await page.screenshot({ path: `${shots}connected.png` });
+    await browsing;
     await page.getByRole("button", { name: "Отключить" }).click();
     await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
     expect(await page.getByTestId("speeds").count()).toBe(0);
+  });
+
+  it("connects by itself after a payment on the site's payment page, through the push message", async () => {
+    await openApp();
+    // The activation connects with the account's own subscription, so this account holds one
+    // (paid from the balance) and renews it on the site. The screen hears of the tunnel that the
+    // push service's engine starts once its own engine has connected, so it connects once first.
+    await register(uniqueEmail("site-buyer"), "site payment");
+    await page.getByRole("button", { name: "Промокод" }).click();
+    await page.getByLabel("code").fill("KELVARO50");
+    await page.getByRole("button", { name: "Активировать" }).click();
+    await page.getByRole("button", { name: "Активировать с баланса · 100 ₽" }).click();
+    await toast("Подписка активирована").waitFor(wait);
+    await page.getByRole("button", { name: "Подключить" }).click();
+    await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
+    await page.getByRole("button", { name: "Отключить" }).click();
+    await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
+
+    const payPage = context.waitForEvent("page", wait);
+    await page.getByRole("button", { name: "Продлить на сайте · 100 ₽" }).click();
+    await toast("Оплатите на сайте — подписка подхватится автоматически").waitFor(wait);
+    const site = await payPage;
+    await site.getByRole("button", { name: /· 100 ₽$/ }).click();
+    await site.getByText("Оплата прошла", { exact: false }).waitFor(wait);
+    await site.screenshot({ path: `${shots}payment-page.png` });
+    await page.bringToFront();
+    await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
+    await page.screenshot({ path: `${shots}connected-after-payment.png` });
+    await page.getByRole("button", { name: "Отключить" }).click();
+    await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
   });
 
   it("logs out, stays on the login screen until a login, then goes home on the next touch", async () => {

@@ -28,10 +28,15 @@ await new Promise((resolve) =>
 );
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
-const times = [];
-try {
+
+/** Fresh page loads; start-up asks for the notification permission unless it was granted. */
+async function measure(permissions) {
+  const times = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      permissions,
+    });
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.getByTestId("subscription-title").waitFor({ timeout: 30_000 });
@@ -42,12 +47,20 @@ try {
     );
     await context.close();
   }
+  times.sort((a, b) => a - b);
+  const ms = (t) => `${t.toFixed(0)} ms`;
+  return `median ${ms(times[Math.floor(runs / 2)])}, min ${ms(times[0])}, max ${ms(times.at(-1))}`;
+}
+
+try {
+  const asked = await measure([]);
+  const granted = await measure(["notifications"]);
+  console.log(
+    `navigation to the home screen's first render, production build, ${runs} fresh loads each:`,
+  );
+  console.log(`  notification permission asked at start-up:  ${asked}`);
+  console.log(`  notification permission granted earlier:    ${granted}`);
 } finally {
   await browser.close();
   server.kill("SIGTERM");
 }
-times.sort((a, b) => a - b);
-console.log(
-  `navigation to the home screen's first render (production build, ${runs} fresh loads): ` +
-    `median ${times[Math.floor(runs / 2)].toFixed(0)} ms, min ${times[0].toFixed(0)} ms, max ${times.at(-1).toFixed(0)} ms`,
-);

@@ -25,6 +25,7 @@ type Step =
   | { kind: "disconnect" }
   | { kind: "state"; status: SingBoxConnectionStatusName; error: string | undefined }
   | { kind: "stats"; uplink: number }
+  | { kind: "rules" }
   | { kind: "permission"; has: boolean | null; grant: boolean | null }
   | { kind: "failNext"; method: string }
   | { kind: "delayNext"; method: string; ms: number }
@@ -55,6 +56,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("stats" as const), uplink: fc.nat(9) }) },
+  { weight: 1, arbitrary: fc.constant({ kind: "rules" as const }) },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -178,6 +180,10 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
     });
 
   const operations: Operation[] = [];
+  const ruleChanges: {
+    domain: string;
+    result: { readonly outcome: Outcome<boolean> | undefined };
+  }[] = [];
   let newest: Operation | undefined;
   let permissionMayFail = false;
   let armedFaults = 0;
@@ -306,6 +312,16 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
       case "stats":
         native.emitStats({ uplink: next.uplink });
         break;
+      case "rules": {
+        // A change of the stored rules, re-applied to a running tunnel, in the storage queue
+        // while connects and disconnects go through the service queue.
+        const domain = `d${++nextId}.example`;
+        const change = facade.updateRoutingRules((rules) =>
+          rules.copyWith({ bypassDomains: [...rules.bypassDomains, domain] }),
+        );
+        ruleChanges.push({ domain, result: track(change) });
+        break;
+      }
       case "permission":
         native.vpnPermission = next.has;
         native.grantVpnPermission = next.grant;
@@ -357,6 +373,18 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
   await clock.advance(61_000);
   check();
   for (const operation of operations) expect(operation.result.outcome).toBeDefined();
+  // Every change of the rules settled: it was stored, or it failed with a native error
+  // before it was written, and nothing else was stored.
+  native.restore(); // a fault still armed is not for this read
+  const stored = (await facade.getRoutingRules()).bypassDomains;
+  const applied = ruleChanges.filter(({ result }) => {
+    const outcome = result.outcome;
+    expect(outcome).toBeDefined();
+    if (outcome!.ok) expect(outcome!.value).toBe(true);
+    else expect(outcome!.error).toBeInstanceOf(SingBoxException);
+    return outcome!.ok;
+  });
+  expect(stored).toEqual(applied.map(({ domain }) => domain));
   expect(listeners()).toBe(1);
   expect(clock.pendingTimers).toBe(0);
 }
