@@ -141,6 +141,8 @@ describe("ApiClient token operations", () => {
 });
 
 describe("ApiClient answers", () => {
+  // The JSON reader takes any depth, but the writer recurses and gives up some thousands deep.
+  const deepDetail = `{"detail":${"[".repeat(20_000)}${"]".repeat(20_000)}}`;
   const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
   const cp1251 = Uint8Array.from([
     0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xcf, 0xf0, 0xe8, 0x22, 0x7d,
@@ -205,6 +207,12 @@ describe("ApiClient answers", () => {
     ["no detail: the whole body", json(403, { error: "nope" }), 403, '{"error":"nope"}'],
     ["a null detail: the whole body", json(400, { detail: null }), 400, '{"detail":null}'],
     ["an empty body: an empty detail", { status: 401 }, 401, ""],
+    [
+      "a detail nested too deeply to write as JSON: the whole body",
+      { status: 400, headers: { "content-type": "application/json" }, body: deepDetail },
+      400,
+      deepDetail,
+    ],
   ])("raises ApiException with %s", async (_name, answer, statusCode, detail) => {
     server.script = () => answer;
     const error = await api.payWithBalance().catch((e: unknown) => e);

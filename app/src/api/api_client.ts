@@ -150,10 +150,9 @@ export async function decodeApiResponse(response: Response): Promise<JsonMap> {
   }
   if (response.status < 400) return map;
   const detail = map["detail"];
-  throw new ApiException(
-    response.status,
-    detail === undefined || detail === null ? text : detailText(detail),
-  );
+  // Without a usable detail the user is shown what the backend sent.
+  const shown = detail === undefined || detail === null ? null : detailText(detail);
+  throw new ApiException(response.status, shown ?? text);
 }
 
 function describe(value: JsonValue): string {
@@ -162,7 +161,16 @@ function describe(value: JsonValue): string {
   return `a ${typeof value}`;
 }
 
-/** A detail that is not a text (a validation report, say) is shown as its JSON text. */
-function detailText(detail: JsonValue): string {
-  return typeof detail === "string" ? detail : JSON.stringify(detail);
+/**
+ * A detail that is not a text (a validation report, say) is shown as its JSON text; null when it
+ * is nested too deeply for the JSON writer, which recurses where the reader does not.
+ */
+function detailText(detail: JsonValue): string | null {
+  if (typeof detail === "string") return detail;
+  try {
+    return JSON.stringify(detail);
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
 }

@@ -131,6 +131,55 @@ describe("SiteBilling.status", () => {
     expect(await SiteBilling.status()).toEqual({ status: "active" });
   });
 
+  // A base whose 200 never delivers its body has not answered: it must not become the base
+  // that payment and the next status go to first.
+  it.each([
+    [
+      "never ends",
+      () => new ReadableStream<Uint8Array>(),
+      (pending: Promise<unknown>) => pending.then(() => timers.fire(10_000)),
+    ],
+    [
+      "breaks off",
+      () =>
+        new ReadableStream<Uint8Array>({
+          start: (c) => {
+            c.enqueue(new TextEncoder().encode('{"status":'));
+            c.error(new TypeError("terminated"));
+          },
+        }),
+      () => undefined,
+    ],
+  ])("keeps the active base when the fallback's 200 body %s", async (_name, body, afterRequest) => {
+    const asked: string[] = [];
+    let stall = true;
+    let answered!: () => void;
+    const fallbackAsked = new Promise<void>((resolve) => (answered = resolve));
+    SiteBilling.configure({
+      preferences,
+      opener,
+      timers,
+      primaryBaseUrl: "https://pay.example",
+      fallbackBaseUrl: "https://mirror.example",
+      http: async (url) => {
+        asked.push(new URL(url).host);
+        if (url.startsWith("https://pay.example")) return new Response("", { status: 503 });
+        if (!stall) return Response.json({ status: "inactive" });
+        answered();
+        return new Response(body(), { status: 200 });
+      },
+    });
+    const answer = SiteBilling.status();
+    await afterRequest(fallbackAsked);
+    expect(await answer).toBeNull();
+    await SiteBilling.openPayment();
+    expect(opener.opened).toEqual([`https://pay.example/pay?u=${ID}`]);
+    asked.length = 0;
+    stall = false;
+    expect(await SiteBilling.status()).toEqual({ status: "inactive" });
+    expect(asked).toEqual(["pay.example", "mirror.example"]);
+  });
+
   it("gives null when no base answers, and keeps a base that said 200 as the active one", async () => {
     primary.script = () => ({ status: 200, body: "not json" });
     fallback.script = () => json(404, {});

@@ -149,12 +149,14 @@ export class SiteBilling {
           await response.body?.cancel();
           throw new SiteBillingException(`HTTP ${response.status}`);
         }
-        SiteBilling._activeBase = base;
         return responseText(response);
       });
     } catch {
-      return null; // another status, a time-out or a network failure: try the next base
+      // Another status, or no whole answer in time (a time-out or a network failure, also one
+      // in the middle of a 200's body): try the next base.
+      return null;
     }
+    SiteBilling._activeBase = base;
     let value: JsonValue;
     try {
       value = JSON.parse(text) as JsonValue;
