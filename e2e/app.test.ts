@@ -22,7 +22,8 @@ beforeAll(async () => {
   stack = await startStack();
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   mkdirSync(shots, { recursive: true });
-}, 300_000);
+  // Long enough to wait for another checkout's browser tests to finish with the stack.
+}, 900_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -2,7 +2,7 @@
 // data folders, and stops it again. The tests then drive the app it serves.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +26,7 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
   if (running !== undefined && running !== "") {
     return { appUrl: running, output: () => "", stop: async () => undefined };
   }
+  const release = await takeMachineLock(600_000);
   const data = mkdtempSync(join(tmpdir(), "kelvaro-e2e-"));
   const child = spawn(
     process.execPath,
@@ -47,6 +48,7 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
   const stop = async () => {
     await stopGroup(child);
     rmSync(data, { recursive: true, force: true });
+    release();
   };
   try {
     const appUrl = await new Promise<string>((resolve, reject) => {
@@ -72,6 +74,52 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
   } catch (error) {
     await stop();
     throw new Error(`${(error as Error).message}\n${output}`);
+  }
+}
+
+const lockFile = join(tmpdir(), "kelvaro-e2e-stack.lock");
+
+/**
+ * The stack listens on fixed ports, so only one test run on this machine may have it up at a
+ * time (several checkouts may run their tests at once). The lock is a file naming the process
+ * that holds it; a lock whose process has gone is taken over.
+ */
+async function takeMachineLock(waitMs: number): Promise<() => void> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      writeFileSync(lockFile, String(process.pid), { flag: "wx" });
+      return () => {
+        if (readOwner() === process.pid) rmSync(lockFile, { force: true });
+      };
+    } catch {
+      // Held already: by a live process we wait, a dead one's lock we clear and try again.
+      const owner = readOwner();
+      if (owner !== null && !isAlive(owner)) {
+        rmSync(lockFile, { force: true });
+        continue;
+      }
+    }
+    if (Date.now() > until) throw new Error(`another test run holds ${lockFile}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+function readOwner(): number | null {
+  try {
+    const pid = Number(readFileSync(lockFile, "utf8"));
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null; // gone meanwhile
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

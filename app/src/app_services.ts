@@ -10,7 +10,11 @@ import { browserAfterNextFrame } from "./components/app_environment.js";
 import { appLogger } from "./logger.js";
 import { DocumentLifecycle } from "./platform/app_lifecycle.js";
 import { CapacitorChannelTransport } from "./platform/capacitor_channel_transport.js";
-import { CapacitorPreferences, CapacitorUrlOpener } from "./platform/device_adapters.js";
+import {
+  CapacitorPreferences,
+  CapacitorUrlOpener,
+  SecureStorePreferences,
+} from "./platform/device_adapters.js";
 import {
   BrowserLocalNotifications,
   createLocalNotifications,
@@ -33,6 +37,9 @@ export function createAppServices(): AppServices {
   const preferences: PreferencesStore = native
     ? new CapacitorPreferences()
     : new LocalStoragePreferences();
+  // The access token goes to the device's secret store; a development browser has only its
+  // localStorage, which is good enough for development accounts on this machine.
+  const secrets: PreferencesStore = native ? new SecureStorePreferences() : preferences;
   setDefaultTransport(
     native
       ? new CapacitorChannelTransport(undefined, (error) => log(`[channel] ${String(error)}`))
@@ -58,7 +65,7 @@ export function createAppServices(): AppServices {
   if (notifications instanceof BrowserLocalNotifications)
     mountNotificationArea(notifications.area, document);
 
-  const api = new ApiClient({ preferences });
+  const api = new ApiClient({ preferences: secrets });
   return {
     root: {
       api,
@@ -72,7 +79,7 @@ export function createAppServices(): AppServices {
           messaging,
           activation: createActivationContext({
             messaging,
-            preferences,
+            preferences: secrets,
             engine: engineClass,
             logger: appLogger,
           }),

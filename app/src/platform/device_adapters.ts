@@ -2,6 +2,7 @@
 
 import { Browser } from "@capacitor/browser";
 import { Preferences } from "@capacitor/preferences";
+import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { StringBackedPreferences } from "./preferences.js";
 import type { UrlOpener } from "./url_opener.js";
 
@@ -22,5 +23,29 @@ export class CapacitorUrlOpener implements UrlOpener {
 
   open(url: string): Promise<void> {
     return this.plugin.open({ url });
+  }
+}
+
+type SecureStorage = Pick<typeof SecureStoragePlugin, "get" | "set" | "remove" | "keys">;
+
+/**
+ * The device's secret store (Android Keystore, iOS Keychain), for the access token. The plugin
+ * refuses to read a key it does not hold, so presence is asked first.
+ */
+export class SecureStorePreferences extends StringBackedPreferences {
+  constructor(plugin: SecureStorage = SecureStoragePlugin) {
+    super({
+      get: async (key) => {
+        const { value: keys } = await plugin.keys();
+        return keys.includes(key) ? (await plugin.get({ key })).value : null;
+      },
+      set: async (key, value) => {
+        await plugin.set({ key, value });
+      },
+      remove: async (key) => {
+        const { value: keys } = await plugin.keys();
+        if (keys.includes(key)) await plugin.remove({ key });
+      },
+    });
   }
 }
