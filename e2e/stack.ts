@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +28,12 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
     return { appUrl: running, output: () => "", stop: async () => undefined };
   }
   const release = await takeMachineLock(600_000);
+  try {
+    await waitForFreePorts(stackPorts, 600_000);
+  } catch (error) {
+    release();
+    throw error;
+  }
   const data = mkdtempSync(join(tmpdir(), "kelvaro-e2e-"));
   const child = spawn(
     process.execPath,
@@ -75,6 +82,29 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
     await stop();
     throw new Error(`${(error as Error).message}\n${output}`);
   }
+}
+
+/** The ports of the development stack (app, backend, billing, VPN service, mirror, server). */
+const stackPorts = [5173, 8080, 8081, 8082, 8090, 8091, 10443];
+
+/** Waits while anything (a developer's `npm start`, an older test run) holds one of the ports. */
+async function waitForFreePorts(ports: readonly number[], waitMs: number): Promise<void> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const busy: number[] = [];
+    for (const port of ports) if (!(await isFree(port))) busy.push(port);
+    if (busy.length === 0) return;
+    if (Date.now() > until) throw new Error(`the stack's ports are in use: ${busy.join(", ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
 }
 
 const lockFile = join(tmpdir(), "kelvaro-e2e-stack.lock");
