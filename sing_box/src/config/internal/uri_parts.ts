@@ -30,7 +30,7 @@ export class LinkParts {
   /** The trimmed value of the first alias whose value is not blank. */
   param(...names: string[]): string | undefined {
     for (const name of names) {
-      const value = this.query.get(name.toLowerCase());
+      const value = this.query.get(lowerCased(name));
       if (value !== undefined) {
         const trimmed = value.trim();
         if (trimmed !== "") return trimmed;
@@ -113,23 +113,51 @@ export function parseQuery(text: string): Map<string, string> {
   const query = new Map<string, string>();
   // "&amp;" needs a ";", which few queries hold: most skip the replacement.
   const source = text.includes(";") ? text.replace(htmlEscapedSeparator, "&") : text;
+  const length = source.length;
   let start = 0;
-  let nextEquals = source.indexOf("=");
-  while (start < source.length) {
+  while (start < length) {
     let end = source.indexOf("&", start);
-    if (end === -1) end = source.length;
+    if (end === -1) end = length;
     if (end > start) {
-      // The search for "=" resumes only once the walk has passed its last hit.
-      if (nextEquals !== -1 && nextEquals < start) nextEquals = source.indexOf("=", start);
-      const eq = nextEquals !== -1 && nextEquals < end ? nextEquals : -1;
-      const rawKey = eq === -1 ? source.slice(start, end) : source.slice(start, eq);
-      const key = percentDecode(rawKey).trim().toLowerCase();
+      let eq = start;
+      while (eq < end && source.charCodeAt(eq) !== 61 /* "=" */) eq++;
+      // Nearly every key is written in lower case without escapes or blanks: taken as it stands.
+      const key = isPlainKey(source, start, eq)
+        ? source.slice(start, eq)
+        : percentDecode(source.slice(start, eq)).trim().toLowerCase();
       if (!query.has(key))
-        query.set(key, eq === -1 ? "" : percentDecode(source.slice(eq + 1, end)));
+        query.set(key, eq === end ? "" : percentDecode(source.slice(eq + 1, end)));
     }
     start = end + 1;
   }
   return query;
+}
+
+/**
+ * Whether the characters from `start` to `end` are only lower-case letters, digits, "_", "-"
+ * and ".", which decoding, trimming and lower-casing would all leave as they are.
+ */
+function isPlainKey(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const plain =
+      (code >= 97 && code <= 122) ||
+      (code >= 48 && code <= 57) ||
+      code === 95 ||
+      code === 45 ||
+      code === 46;
+    if (!plain) return false;
+  }
+  return true;
+}
+
+/** The text lower-cased; the text itself when it has no upper-case ASCII and no other script. */
+function lowerCased(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code >= 65 && code <= 90) || code >= 128) return text.toLowerCase();
+  }
+  return text;
 }
 
 export function splitHostPort(text: string, options: SplitOptions = {}): HostPort {
