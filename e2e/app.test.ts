@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { startStack, type RunningStack } from "./stack.js";
+import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const wait = { timeout: 30_000 };
@@ -19,7 +19,11 @@ let page: Page;
 
 beforeAll(async () => {
   const executablePath = findChromium();
-  stack = await startStack();
+  // A developer's running stack (`npm start`) when KELVARO_E2E_APP_URL names its app.
+  const running = process.env["KELVARO_E2E_APP_URL"];
+  stack = running
+    ? { appUrl: running, output: () => "", stop: async () => undefined }
+    : await startStack();
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   mkdirSync(shots, { recursive: true });
   // Long enough to wait for another checkout's browser tests to finish with the stack.
