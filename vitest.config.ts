@@ -30,7 +30,13 @@ export default defineConfig({
         // The browser tests run the whole stack on its fixed ports; they start once the other
         // tests have finished, so that no test's free port is taken from under it.
         extends: true,
-        test: { name: "browser", include: ["e2e/**/*.test.ts"], sequence: { groupOrder: 1 } },
+        // Each file starts its own stack on those ports, so the files run one after another.
+        test: {
+          name: "browser",
+          include: ["e2e/**/*.test.ts"],
+          sequence: { groupOrder: 1 },
+          fileParallelism: false,
+        },
       },
     ],
     // The colour utilities ship ES modules with extensionless imports, which only a bundler

@@ -11,7 +11,10 @@ import {
 } from "./exceptions.js";
 import type { SingBoxConnectionState } from "./models/connection_state.js";
 import type { SingBoxConnectionStats } from "./models/connection_stats.js";
-import { SingBoxConnectionStatus } from "./models/connection_status.js";
+import {
+  SingBoxConnectionStatus,
+  type SingBoxConnectionStatusName,
+} from "./models/connection_status.js";
 import type { SingBoxNotification } from "./models/notification.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { SingBox } from "./sing_box.js";
@@ -21,6 +24,7 @@ import { TimeLimitError } from "./time_limit.js";
 
 const notInitialized = "SingBox is not initialized. Call SingBox.instance.initialize() first.";
 const superseded = "The connection request was superseded.";
+const stoppedBeforeConnected = "The tunnel stopped before it connected.";
 
 /** The failure of `promise`, which must fail with an instance of `errorClass`. */
 async function failure<T extends Error>(
@@ -374,6 +378,50 @@ describe("connect()", () => {
       native.answer("start", startWith(native, "tun refused"));
       const error = await failure(SingBoxStartException, facade.connect(vless("a")));
       expect(error.message).toBe("tun refused");
+    });
+  });
+
+  describe("states the start itself causes before it is answered", () => {
+    type Emitted = [SingBoxConnectionStatusName, string?];
+    // A native side that takes down the tunnel still coming up before it starts the new
+    // one reports all of it before it answers "start".
+    it.each<[string, Emitted[], string | undefined]>([
+      ["the old tunnel going down", [["disconnecting"], ["disconnected"]], undefined],
+      [
+        "the old tunnel going down and the new one coming up",
+        [["disconnecting"], ["disconnected"], ["connecting"]],
+        undefined,
+      ],
+      [
+        "the old tunnel going down with an error of its own",
+        [["disconnecting"], ["disconnected", "old core died"]],
+        "old core died",
+      ],
+      ["the new tunnel failing", [["connecting"], ["disconnected", "tun refused"]], "tun refused"],
+      ["the new tunnel stopping", [["connecting"], ["disconnected"]], stoppedBeforeConnected],
+    ])("%s", async (_name, emitted, expectedError) => {
+      const { native, facade } = await initialized();
+      native.emitState("connecting");
+      await settle();
+      native.answer("start", () => {
+        for (const [status, error] of emitted) {
+          native.emitState(status, error === undefined ? {} : { error });
+        }
+        return new Promise((resolve) => setTimeout(() => resolve(null), 0));
+      });
+      const connecting = track(facade.connect(vless("a")));
+      await settle();
+      await settle();
+      if (expectedError === undefined) {
+        expect(connecting.outcome).toBeUndefined();
+        native.emitState("connected", { startedAt: 1 });
+        await settle();
+        expect(connecting.outcome).toEqual({ ok: true, value: undefined });
+      } else {
+        expect(connecting.outcome).toMatchObject({ ok: false, error: { message: expectedError } });
+        const error = (connecting.outcome as { error: unknown }).error;
+        expect(error).toBeInstanceOf(SingBoxStartException);
+      }
     });
   });
 

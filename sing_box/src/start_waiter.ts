@@ -16,6 +16,7 @@ export class _StartWaiter {
   readonly done: Promise<void>;
   private settle!: (error?: Error) => void;
   private finished = false;
+  /** The tunnel reported "connecting" since this wait began. */
   private sawActivity = false;
   private isRequested = false;
   private pendingError: string | undefined;
@@ -59,8 +60,13 @@ export class _StartWaiter {
         this.finish();
         return;
       case SingBoxConnectionStatus.connecting:
-      case SingBoxConnectionStatus.disconnecting:
         this.sawActivity = true;
+        return;
+      case SingBoxConnectionStatus.disconnecting:
+        // Before "start" is answered this is the tunnel of an earlier start going down: a
+        // native side that restarts a tunnel still coming up takes it down first, and the
+        // "disconnected" that follows is no failure of this start. After the answer, any
+        // "disconnected" fails the wait anyway.
         return;
       default:
         if (this.sawActivity || this.isRequested) {

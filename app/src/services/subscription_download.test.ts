@@ -37,6 +37,12 @@ const routes: Record<string, Route> = {
   "/declared-latin1": (_, res) => {
     res.writeHead(200, { "content-type": "text/plain; charset=ISO-8859-1" }).end(cyrillic);
   },
+  "/unknown-charset": (_, res) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=x-panel-default" }).end(cyrillic);
+  },
+  "/empty-charset": (_, res) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=" }).end(cyrillic);
+  },
   "/json": (_, res) => {
     res.writeHead(200, { "content-type": "application/json" }).end(`{"tag":"Москва"}`);
   },
@@ -119,6 +125,8 @@ describe("downloadSubscription()", () => {
     ["UTF-8 without any content type", "/no-type", cyrillic],
     ["other bytes without a charset, as Latin-1", "/latin1-bytes", "café"],
     ["a declared charset", "/declared-1251", "Привет"],
+    ["UTF-8 under a charset label nobody knows", "/unknown-charset", cyrillic],
+    ["UTF-8 under an empty charset label", "/empty-charset", cyrillic],
     ["JSON without a charset", "/json", `{"tag":"Москва"}`],
     ["the body after a redirect", "/moved", cyrillic],
   ])("reads %s", async (_, path, text) => {

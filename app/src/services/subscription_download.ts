@@ -135,17 +135,30 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
-const declaresCharset = /;\s*charset\s*=/i;
+const charsetLabel = /;\s*charset\s*=\s*"?([^";\s]+)/i;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** Whether the content type names a charset that the platform can decode. */
+function declaresKnownCharset(contentType: string | null): boolean {
+  const label = contentType === null ? undefined : charsetLabel.exec(contentType)?.[1];
+  if (label === undefined) return false;
+  try {
+    new TextDecoder(label);
+    return true;
+  } catch (error) {
+    void error; // a label nobody knows names nothing
+    return false;
+  }
+}
+
 /**
- * The body as text. A declared charset is honoured. Without one, HTTP's old default of
- * Latin-1 would turn the UTF-8 that every provider writes (server names in Cyrillic, flags)
- * into mojibake, so bytes that are valid UTF-8 are read as UTF-8 and only other bytes as
- * Latin-1.
+ * The body as text. A declared charset is honoured. Without one (or with a label that names
+ * no charset), HTTP's old default of Latin-1 would turn the UTF-8 that every provider writes
+ * (server names in Cyrillic, flags) into mojibake, so bytes that are valid UTF-8 are read as
+ * UTF-8 and only other bytes as Latin-1.
  */
 function subscriptionText(bytes: Uint8Array, contentType: string | null): string {
-  if (contentType === null || !declaresCharset.test(contentType)) {
+  if (!declaresKnownCharset(contentType)) {
     try {
       return strictUtf8.decode(bytes);
     } catch (error) {

@@ -216,6 +216,24 @@ describe("SingBoxVpnEngine.connect() with a share link or a subscription body", 
     expect(statuses).toEqual(["connecting"]);
   });
 
+  it.each<[string, string, (f: FakeVpnFacade) => void]>([
+    ["a share link", link, (f) => (f.connectToServersWith = async () => undefined)],
+    [
+      "a URL the facade takes",
+      "https://sub.example/config.json",
+      (f) => (f.connectWith = async () => undefined),
+    ],
+  ])(
+    "reports connected when the running tunnel takes %s without a state change",
+    async (_, input, arrange) => {
+      await run(engine.connect(link));
+      arrange(facade);
+      statuses.length = 0;
+      await run(engine.connect(input));
+      expect(statuses).toEqual(["connecting", "connected"]);
+    },
+  );
+
   it("logs the error of a state and reports the tunnel's later states", async () => {
     await run(engine.connect(link));
     facade.emit("disconnecting");
@@ -235,6 +253,59 @@ describe("SingBoxVpnEngine.connect() with a share link or a subscription body", 
     await settle();
     expect(statuses.filter((s) => s === "connected")).toHaveLength(3);
   });
+});
+
+describe("SingBoxVpnEngine.connect() overtaken on the same engine", () => {
+  // The facade cancels only a connect that is inside it; the download and the tunnel check
+  // happen in the engine.
+  const overtakers: [string, number, (e: SingBoxVpnEngine) => Promise<void>][] = [
+    ["a disconnect", 0, (e) => e.disconnect()],
+    [
+      "a newer connect",
+      1,
+      async (e) => {
+        // The newer start is still under way: the tunnel is starting again.
+        facade.connectToServersWith = () => {
+          facade.emit("connecting");
+          return new Promise<void>(() => undefined);
+        };
+        const starts = facade.connectedServers.length;
+        void e.connect(link);
+        while (facade.connectedServers.length === starts) await settle();
+      },
+    ],
+  ];
+
+  it.each(overtakers)("ends quietly after %s during its tunnel check", async (_, __, overtake) => {
+    const first = engine.connect(link);
+    while (!timers.pending.includes(3000)) await settle();
+    await overtake(engine);
+    timers.fire(3000);
+    await expect(first).resolves.toBeUndefined();
+    await settle();
+    expect(statuses).not.toContain("error");
+  });
+
+  it.each(overtakers)(
+    "does not start the tunnel for a download that %s overtook",
+    async (_, overtakerStarts, overtake) => {
+      let answer: ((response: Response) => void) | undefined;
+      const slow = new SingBoxVpnEngine({
+        facade,
+        timers,
+        logger,
+        http: () => new Promise<Response>((resolve) => (answer = resolve)),
+      });
+      slow.addListener((status) => statuses.push(status));
+      const first = slow.connect("https://sub.example/s/token");
+      while (answer === undefined) await settle();
+      await overtake(slow);
+      answer(new Response(link));
+      await expect(run(first)).resolves.toBeUndefined();
+      expect(facade.connectedServers).toHaveLength(overtakerStarts);
+      expect(statuses).not.toContain("error");
+    },
+  );
 });
 
 describe("SingBoxVpnEngine.connect() with a URL", () => {

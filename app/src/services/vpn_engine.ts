@@ -98,6 +98,14 @@ const initOperations = new WeakMap<VpnEngineFacade, Promise<void>>();
 export class SingBoxVpnEngine implements VpnEngine {
   private readonly _listeners: VpnStatusListener[] = [];
   private _stateSub: StreamSubscription | undefined;
+  /** What the listeners heard last. */
+  private _reported: VpnStatus | undefined;
+  /**
+   * Counts the connects and disconnects asked of this engine. The facade cancels only a
+   * connect that has reached it; this tells a connect that was still downloading or checking
+   * the tunnel that a newer request took over.
+   */
+  private _generation = 0;
   private readonly _facade: VpnEngineFacade;
   private readonly _http: HttpFetch;
   private readonly _timers: Timers;
@@ -143,6 +151,7 @@ export class SingBoxVpnEngine implements VpnEngine {
   }
 
   async connect(input: string, routingRules?: RoutingRulesMap | null): Promise<void> {
+    const generation = ++this._generation;
     // A failure to initialise is passed on as it is, before any status is reported.
     await SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions);
     if (this._stateSub === undefined) {
@@ -172,8 +181,10 @@ export class SingBoxVpnEngine implements VpnEngine {
       }
       const merged = BypassList.merge(routingRules, await BypassList.all());
       await this._applyRoutingRules(merged);
-      await this._connectSubscription(input);
+      await this._connectSubscription(input, generation);
     } catch (error) {
+      // Whatever became of a connect that a newer request took over, that request speaks now.
+      if (generation !== this._generation) return;
       const failure = this._failed(error);
       // A newer connect or a disconnect took over: this one ends quietly.
       if (failure !== undefined) throw failure;
@@ -181,6 +192,7 @@ export class SingBoxVpnEngine implements VpnEngine {
   }
 
   async disconnect(): Promise<void> {
+    this._generation++;
     await this._facade.disconnect();
     this._set(VpnStatus.disconnected);
   }
@@ -225,11 +237,12 @@ export class SingBoxVpnEngine implements VpnEngine {
     return new VpnException(failureText(error), { cause: error });
   }
 
-  private async _connectSubscription(input: string): Promise<void> {
+  private async _connectSubscription(input: string, generation: number): Promise<void> {
     if (input.startsWith("http")) {
       try {
+        this._checkGeneration(generation);
         await this._facade.connect(input);
-        await this._assertTunnelAlive();
+        await this._assertTunnelAlive(generation);
         return;
       } catch (error) {
         // A URL that is no proxy link (one with a path) is a subscription to download.
@@ -241,19 +254,31 @@ export class SingBoxVpnEngine implements VpnEngine {
         timeLimitMs: this._downloadTimeLimitMs,
         maxBytes: this._downloadMaxBytes,
       });
-      await this._connectImported(body, "В подписке нет доступных серверов");
+      await this._connectImported(body, "В подписке нет доступных серверов", generation);
     } else {
-      await this._connectImported(input, "Не удалось импортировать ключ сервера");
+      await this._connectImported(input, "Не удалось импортировать ключ сервера", generation);
     }
   }
 
   /** Imports the expanded pool (or, should that fail, the text as given) and connects to it. */
-  private async _connectImported(text: string, noServers: string): Promise<void> {
+  private async _connectImported(
+    text: string,
+    noServers: string,
+    generation: number,
+  ): Promise<void> {
     const servers =
       (await this._importSafe(_expandCfPool(text, this._pool))) ?? (await this._importSafe(text));
     if (servers === undefined || servers.length === 0) throw new VpnException(noServers);
+    this._checkGeneration(generation);
     await this._facade.connectToServers(servers);
-    await this._assertTunnelAlive();
+    await this._assertTunnelAlive(generation);
+  }
+
+  /** Stops a connect before it starts the tunnel over a newer request's. */
+  private _checkGeneration(generation: number): void {
+    if (generation !== this._generation) {
+      throw new SingBoxCancelledException("The connection request was superseded.");
+    }
   }
 
   private async _importSafe(text: string): Promise<readonly SingBoxServerConfig[] | undefined> {
@@ -265,12 +290,18 @@ export class SingBoxVpnEngine implements VpnEngine {
     }
   }
 
-  private async _assertTunnelAlive(): Promise<void> {
+  private async _assertTunnelAlive(generation: number): Promise<void> {
     await new Promise<void>((resolve) => {
       this._timers.setTimeout(resolve, tunnelCheckDelayMs);
     });
+    this._checkGeneration(generation);
     const state = await this._facade.watchConnectionState().first();
-    if (state.status.name === "connected") return;
+    if (state.status.name === "connected") {
+      // A tunnel that was already up takes the new servers without a state event; the
+      // listeners would otherwise be left at "connecting".
+      if (this._reported !== VpnStatus.connected) this._onStatus(state.status);
+      return;
+    }
     throw new VpnException(`Туннель упал: ${state.error ?? state.status.name}`);
   }
 
@@ -310,6 +341,7 @@ export class SingBoxVpnEngine implements VpnEngine {
 
   /** Reports to every listener in the order they were added; one that throws stops no other. */
   private _set(status: VpnStatus): void {
+    this._reported = status;
     for (const listener of [...this._listeners]) {
       try {
         listener(status);

@@ -199,6 +199,25 @@ describe("SingBoxVpnEngine over the facade", () => {
     expect(statuses.slice(-2)).toEqual(["connecting", "disconnected"]);
   });
 
+  it("reports connected again when a connect switches the running tunnel", async () => {
+    const engine = makeEngine();
+    await run(engine.connect(link));
+    statuses.length = 0;
+    await run(engine.connect(link));
+    expect(native.requestsOf("start")).toHaveLength(2);
+    expect(statuses).toEqual(["connecting", "connected"]);
+  });
+
+  it("ends quietly when disconnected within the 3-second check", async () => {
+    const engine = makeEngine();
+    const pending = engine.connect(link);
+    while (native.status !== "connected") await clock.advance(100);
+    await engine.disconnect();
+    await expect(run(pending)).resolves.toBeUndefined();
+    expect(statuses.slice(-1)).toEqual(["disconnected"]);
+    expect(statuses).not.toContain("error");
+  });
+
   it("turns statistics events into speed samples", async () => {
     const samples: VpnTraffic[] = [];
     makeEngine().trafficStream.listen((sample) => samples.push(sample));

@@ -138,6 +138,8 @@ class RealCoreProcess implements CoreProcess {
   private controller = "";
   private secret = newSecret();
   private lastError: string | undefined;
+  /** Why the service gave up on the core, when it did. */
+  private givenUpReason: string | undefined;
   /** The first line without a log level: what a panic, or the namespace tool, writes. */
   private firstPlainLine: string | undefined;
   private stopRequested = false;
@@ -279,7 +281,13 @@ class RealCoreProcess implements CoreProcess {
     this.resolveExit({
       code,
       signal,
-      lastError: failure ?? this.lastError ?? (code !== 0 ? this.firstPlainLine : undefined),
+      // A signal from outside is its own cause; an error line logged before it need not be.
+      lastError:
+        failure ??
+        this.givenUpReason ??
+        (signal === null
+          ? (this.lastError ?? (code !== 0 ? this.firstPlainLine : undefined))
+          : undefined),
       requested: this.stopRequested,
     });
   }
@@ -303,7 +311,7 @@ class RealCoreProcess implements CoreProcess {
       if (Date.now() > deadline) {
         const reason = `sing-box did not answer on its control API within ${limit / 1000} s.`;
         // The exit that follows carries this reason rather than the signal that ended it.
-        this.lastError = reason;
+        this.givenUpReason = reason;
         await this.stop();
         throw new CoreStartError(reason);
       }

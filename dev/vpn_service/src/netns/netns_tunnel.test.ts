@@ -115,7 +115,14 @@ describe.skipIf(skipReason !== undefined)(
         config: configFor(links.shadowsocks),
         disableMemoryLimit: false,
       });
-      expect(JSON.parse(fetchFromClient().stdout)).toMatchObject({ status: 200, bytes: bodyBytes });
+      // The switch re-creates the TUN device and its routes, so a download begun at that
+      // very moment may fail; a few tries within three seconds must get through.
+      let viaShadowsocks = fetchFromClient(1_000);
+      for (let attempt = 1; attempt < 3 && viaShadowsocks.code !== 0; attempt++) {
+        viaShadowsocks = fetchFromClient(1_000);
+      }
+      expect(viaShadowsocks.stderr).toBe("");
+      expect(JSON.parse(viaShadowsocks.stdout)).toMatchObject({ status: 200, bytes: bodyBytes });
 
       await client.call("stop");
       expect(

@@ -178,7 +178,7 @@ function _readLines(text: string, log: SubscriptionLog | undefined): SingBoxOutb
       continue;
     }
     flush();
-    const record = _tryLink(line, `line ${number}`, log);
+    const record = _tryLink(line, log === undefined ? "" : `line ${number}`, log);
     if (record !== undefined) out.push(record);
   }
   flush();

@@ -188,8 +188,12 @@ function _unbracketedIpv6Port(text: string): number {
   return SingBoxValidators.isIpv6(text.slice(0, colon)) ? colon : -1;
 }
 
-/** Runs of bytes up to this length are decoded in plain code; longer ones by the platform. */
-const shortRun = 4096;
+/**
+ * Runs of bytes up to this length are decoded in plain code, several times faster than a
+ * call of the platform's decoder for a few bytes; longer ones by the platform, which is
+ * faster from about this length on.
+ */
+const shortRun = 64;
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
