@@ -19,11 +19,7 @@ let page: Page;
 
 beforeAll(async () => {
   const executablePath = findChromium();
-  // A developer's running stack (`npm start`) when KELVARO_E2E_APP_URL names its app.
-  const running = process.env["KELVARO_E2E_APP_URL"];
-  stack = running
-    ? { appUrl: running, output: () => "", stop: async () => undefined }
-    : await startStack();
+  stack = await startStack();
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   mkdirSync(shots, { recursive: true });
   // Long enough to wait for another checkout's browser tests to finish with the stack.

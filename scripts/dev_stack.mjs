@@ -10,8 +10,15 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-/** Starts a stack of its own, once the machine's stack ports are free. */
+/**
+ * The stack to drive: a developer's running one when KELVARO_E2E_APP_URL names its app (their
+ * `npm start`), otherwise a stack of its own, started once the machine's stack ports are free.
+ */
 export async function startStack({ timeoutMs = 240_000, env = {} } = {}) {
+  const running = process.env["KELVARO_E2E_APP_URL"];
+  if (running !== undefined && running !== "") {
+    return { appUrl: running, output: () => "", stop: async () => undefined };
+  }
   const release = await takeMachineLock(600_000);
   try {
     await waitForFreePorts(stackPorts, 600_000);
