@@ -108,6 +108,9 @@ const pieces = [
   },
 ];
 
+// eslint-disable-next-line no-control-regex -- escape sequences are what is removed
+const ansiPattern = /\u001b\[[0-9;]*[A-Za-z]/g;
+
 const children = [];
 let stopping = false;
 
@@ -135,7 +138,8 @@ function run(piece) {
         tail = lines.pop();
         for (const line of lines) {
           process.stderr.write(`[${piece.name}] ${line}\n`);
-          if (!ready && piece.ready(line)) {
+          // Colour codes (which tools add when CI is set) never reach a piece's ready check.
+          if (!ready && piece.ready(line.replace(ansiPattern, ""))) {
             ready = true;
             resolve();
           }
