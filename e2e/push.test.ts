@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { startStack, type RunningStack } from "./stack.js";
+import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
 
 const wait = { timeout: 30_000 };
 

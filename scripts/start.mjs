@@ -40,6 +40,9 @@ const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"
 const coreBuilt = existsSync(join(root, ".cache", "sing-box", pin.version, "sing-box"));
 const service = join(root, "dev", "vpn_service", "bin", "vpn_service.mjs");
 
+/** Terminal colour codes, which a piece may print even into a pipe. */
+const ansiEscapes = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
+
 /** What the running pieces tell the ones after them. */
 const context = {};
 
@@ -81,14 +84,23 @@ const pieces = [
     name: "app",
     enabled: true,
     command: node,
-    args: [
-      join(root, "node_modules", "vite", "bin", "vite.js"),
-      "--config",
-      join(root, "app", "vite.config.ts"),
-    ],
-    env: (ctx) => ({ VITE_SING_BOX_URL: ctx.singBoxUrl, VITE_SING_BOX_TOKEN: ctx.singBoxToken }),
+    // The dev server; KELVARO_APP_PREVIEW=1 serves a production build instead (benchmarks).
+    args:
+      process.env.KELVARO_APP_PREVIEW === "1"
+        ? [join(root, "scripts", "serve_app_build.mjs")]
+        : [
+            join(root, "node_modules", "vite", "bin", "vite.js"),
+            "--config",
+            join(root, "app", "vite.config.ts"),
+          ],
+    env: (ctx) => ({
+      VITE_SING_BOX_URL: ctx.singBoxUrl,
+      VITE_SING_BOX_TOKEN: ctx.singBoxToken,
+      // Plain output: with CI set, the dev server would colour its address.
+      NO_COLOR: "1",
+    }),
     ready: (line) => {
-      const local = /Local:\s+(http:\/\/\S+)/.exec(line);
+      const local = /Local:\s+(http:\/\/\S+)/.exec(line.replace(ansiEscapes, ""));
       if (local === null) return false;
       context.appUrl = local[1];
       return true;
