@@ -40,9 +40,6 @@ const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"
 const coreBuilt = existsSync(join(root, ".cache", "sing-box", pin.version, "sing-box"));
 const service = join(root, "dev", "vpn_service", "bin", "vpn_service.mjs");
 
-/** Terminal colour codes, which a piece may print even into a pipe. */
-const ansiEscapes = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
-
 /** What the running pieces tell the ones after them. */
 const context = {};
 
@@ -96,11 +93,9 @@ const pieces = [
     env: (ctx) => ({
       VITE_SING_BOX_URL: ctx.singBoxUrl,
       VITE_SING_BOX_TOKEN: ctx.singBoxToken,
-      // Plain output: with CI set, the dev server would colour its address.
-      NO_COLOR: "1",
     }),
     ready: (line) => {
-      const local = /Local:\s+(http:\/\/\S+)/.exec(line.replace(ansiEscapes, ""));
+      const local = /Local:\s+(http:\/\/\S+)/.exec(line);
       if (local === null) return false;
       context.appUrl = local[1];
       return true;
