@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { startStack, type RunningStack } from "./stack.js";
+import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const wait = { timeout: 30_000 };

@@ -1,12 +1,12 @@
 // Push messages in a real Chromium against the whole development stack: the page's own
-// connection to the backend's push relay, an administrator message in the page's notification
-// area, and a payment on the billing site that connects the VPN by itself.
+// connection to the backend's push relay and administrator messages in the page's notification
+// area. (The payment on the site that connects by itself is one of the app's main roads.)
 
 import { randomBytes } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { startStack, type RunningStack } from "./stack.js";
+import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
 
 const wait = { timeout: 30_000 };
 
@@ -23,13 +23,11 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let apiBase = "http://127.0.0.1:8080";
-let billingBase = "http://127.0.0.1:8081";
 
 beforeAll(async () => {
   const executablePath = findChromium();
   stack = await startStack();
   apiBase = /REST API and development sign-in (\S+)/.exec(stack.output())?.[1] ?? apiBase;
-  billingBase = /billing site +(\S+)/.exec(stack.output())?.[1] ?? billingBase;
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   // Long enough to wait for another checkout's browser tests to finish with the stack.
 }, 900_000);
@@ -81,47 +79,4 @@ describe("push messages in Chromium", () => {
       await cards.first().waitFor({ state: "detached", ...wait });
     },
   );
-
-  it("connects by itself after a payment on the billing site", async () => {
-    await openApp();
-    // An account with a subscription of its own, which the activation connects with.
-    await page.getByRole("button", { name: "Выйти" }).click();
-    await page.getByRole("button", { name: "Нет аккаунта? Регистрация · +50 ₽" }).click();
-    await page.getByLabel("Email").fill(`push-${Date.now()}@kelvaro.test`);
-    await page.getByLabel("Пароль").fill("push e2e password");
-    await page.getByRole("button", { name: "Создать аккаунт" }).click();
-    await page.getByRole("button", { name: "Создать аккаунт" }).waitFor(wait);
-    await page.getByText("VPN в один тап — без кодов и настроек").click();
-    await page.getByRole("button", { name: "Промокод" }).click();
-    await page.getByLabel("code").fill("KELVARO50");
-    await page.getByRole("button", { name: "Активировать" }).click();
-    await page.getByRole("button", { name: "Активировать с баланса · 100 ₽" }).click();
-    await page.getByRole("button", { name: /^Продлить на сайте/ }).waitFor(wait);
-
-    // The home screen hears of tunnel states once its own engine has connected once.
-    const caption = page.getByTestId("caption");
-    await page.getByRole("button", { name: "Подключить" }).click();
-    await expect.poll(() => caption.textContent(), { timeout: 60_000 }).toBe("Защищено");
-    await page.getByRole("button", { name: "Отключить" }).click();
-    await expect.poll(() => caption.textContent(), wait).toBe("Нажмите для подключения");
-
-    const uid = await page.evaluate(() => localStorage.getItem("kelvaro.site_uid"));
-    expect(uid).toMatch(/^[0-9a-f]{32}$/);
-    const paid = await fetch(`${billingBase}/pay`, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: billingBase },
-      body: `u=${uid}`,
-      redirect: "manual",
-    });
-    expect(paid.status).toBe(303);
-    await expect.poll(() => caption.textContent(), { timeout: 60_000 }).toBe("Защищено");
-    // Nobody pressed anything: the relay's message did it.
-    if (!externalStack) {
-      expect(stack.output()).toContain(
-        "[push] vpn_activate after a site payment reached 1 connection(s)",
-      );
-    }
-    await page.getByRole("button", { name: "Отключить" }).click();
-    await expect.poll(() => caption.textContent(), wait).toBe("Нажмите для подключения");
-  });
 });

@@ -81,12 +81,19 @@ const pieces = [
     name: "app",
     enabled: true,
     command: node,
-    args: [
-      join(root, "node_modules", "vite", "bin", "vite.js"),
-      "--config",
-      join(root, "app", "vite.config.ts"),
-    ],
-    env: (ctx) => ({ VITE_SING_BOX_URL: ctx.singBoxUrl, VITE_SING_BOX_TOKEN: ctx.singBoxToken }),
+    // The dev server; KELVARO_APP_PREVIEW=1 serves a production build instead (benchmarks).
+    args:
+      process.env.KELVARO_APP_PREVIEW === "1"
+        ? [join(root, "scripts", "serve_app_build.mjs")]
+        : [
+            join(root, "node_modules", "vite", "bin", "vite.js"),
+            "--config",
+            join(root, "app", "vite.config.ts"),
+          ],
+    env: (ctx) => ({
+      VITE_SING_BOX_URL: ctx.singBoxUrl,
+      VITE_SING_BOX_TOKEN: ctx.singBoxToken,
+    }),
     ready: (line) => {
       const local = /Local:\s+(http:\/\/\S+)/.exec(line);
       if (local === null) return false;

@@ -1,32 +1,13 @@
-// Builds the app for production, serves the build on loopback and prints, from a few fresh
-// Chromium page loads, the time from navigation to the home screen's first render (the mark the
-// home screen sets). Run with the rest of the stack up (npm start), so that start-up talks to
-// the real VPN service and backend: npm run bench:first-render
-import { spawn, execFileSync } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Starts the whole stack with the app served as a production build, and prints, from a few
+// fresh Chromium page loads, the time from navigation to the home screen's first render (the
+// mark the home screen sets). Start-up talks to the real VPN service and backend, as it does
+// for a user. Run: npm run bench:first-render
 import { chromium } from "playwright-core";
+import { startStack } from "../../scripts/dev_stack.mjs";
 import { findChromium } from "../../scripts/find_chromium.mjs";
 
-const app = join(dirname(fileURLToPath(import.meta.url)), "..");
-const vite = join(app, "..", "node_modules", "vite", "bin", "vite.js");
-const port = Number(process.env.KELVARO_BENCH_PORT ?? 4173);
 const runs = Number(process.env.KELVARO_BENCH_RUNS ?? 5);
-
-execFileSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
-  cwd: app,
-  stdio: "inherit",
-  env: process.env,
-});
-const server = spawn(process.execPath, [vite, "preview", "--port", String(port)], {
-  cwd: app,
-  env: { ...process.env, KELVARO_APP_PORT: String(port) },
-  stdio: ["ignore", "pipe", "inherit"],
-});
-await new Promise((resolve) =>
-  server.stdout.on("data", (chunk) => String(chunk).includes("Local:") && resolve()),
-);
-
+const stack = await startStack({ env: { KELVARO_APP_PREVIEW: "1" } });
 const browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
 
 /** Fresh page loads; start-up asks for the notification permission unless it was granted. */
@@ -38,7 +19,7 @@ async function measure(permissions) {
       permissions,
     });
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(stack.appUrl);
     await page.getByTestId("subscription-title").waitFor({ timeout: 30_000 });
     times.push(
       await page.evaluate(
@@ -62,5 +43,5 @@ try {
   console.log(`  notification permission granted earlier:    ${granted}`);
 } finally {
   await browser.close();
-  server.kill("SIGTERM");
+  await stack.stop();
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KelvaroRoot } from "./app.js";
 import type { AppEnvironment } from "./components/app_environment.js";
@@ -149,6 +149,21 @@ describe("the app's views", () => {
     });
     expect(parts.api.calls).toContain('redeemPromo "BONUS"');
     expect(screen.getByText("+50 ₽ на баланс")).toBeTruthy();
+  });
+
+  it("closes the promo dialog without a result on the back gesture", async () => {
+    const parts = setup();
+    await renderApp(parts);
+    fireEvent.click(screen.getByRole("button", { name: "Промокод" }));
+    fireEvent.change(await screen.findByLabelText("code", {}, lazyLoad), {
+      target: { value: "BONUS" },
+    });
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await waitFor(() => expect(screen.queryByLabelText("code")).toBeNull());
+    expect(parts.api.calls.filter((call) => call.startsWith("redeemPromo"))).toEqual([]);
   });
 
   it("puts the failure screen in place of a screen whose construction raises", async () => {

@@ -7,10 +7,12 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { FailureBoundary } from "../components/failure_boundary.js";
+import { useBackToClose } from "../components/use_back_to_close.js";
 import { useStore } from "../components/use_store.js";
 import type { PromoDialogController } from "../controllers/promo_dialog_controller.js";
 
 export function PromoDialog({ dialog }: { dialog: PromoDialogController | null }) {
+  useBackToClose(dialog !== null, () => dialog?.dismiss());
   return (
     <Dialog open={dialog !== null} onClose={() => dialog?.dismiss()} fullWidth maxWidth="xs">
       <FailureBoundary>{dialog !== null && <PromoDialogContent dialog={dialog} />}</FailureBoundary>

@@ -1,7 +1,7 @@
 // Starts the whole development stack the way `npm start` does (the same launcher), over fresh
-// data folders, and stops it again. The tests then drive the app it serves.
+// data folders, and stops it again; the browser tests and the benchmarks drive the app it serves.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,19 +10,11 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-export interface RunningStack {
-  /** The app's address, as the launcher printed it. */
-  appUrl: string;
-  /** Everything the launcher and its pieces printed so far. */
-  output(): string;
-  stop(): Promise<void>;
-}
-
 /**
- * The stack to test: a running one when KELVARO_E2E_APP_URL names its app (a developer's
- * `npm start`), otherwise a new one.
+ * The stack to drive: a developer's running one when KELVARO_E2E_APP_URL names its app (their
+ * `npm start`), otherwise a stack of its own, started once the machine's stack ports are free.
  */
-export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
+export async function startStack({ timeoutMs = 240_000, env = {} } = {}) {
   const running = process.env["KELVARO_E2E_APP_URL"];
   if (running !== undefined && running !== "") {
     return { appUrl: running, output: () => "", stop: async () => undefined };
@@ -40,25 +32,25 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
     ["scripts/start.mjs", "--data", join(data, "vpn_service")],
     {
       cwd: root,
-      env: { ...process.env, KELVARO_BACKEND_DATA: join(data, "backend") },
+      env: { ...process.env, ...env, KELVARO_BACKEND_DATA: join(data, "backend") },
       stdio: ["ignore", "pipe", "pipe"],
       // A group of its own, so that stopping it reaches every piece it started.
       detached: true,
     },
   );
   let output = "";
-  const onData = (chunk: Buffer) => {
+  const onData = (chunk) => {
     output += chunk.toString("utf8");
   };
-  child.stdout!.on("data", onData);
-  child.stderr!.on("data", onData);
+  child.stdout.on("data", onData);
+  child.stderr.on("data", onData);
   const stop = async () => {
     await stopGroup(child);
     rmSync(data, { recursive: true, force: true });
     release();
   };
   try {
-    const appUrl = await new Promise<string>((resolve, reject) => {
+    const appUrl = await new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error("the stack did not start in time")),
         timeoutMs,
@@ -67,11 +59,11 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
         const match = /^ {2}app +(http:\/\/\S+)/m.exec(output);
         if (match !== null && output.includes("the development stack is running")) {
           clearTimeout(timer);
-          resolve(match[1]!);
+          resolve(match[1]);
         }
       };
-      child.stdout!.on("data", check);
-      child.stderr!.on("data", check);
+      child.stdout.on("data", check);
+      child.stderr.on("data", check);
       child.once("exit", (code) => {
         clearTimeout(timer);
         reject(new Error(`the stack exited with code ${code}`));
@@ -80,7 +72,7 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
     return { appUrl, output: () => output, stop };
   } catch (error) {
     await stop();
-    throw new Error(`${(error as Error).message}\n${output}`);
+    throw new Error(`${error.message}\n${output}`);
   }
 }
 
@@ -88,10 +80,10 @@ export async function startStack(timeoutMs = 240_000): Promise<RunningStack> {
 const stackPorts = [5173, 8080, 8081, 8082, 8090, 8091, 10443];
 
 /** Waits while anything (a developer's `npm start`, an older test run) holds one of the ports. */
-async function waitForFreePorts(ports: readonly number[], waitMs: number): Promise<void> {
+async function waitForFreePorts(ports, waitMs) {
   const until = Date.now() + waitMs;
   for (;;) {
-    const busy: number[] = [];
+    const busy = [];
     for (const port of ports) if (!(await isFree(port))) busy.push(port);
     if (busy.length === 0) return;
     if (Date.now() > until) throw new Error(`the stack's ports are in use: ${busy.join(", ")}`);
@@ -99,7 +91,7 @@ async function waitForFreePorts(ports: readonly number[], waitMs: number): Promi
   }
 }
 
-function isFree(port: number): Promise<boolean> {
+function isFree(port) {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once("error", () => resolve(false));
@@ -114,7 +106,7 @@ const lockFile = join(tmpdir(), "kelvaro-e2e-stack.lock");
  * time (several checkouts may run their tests at once). The lock is a file naming the process
  * that holds it; a lock whose process has gone is taken over.
  */
-async function takeMachineLock(waitMs: number): Promise<() => void> {
+async function takeMachineLock(waitMs) {
   const until = Date.now() + waitMs;
   for (;;) {
     try {
@@ -135,7 +127,7 @@ async function takeMachineLock(waitMs: number): Promise<() => void> {
   }
 }
 
-function readOwner(): number | null {
+function readOwner() {
   try {
     const pid = Number(readFileSync(lockFile, "utf8"));
     return Number.isInteger(pid) && pid > 0 ? pid : null;
@@ -144,21 +136,21 @@ function readOwner(): number | null {
   }
 }
 
-function isAlive(pid: number): boolean {
+function isAlive(pid) {
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    return error.code === "EPERM";
   }
 }
 
-async function stopGroup(child: ChildProcess): Promise<void> {
+async function stopGroup(child) {
   if (child.exitCode !== null || child.pid === undefined) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise((resolve) => child.once("exit", () => resolve()));
   process.kill(-child.pid, "SIGTERM");
   const timer = setTimeout(() => {
-    if (child.exitCode === null) process.kill(-child.pid!, "SIGKILL");
+    if (child.exitCode === null) process.kill(-child.pid, "SIGKILL");
   }, 10_000);
   await exited;
   clearTimeout(timer);
