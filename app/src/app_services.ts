@@ -3,7 +3,12 @@
 // The one place that knows which implementation stands behind each interface.
 
 import { Capacitor } from "@capacitor/core";
-import { SingBox, WebSocketTransport, setDefaultTransport } from "@kelvaro/sing_box";
+import {
+  SingBox,
+  SingBoxPlatform,
+  WebSocketTransport,
+  setDefaultTransport,
+} from "@kelvaro/sing_box";
 import { ApiClient } from "./api/api_client.js";
 import type { AppServices } from "./app.js";
 import { browserAfterNextFrame } from "./components/app_environment.js";
@@ -28,7 +33,12 @@ import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";
 import { MockVpnEngine, SingBoxVpnEngine } from "./services/vpn_engine.js";
-import { FALLBACK_VLESS_LINK, SING_BOX_CHANNEL_TOKEN, SING_BOX_CHANNEL_URL } from "./settings.js";
+import {
+  FALLBACK_VLESS_LINK,
+  SING_BOX_BUILDER_OPTIONS,
+  SING_BOX_CHANNEL_TOKEN,
+  SING_BOX_CHANNEL_URL,
+} from "./settings.js";
 
 const log = (line: string) => appLogger.log(line);
 
@@ -50,6 +60,12 @@ export function createAppServices(): AppServices {
           debug: log,
         }),
   );
+  // Made before anything uses the facade, so that every engine (the background one of push
+  // messages too) builds with the app's own options.
+  SingBox.instance = SingBox.create({
+    platform: () => SingBoxPlatform.instance,
+    builderOptions: SING_BOX_BUILDER_OPTIONS,
+  });
   SiteBilling.configure({
     preferences,
     opener: native ? new CapacitorUrlOpener() : new WindowUrlOpener(),

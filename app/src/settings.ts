@@ -2,7 +2,12 @@
 // Deployment values of the application, in one place. The defaults point at the development
 // stack that `npm start` runs on this machine.
 
-import { SingBoxAndroidOptions, SingBoxIosOptions, SingBoxOptions } from "@kelvaro/sing_box";
+import {
+  SingBoxAndroidOptions,
+  SingBoxConfigOptions,
+  SingBoxIosOptions,
+  SingBoxOptions,
+} from "@kelvaro/sing_box";
 
 // The service's REST backend: scheme, host and port, no trailing "/".
 export const API_BASE_URL = "http://127.0.0.1:8080";
@@ -110,3 +115,16 @@ export const PUSH_MAX_MESSAGE_CHARS = 4_096;
 export const SING_BOX_CHANNEL_URL: string =
   import.meta.env?.["VITE_SING_BOX_URL"] ?? "ws://127.0.0.1:8090/";
 export const SING_BOX_CHANNEL_TOKEN: string = import.meta.env?.["VITE_SING_BOX_TOKEN"] ?? "";
+
+// Where the core downloads the rule sets of country and ad rules; "{tag}" stands for the rule
+// set's tag. The development stack serves a mirror compiled from small lists of its own, so a
+// configuration with such rules starts without the Internet.
+export const RULE_SET_URL: string =
+  import.meta.env?.["VITE_RULE_SET_URL"] ?? "http://127.0.0.1:8091/{tag}.srs";
+
+// The options every configuration of the app is built with: the library's defaults but for
+// the rule-set locations above.
+export const SING_BOX_BUILDER_OPTIONS = new SingBoxConfigOptions({
+  geoipRuleSetUrl: RULE_SET_URL,
+  geositeRuleSetUrl: RULE_SET_URL,
+});

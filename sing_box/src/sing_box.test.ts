@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { SingBoxConfigOptions } from "./config/config_options.js";
 import type { JsonMap } from "./config/internal/json_utils.js";
+import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import {
   SingBoxCancelledException,
   SingBoxConfigException,
@@ -18,7 +20,7 @@ import {
 import type { SingBoxNotification } from "./models/notification.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { SingBox } from "./sing_box.js";
-import { settle } from "./testing.js";
+import { FakeSingBoxNative, settle } from "./testing.js";
 import { initialized, options, requestLog, setup, track, vless } from "./test_support/facade.js";
 import { TimeLimitError } from "./time_limit.js";
 
@@ -744,7 +746,43 @@ describe("state and statistics", () => {
 });
 
 describe("SingBox.instance", () => {
-  it("is one facade for the process", () => {
-    expect(SingBox.instance).toBe(SingBox.instance);
+  it("is one facade for the process, which an embedding may replace once", () => {
+    const first = SingBox.instance;
+    expect(SingBox.instance).toBe(first);
+    const own = SingBox.create({ platform: new FakeSingBoxNative().createPlatform() });
+    try {
+      SingBox.instance = own;
+      expect(SingBox.instance).toBe(own);
+    } finally {
+      SingBox.instance = first;
+    }
+  });
+});
+
+describe("builder options", () => {
+  it("builds every configuration with the options the facade was made with", async () => {
+    const mirror = "http://127.0.0.1:8091/{tag}.srs";
+    const native = new FakeSingBoxNative();
+    const facade = SingBox.create({
+      platform: native.createPlatform(),
+      builderOptions: new SingBoxConfigOptions({
+        geoipRuleSetUrl: mirror,
+        geositeRuleSetUrl: mirror,
+      }),
+    });
+    await facade.saveRoutingRules(
+      new SingBoxRoutingRules({ bypassCountries: ["ru"], blockAds: true }),
+    );
+    const config = JSON.parse(await facade.buildConfig(vless("a"))) as {
+      route: { rule_set: { url: string }[] };
+    };
+    expect(config.route.rule_set.map((set) => set.url).sort()).toEqual([
+      "http://127.0.0.1:8091/geoip-ru.srs",
+      "http://127.0.0.1:8091/geosite-category-ads-all.srs",
+      "http://127.0.0.1:8091/geosite-category-ru.srs",
+    ]);
+    expect(SingBox.create({ platform: native.createPlatform() }).builderOptions).toEqual(
+      new SingBoxConfigOptions(),
+    );
   });
 });

@@ -42,6 +42,12 @@ export interface SingBoxFacadeOptions {
   /** The clock of every wait and of "now"; the host's clock when absent. */
   clock?: SingBoxClock | undefined;
   observer?: SingBoxObserver | undefined;
+  /**
+   * The options every configuration of this facade is built with; the defaults when
+   * absent. A deployment changes them here (for instance, where rule sets are downloaded
+   * from), once, when it makes its facade.
+   */
+  builderOptions?: SingBoxConfigOptions | undefined;
 }
 
 const { connected, connecting, disconnected, disconnecting } = SingBoxConnectionStatus;
@@ -62,10 +68,18 @@ function isActive(status: SingBoxConnectionStatus): boolean {
 export class SingBox extends SingBoxStoredRecords {
   private static _instance: SingBox | undefined;
 
-  /** The process-wide facade over `SingBoxPlatform.instance`, made on first use. */
+  /**
+   * The process-wide facade over `SingBoxPlatform.instance`, made on first use. An
+   * embedding that needs other builder options assigns its own facade here once, at start,
+   * before anything uses it.
+   */
   static get instance(): SingBox {
     SingBox._instance ??= new SingBox(() => SingBoxPlatform.instance, SingBoxClock.current);
     return SingBox._instance;
+  }
+
+  static set instance(facade: SingBox) {
+    SingBox._instance = facade;
   }
 
   /** A facade of its own over the given platform, for tests and for embedding several. */
@@ -74,6 +88,7 @@ export class SingBox extends SingBoxStoredRecords {
     const facade = new SingBox(
       typeof platform === "function" ? platform : () => platform,
       options.clock ?? SingBoxClock.current,
+      options.builderOptions ?? new SingBoxConfigOptions(),
     );
     if (options.observer !== undefined) facade.observer = options.observer;
     return facade;
@@ -81,8 +96,6 @@ export class SingBox extends SingBoxStoredRecords {
 
   /** Receives the core's notifications from initialisation on. */
   observer: SingBoxObserver = new SingBoxNoOpObserver();
-  /** The options every configuration is built with. */
-  readonly builderOptions = new SingBoxConfigOptions();
 
   private _initialized = false;
   private pendingInitialization: Promise<void> | undefined;
@@ -98,6 +111,8 @@ export class SingBox extends SingBoxStoredRecords {
   private constructor(
     private readonly platform: () => SingBoxPlatform,
     private readonly clock: SingBoxClock,
+    /** The options every configuration is built with. */
+    readonly builderOptions: SingBoxConfigOptions = new SingBoxConfigOptions(),
   ) {
     super(new SingBoxStorage(platform));
   }

@@ -202,6 +202,25 @@ describe("SingBoxConfigBuilder.build()", () => {
     expect(outbounds(config)[0]).toMatchObject({ outbounds: ["W"], default: "W" });
   });
 
+  it.each<[string, JsonValue, JsonValue | undefined]>([
+    ["a resolver the configuration lacks", "direct-dns", undefined],
+    ["the same as an object", { server: "direct-dns", strategy: "ipv4_only" }, undefined],
+    ["a resolver of no text", 5, undefined],
+    ["one of the built servers", "dns-direct", "dns-direct"],
+    ["one of them as an object", { server: "dns-remote" }, { server: "dns-remote" }],
+  ])(
+    "drops a server's domain resolver that names no DNS server it writes: %s",
+    (_, given, kept) => {
+      const server = { ...serverA, domain_resolver: given };
+      const written = outbounds(builder.build([server, serverB], noRules)).find(
+        (o) => o.tag === "A",
+      )!;
+      expect(written.domain_resolver).toEqual(kept);
+      expect(Object.keys(written).includes("domain_resolver")).toBe(kept !== undefined);
+      expect(server.domain_resolver).toEqual(given);
+    },
+  );
+
   it("keeps the tag's place in a copied object, and adds it at the end when missing", () => {
     const config = builder.build([{ type: "vless", server: "a.example.com" }, serverA], noRules);
     const [first, second] = outbounds(config).slice(2);

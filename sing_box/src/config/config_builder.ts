@@ -5,6 +5,10 @@ import { _dns } from "./internal/dns_section.js";
 import {
   deepCopyMap,
   formatDuration,
+  getKey,
+  hasKey,
+  isJsonMap,
+  jsonMaps,
   setKey,
   uniqueTag,
   wellFormed,
@@ -92,9 +96,11 @@ export class SingBoxConfigBuilder {
     }
 
     const ruleSetTags = _ruleSetTags(rules);
+    const dns = _dns(rules, options);
+    _dropForeignResolvers([...proxies, ...endpoints], dns);
     const config: JsonMap = {
       log: { level: options.logLevel.wireValue, timestamp: options.logTimestamp },
-      dns: _dns(rules, options),
+      dns,
       inbounds: [this._tunInbound(rules)],
       outbounds: [...groupOutbounds, ...proxies, { type: "direct", tag: "direct" }],
     };
@@ -185,5 +191,24 @@ export class SingBoxConfigBuilder {
     if (this.options.cacheFile) experimental.cache_file = { enabled: true };
     if (this.options.enableClashModes) experimental.clash_api = { default_mode: "Rule" };
     return experimental;
+  }
+}
+
+/**
+ * Servers taken out of a published configuration may name that configuration's own DNS
+ * servers as their "domain_resolver"; the core refuses a configuration whose resolver it
+ * cannot find. Such a name is dropped, and the route's default resolver takes over.
+ */
+function _dropForeignResolvers(servers: readonly JsonMap[], dns: JsonMap): void {
+  const known = new Set<string>();
+  for (const server of jsonMaps(getKey(dns, "servers"))) {
+    const tag = getKey(server, "tag");
+    if (typeof tag === "string") known.add(tag);
+  }
+  for (const server of servers) {
+    if (!hasKey(server, "domain_resolver")) continue;
+    const resolver = getKey(server, "domain_resolver");
+    const name = isJsonMap(resolver) ? getKey(resolver, "server") : resolver;
+    if (typeof name !== "string" || !known.has(name)) delete server.domain_resolver;
   }
 }

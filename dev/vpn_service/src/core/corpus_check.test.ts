@@ -14,16 +14,13 @@ const reason =
 
 /**
  * Bodies whose configuration the core refuses, with the part of its message that says why.
- * The first two are faults of the published documents, which our builder passes on as they
- * are: outbounds of a type sing-box does not have, and DNS servers in the format that
- * sing-box 1.14 removed. The third is our builder's: it takes the servers out of a published
- * configuration but keeps their "domain_resolver", which names a DNS server of that
- * configuration that the built one does not have.
+ * Both are faults of the published documents, which a configuration given whole keeps as
+ * they are: outbounds of a type sing-box does not have, and DNS servers in the format that
+ * sing-box 1.14 removed.
  */
 const knownRefusals: Record<string, string> = {
   "AmirrezaFarnamTaheri-ConfigStream--output_batch_6-singbox.json": "unknown outbound type: grpc",
   "Misaka-blog-chromego_merge--sub-sing-box.json": "legacy DNS server formats are deprecated",
-  "NiREvil-vless--sub-H2-for-SingBox.json": "domain resolver not found: direct-dns",
 };
 
 const rules = new SingBoxRoutingRules({ bypassCountries: ["ru"], blockAds: true, bypassLan: true });
