@@ -227,6 +227,13 @@ describe("percentDecode()", () => {
     // A run of escapes ends at a plain character, so a sequence split by one is malformed.
     ["%E2%82x%AC", "\uFFFDx\uFFFD"],
     ["%F0%9F%98%80!", "😀!"],
+    // Sequences UTF-8 does not allow: an encoded surrogate, an overlong form, beyond U+10FFFF.
+    ["%ED%A0%80", "\uFFFD\uFFFD\uFFFD"],
+    ["%C0%AF", "\uFFFD\uFFFD"],
+    ["%F4%90%80%80", "\uFFFD\uFFFD\uFFFD\uFFFD"],
+    // One bad escape anywhere leaves the good ones decoded.
+    ["%F0%9F%98%80 100%", "😀 100%"],
+    ["\uD800%41", "\uD800A"],
   ])("decodes %j", (text, expected) => {
     expect(percentDecode(text)).toBe(expected);
   });

@@ -307,6 +307,14 @@ function hexValue(code: number): number {
 export function percentDecode(text: string): string {
   let at = text.indexOf("%");
   if (at === -1) return text;
+  // Well-formed escapes of UTF-8, nearly every text, decode the same in the platform's own
+  // decoder, which is faster; it refuses a stray "%" or a malformed sequence, which the walk
+  // below keeps or replaces by U+FFFD.
+  try {
+    return decodeURIComponent(text);
+  } catch (error) {
+    if (!(error instanceof URIError)) throw error;
+  }
   let out = "";
   // Plain text is copied in slices between escapes; runs of escaped bytes are decoded together.
   let plainStart = 0;
