@@ -95,36 +95,36 @@ export interface SplitOptions {
 }
 
 export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
-  let rest = link.trim();
-  const schemeEnd = rest.indexOf("://");
+  // The pieces are found as positions in the text and cut out once each.
+  const text = link.trim();
+  const schemeEnd = text.indexOf("://");
   if (schemeEnd <= 0) throw new FormatError('Missing "://" in link', link);
-  rest = rest.slice(schemeEnd + 3);
+  let start = schemeEnd + 3;
+  let end = text.length;
 
   let fragment: string | undefined;
-  const hash = rest.indexOf("#");
+  const hash = text.indexOf("#", start);
   if (hash !== -1) {
-    const decoded = percentDecode(rest.slice(hash + 1)).trim();
+    const decoded = percentDecode(text.slice(hash + 1)).trim();
     fragment = decoded === "" ? undefined : decoded;
-    rest = rest.slice(0, hash);
+    end = hash;
   }
 
   let userInfo: string | undefined;
-  const queryStart = rest.indexOf("?");
-  const q = queryStart === -1 ? rest.length : queryStart;
-  if (q > 0) {
-    const at = rest.lastIndexOf("@", q - 1);
-    if (at !== -1) {
-      userInfo = rest.slice(0, at);
-      rest = rest.slice(at + 1);
+  const q = indexBefore(text, "?", start, end);
+  if (q > start) {
+    const at = text.lastIndexOf("@", q - 1);
+    if (at >= start) {
+      userInfo = text.slice(start, at);
+      start = at + 1;
     }
   }
 
-  const hostEnd = firstOf(rest, "/", "?");
-  const hostText = rest.slice(0, hostEnd);
-  const remainder = rest.slice(hostEnd);
-  const pathEnd = remainder.indexOf("?");
-  const path = pathEnd === -1 ? remainder : remainder.slice(0, pathEnd);
-  const queryText = pathEnd === -1 ? "" : remainder.slice(pathEnd + 1);
+  const hostEnd = Math.min(indexBefore(text, "/", start, end), indexBefore(text, "?", start, end));
+  const hostText = text.slice(start, hostEnd);
+  const pathEnd = indexBefore(text, "?", hostEnd, end);
+  const path = text.slice(hostEnd, pathEnd);
+  const queryText = pathEnd === end ? "" : text.slice(pathEnd + 1, end);
 
   let hostPort: HostPort;
   try {
@@ -137,12 +137,10 @@ export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
   return LinkParts._withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
 }
 
-/** Position of the first of the two characters, or the text's length when neither occurs. */
-function firstOf(text: string, a: string, b: string): number {
-  const i = text.indexOf(a);
-  const j = text.indexOf(b);
-  if (i === -1) return j === -1 ? text.length : j;
-  return j === -1 ? i : Math.min(i, j);
+/** Position of the first `char` from `start` on, or `end` when there is none before `end`. */
+function indexBefore(text: string, char: string, start: number, end: number): number {
+  const at = text.indexOf(char, start);
+  return at === -1 || at > end ? end : at;
 }
 
 /**
