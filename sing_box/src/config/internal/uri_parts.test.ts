@@ -255,6 +255,14 @@ describe("tryDecodeBase64()", () => {
     ["abcd$", undefined],
     ["dXNl.cg", undefined],
     ["//4=", undefined],
+    // Padding: only whole groups may end in "=", and padding alone holds nothing.
+    ["dXNlcjE=", "user1"],
+    ["dXNlcjE", "user1"],
+    ["dXNlcg=", "user"],
+    ["dXNlcg===", "user"],
+    ["dXN=lcg=", "user"],
+    ["====", ""],
+    ["dXNlc", undefined],
   ])("decodes %j", (text, expected) => {
     expect(tryDecodeBase64(text)).toBe(expected);
   });

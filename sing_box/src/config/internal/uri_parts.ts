@@ -386,13 +386,38 @@ export function tryDecodeBase64Bytes(text: string): Uint8Array | undefined {
   return binary === undefined ? undefined : binaryBytes(binary);
 }
 
-/** Standard base64 without padding or white space, which `atob` takes as it stands. */
-const plainBase64 = /^[A-Za-z0-9+/]+$/;
+/** 1 for each character of the standard base64 alphabet, by character code. */
+const base64Alphabet = new Uint8Array(128);
+for (const char of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") {
+  base64Alphabet[char.charCodeAt(0)] = 1;
+}
+
+/**
+ * Whether the text is standard base64 without white space, unpadded or padded to a multiple
+ * of 4, which `atob` takes as it stands. A table walk: bodies run to hundreds of characters
+ * and a pattern is slower.
+ */
+function isPlainBase64(text: string): boolean {
+  const length = text.length;
+  let end = length;
+  if (length % 4 === 0) {
+    if (text.charCodeAt(end - 1) === 61 /* "=" */) end--;
+    if (text.charCodeAt(end - 1) === 61) end--;
+  } else if (length % 4 === 1) {
+    return false;
+  }
+  if (end === 0) return false;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || base64Alphabet[code] === 0) return false;
+  }
+  return true;
+}
 
 /** The decoded bytes as a text of one character per byte, as `atob` gives them. */
 function base64Binary(text: string): string | undefined {
   // Most bodies need none of the lenient rewriting below; atob adds missing padding itself.
-  if (text.length % 4 !== 1 && plainBase64.test(text)) return atob(text);
+  if (isPlainBase64(text)) return atob(text);
   const compact = text.replace(whiteSpace, "");
   if (compact === "" || !base64Chars.test(compact)) return undefined;
   let body = compact.replaceAll("-", "+").replaceAll("_", "/").replaceAll("=", "");
