@@ -50,7 +50,19 @@ export function readString(value: unknown): string | undefined {
   return undefined;
 }
 
-const integerText = /^[+-]?\d+$/;
+/** Whether the text is an optional "+" or "-" followed by one or more ASCII digits. */
+function isIntegerText(text: string): boolean {
+  const length = text.length;
+  let i = 0;
+  const first = text.charCodeAt(0);
+  if (first === 43 || first === 45) i = 1;
+  if (i >= length) return false;
+  for (; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
 const realText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /**
@@ -59,7 +71,7 @@ const realText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
  * otherwise become Infinity, which JSON writes as null.
  */
 export function parseInteger(text: string): number | undefined {
-  if (!integerText.test(text)) return undefined;
+  if (!isIntegerText(text)) return undefined;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : undefined;
 }

@@ -104,8 +104,8 @@ export function _clean(text: string): string {
 
 /** The trimmed lines that are neither blank nor comments, split at "\r\n", "\r" or "\n". */
 export function* _lines(text: string): Generator<string, void, undefined> {
-  const next = _lineWalker(text);
-  for (let entry = next(); entry !== undefined; entry = next()) yield entry.line;
+  const walker = new LineWalker(text);
+  for (let entry = walker.next(); entry !== undefined; entry = walker.next()) yield entry.line;
 }
 
 interface _Line {
@@ -118,29 +118,37 @@ interface _Line {
  * Gives the next line that is neither blank nor a comment on each call, undefined at the end.
  * Walks the text by index, one line per step, so a large body is never copied into an array.
  */
-function _lineWalker(text: string): () => _Line | undefined {
-  const length = text.length;
-  let start = 0;
-  let number = 0;
-  let nextLf = text.indexOf("\n");
-  let nextCr = text.indexOf("\r");
-  return () => {
-    while (start < length) {
+class LineWalker {
+  private start = 0;
+  private number = 0;
+  private nextLf: number;
+  private nextCr: number;
+
+  constructor(private readonly text: string) {
+    this.nextLf = text.indexOf("\n");
+    this.nextCr = text.indexOf("\r");
+  }
+
+  next(): _Line | undefined {
+    const text = this.text;
+    const length = text.length;
+    while (this.start < length) {
+      const start = this.start;
       // Each search resumes only once the walk has passed its last hit, so the text is read once.
-      if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf("\n", start);
-      if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf("\r", start);
+      if (this.nextLf !== -1 && this.nextLf < start) this.nextLf = text.indexOf("\n", start);
+      if (this.nextCr !== -1 && this.nextCr < start) this.nextCr = text.indexOf("\r", start);
       let end = length;
-      if (nextLf !== -1) end = nextLf;
-      if (nextCr !== -1 && nextCr < end) end = nextCr;
+      if (this.nextLf !== -1) end = this.nextLf;
+      if (this.nextCr !== -1 && this.nextCr < end) end = this.nextCr;
 
       const line = text.slice(start, end).trim();
-      number++;
-      start = end + (text.startsWith("\r\n", end) ? 2 : 1);
+      this.number++;
+      this.start = end + (text.startsWith("\r\n", end) ? 2 : 1);
       if (line === "" || isComment(line)) continue;
-      return { line, number };
+      return { line, number: this.number };
     }
     return undefined;
-  };
+  }
 }
 
 function isComment(line: string): boolean {
@@ -160,13 +168,13 @@ const base64Line = /^[A-Za-z0-9+/_\-=]+$/;
  */
 function _readLines(text: string, log: SubscriptionLog | undefined): SingBoxOutbound[] {
   const out: SingBoxOutbound[] = [];
-  const next = _lineWalker(text);
+  const walker = new LineWalker(text);
   let run: _Line[] = [];
   const flush = (): void => {
     if (run.length > 0) _readBase64Run(run, out, log);
     run = [];
   };
-  for (let entry = next(); entry !== undefined; entry = next()) {
+  for (let entry = walker.next(); entry !== undefined; entry = walker.next()) {
     const { line, number } = entry;
     if (!line.includes("://")) {
       if (base64Line.test(line)) {
@@ -196,9 +204,9 @@ function _readBase64Run(run: _Line[], out: SingBoxOutbound[], log: SubscriptionL
       log?.skipped?.(where, block === undefined ? notALink : "base64 block without share links");
       return;
     }
-    const next = _lineWalker(_clean(block));
+    const walker = new LineWalker(_clean(block));
     let n = 0;
-    for (let inner = next(); inner !== undefined; inner = next()) {
+    for (let inner = walker.next(); inner !== undefined; inner = walker.next()) {
       const record = _tryLink(inner.line, `${where}.${++n}`, log);
       if (record !== undefined) out.push(record);
     }

@@ -280,4 +280,14 @@ describe("LinkParts", () => {
   it.each(["1", "true", "TRUE", "yes", "on", "On"])("flag() reads %j as true", (value) => {
     expect(splitLink(`x://h?f=${value}`).flag("f")).toBe(true);
   });
+
+  it.each([3, 16, 17, 40])("keeps the first of repeated keys in a query of %i keys", (count) => {
+    const keys = Array.from({ length: count }, (_, i) => `k${i}`);
+    // Every key once, then every key again in upper case with another value.
+    const query = [...keys.map((k) => `${k}=first`), ...keys.map((k) => `${k.toUpperCase()}=x`)];
+    const long = splitLink(`x://h?${query.join("&")}`);
+    expect([...long.query]).toEqual(keys.map((k) => [k, "first"]));
+    expect(keys.map((k) => long.param(k.toUpperCase()))).toEqual(keys.map(() => "first"));
+    expect(long.param("missing")).toBeUndefined();
+  });
 });

@@ -15,22 +15,61 @@ export interface HostPort {
 
 /** One share link cut into its pieces by the lenient rules of `splitLink`. */
 export class LinkParts {
+  /** The query as alternating keys and values, when made by `splitLink`. */
+  private entries: readonly string[] | undefined;
+  private map: ReadonlyMap<string, string> | undefined;
+
   constructor(
     /** Everything before the last "@" ahead of the query; raw, not decoded. */
     readonly userInfo: string | undefined,
     readonly hostPort: HostPort,
     /** Raw path with its leading "/", or "". */
     readonly path: string,
-    /** Decoded, lower-cased keys; first occurrence wins. */
-    readonly query: ReadonlyMap<string, string>,
+    query: ReadonlyMap<string, string>,
     /** Decoded and trimmed text after "#", absent when empty. */
     readonly fragment: string | undefined,
-  ) {}
+  ) {
+    this.map = query;
+  }
+
+  /** `splitLink`'s way in: the query as `queryEntries` gives it, its map made only if asked for. */
+  static _withEntries(
+    userInfo: string | undefined,
+    hostPort: HostPort,
+    path: string,
+    entries: readonly string[],
+    fragment: string | undefined,
+  ): LinkParts {
+    const parts = new LinkParts(userInfo, hostPort, path, emptyQuery, fragment);
+    parts.map = undefined;
+    parts.entries = entries;
+    return parts;
+  }
+
+  /** Decoded, lower-cased keys; first occurrence wins. */
+  get query(): ReadonlyMap<string, string> {
+    if (this.map === undefined) {
+      const map = new Map<string, string>();
+      const entries = this.entries!;
+      for (let i = 0; i < entries.length; i += 2) map.set(entries[i]!, entries[i + 1]!);
+      this.map = map;
+    }
+    return this.map;
+  }
+
+  /** The value of one lower-cased key, or undefined. */
+  private value(key: string): string | undefined {
+    const entries = this.entries;
+    // A scan of a few parameters is cheaper than a map; a long query uses one all the same.
+    if (entries === undefined || entries.length > scanLimit) return this.query.get(key);
+    for (let i = 0; i < entries.length; i += 2) if (entries[i] === key) return entries[i + 1];
+    return undefined;
+  }
 
   /** The trimmed value of the first alias whose value is not blank. */
   param(...names: string[]): string | undefined {
     for (const name of names) {
-      const value = this.query.get(name.toLowerCase());
+      const value = this.value(lowerCased(name));
       if (value !== undefined) {
         const trimmed = value.trim();
         if (trimmed !== "") return trimmed;
@@ -45,6 +84,10 @@ export class LinkParts {
     return value === "1" || value === "true" || value === "yes" || value === "on";
   }
 }
+
+const emptyQuery: ReadonlyMap<string, string> = new Map();
+/** Up to this many keys and values a query is searched in order rather than through a map. */
+const scanLimit = 32;
 
 export interface SplitOptions {
   /** Keep a port text that is not a single port (a Hysteria port list) instead of failing. */
@@ -91,7 +134,7 @@ export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
     if (error instanceof FormatError) throw new FormatError(error.message, link);
     throw error;
   }
-  return new LinkParts(userInfo, hostPort, path, parseQuery(queryText), fragment);
+  return LinkParts._withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
 }
 
 /** Position of the first of the two characters, or the text's length when neither occurs. */
@@ -111,25 +154,82 @@ const htmlEscapedSeparator = /&amp;/gi;
 
 export function parseQuery(text: string): Map<string, string> {
   const query = new Map<string, string>();
+  const entries = queryEntries(text);
+  for (let i = 0; i < entries.length; i += 2) query.set(entries[i]!, entries[i + 1]!);
+  return query;
+}
+
+/**
+ * The parameters of a query as alternating keys and values: keys decoded, trimmed and
+ * lower-cased, values decoded, the first occurrence of each key only.
+ */
+function queryEntries(text: string): string[] {
+  const entries: string[] = [];
+  // Repeated keys are found by a scan while the query is short, through a set beyond that.
+  let seen: Set<string> | undefined;
   // "&amp;" needs a ";", which few queries hold: most skip the replacement.
   const source = text.includes(";") ? text.replace(htmlEscapedSeparator, "&") : text;
+  const length = source.length;
   let start = 0;
-  let nextEquals = source.indexOf("=");
-  while (start < source.length) {
+  while (start < length) {
     let end = source.indexOf("&", start);
-    if (end === -1) end = source.length;
+    if (end === -1) end = length;
     if (end > start) {
-      // The search for "=" resumes only once the walk has passed its last hit.
-      if (nextEquals !== -1 && nextEquals < start) nextEquals = source.indexOf("=", start);
-      const eq = nextEquals !== -1 && nextEquals < end ? nextEquals : -1;
-      const rawKey = eq === -1 ? source.slice(start, end) : source.slice(start, eq);
-      const key = percentDecode(rawKey).trim().toLowerCase();
-      if (!query.has(key))
-        query.set(key, eq === -1 ? "" : percentDecode(source.slice(eq + 1, end)));
+      let eq = start;
+      while (eq < end && source.charCodeAt(eq) !== 61 /* "=" */) eq++;
+      // Nearly every key is written in lower case without escapes or blanks: taken as it stands.
+      const key = isPlainKey(source, start, eq)
+        ? source.slice(start, eq)
+        : percentDecode(source.slice(start, eq)).trim().toLowerCase();
+      let fresh: boolean;
+      if (seen !== undefined) {
+        fresh = !seen.has(key);
+        if (fresh) seen.add(key);
+      } else {
+        fresh = true;
+        for (let i = 0; i < entries.length; i += 2) {
+          if (entries[i] === key) {
+            fresh = false;
+            break;
+          }
+        }
+        if (fresh && entries.length >= scanLimit) {
+          seen = new Set([key]);
+          for (let i = 0; i < entries.length; i += 2) seen.add(entries[i]!);
+        }
+      }
+      if (fresh) entries.push(key, eq === end ? "" : percentDecode(source.slice(eq + 1, end)));
     }
     start = end + 1;
   }
-  return query;
+  return entries;
+}
+
+/**
+ * Whether the characters from `start` to `end` are only lower-case letters, digits, "_", "-"
+ * and ".", which decoding, trimming and lower-casing would all leave as they are.
+ */
+function isPlainKey(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const plain =
+      (code >= 97 && code <= 122) ||
+      (code >= 48 && code <= 57) ||
+      code === 95 ||
+      code === 45 ||
+      code === 46;
+    if (!plain) return false;
+  }
+  return true;
+}
+
+/** The text lower-cased; the text itself when it has no upper-case ASCII and no other script. */
+function lowerCased(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code >= 65 && code <= 90) || code >= 128) return text.toLowerCase();
+  }
+  return text;
 }
 
 export function splitHostPort(text: string, options: SplitOptions = {}): HostPort {

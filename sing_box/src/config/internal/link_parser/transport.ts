@@ -25,12 +25,7 @@ export function buildTransport(input: TransportInput): JsonMap | undefined {
     case "raw":
     case "none":
       if (input.headerType?.trim().toLowerCase() !== "http") return undefined;
-      return {
-        type: "http",
-        ...(host !== undefined && { host: _splitList(host) }),
-        path: path ?? "/",
-        method: "GET",
-      };
+      return httpObject(host, path ?? "/", "GET");
     case "ws":
     case "websocket":
       return webSocket(host, path, input.earlyData);
@@ -44,17 +39,13 @@ export function buildTransport(input: TransportInput): JsonMap | undefined {
     }
     case "http":
     case "h2":
-      return {
-        type: "http",
-        ...(host !== undefined && { host: _splitList(host) }),
-        ...(path !== undefined && { path }),
-      };
-    case "httpupgrade":
-      return {
-        type: "httpupgrade",
-        ...(host !== undefined && { host }),
-        ...(path !== undefined && { path }),
-      };
+      return httpObject(host, path, undefined);
+    case "httpupgrade": {
+      const upgrade: JsonMap = { type: "httpupgrade" };
+      if (host !== undefined) upgrade.host = host;
+      if (path !== undefined) upgrade.path = path;
+      return upgrade;
+    }
     case "quic":
       return { type: "quic" };
     case "xhttp":
@@ -66,6 +57,19 @@ export function buildTransport(input: TransportInput): JsonMap | undefined {
     default:
       throw new FormatError(`Unsupported transport "${input.network}"`, input.link);
   }
+}
+
+/** The "http" transport; its host is a list of names. */
+function httpObject(
+  host: string | undefined,
+  path: string | undefined,
+  method: string | undefined,
+): JsonMap {
+  const http: JsonMap = { type: "http" };
+  if (host !== undefined) http.host = _splitList(host);
+  if (path !== undefined) http.path = path;
+  if (method !== undefined) http.method = method;
+  return http;
 }
 
 const earlyDataItem = /^ed=/i;
