@@ -437,8 +437,9 @@ export function _uniqueTags(list: readonly SingBoxOutbound[]): SingBoxOutbound[]
   const counters = new Map<string, number>();
   const out: SingBoxOutbound[] = [];
   for (const record of list) {
-    if (!seen.has(record.tag)) {
-      seen.add(record.tag);
+    // One look-up for a new tag: the set grows exactly when the tag was not in it.
+    const size = seen.size;
+    if (seen.add(record.tag).size !== size) {
       out.push(record);
       continue;
     }

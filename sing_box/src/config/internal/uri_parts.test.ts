@@ -227,6 +227,13 @@ describe("percentDecode()", () => {
     // A run of escapes ends at a plain character, so a sequence split by one is malformed.
     ["%E2%82x%AC", "\uFFFDx\uFFFD"],
     ["%F0%9F%98%80!", "😀!"],
+    // Sequences UTF-8 does not allow: an encoded surrogate, an overlong form, beyond U+10FFFF.
+    ["%ED%A0%80", "\uFFFD\uFFFD\uFFFD"],
+    ["%C0%AF", "\uFFFD\uFFFD"],
+    ["%F4%90%80%80", "\uFFFD\uFFFD\uFFFD\uFFFD"],
+    // One bad escape anywhere leaves the good ones decoded.
+    ["%F0%9F%98%80 100%", "😀 100%"],
+    ["\uD800%41", "\uD800A"],
   ])("decodes %j", (text, expected) => {
     expect(percentDecode(text)).toBe(expected);
   });
@@ -248,6 +255,14 @@ describe("tryDecodeBase64()", () => {
     ["abcd$", undefined],
     ["dXNl.cg", undefined],
     ["//4=", undefined],
+    // Padding: only whole groups may end in "=", and padding alone holds nothing.
+    ["dXNlcjE=", "user1"],
+    ["dXNlcjE", "user1"],
+    ["dXNlcg=", "user"],
+    ["dXNlcg===", "user"],
+    ["dXN=lcg=", "user"],
+    ["====", ""],
+    ["dXNlc", undefined],
   ])("decodes %j", (text, expected) => {
     expect(tryDecodeBase64(text)).toBe(expected);
   });

@@ -95,36 +95,36 @@ export interface SplitOptions {
 }
 
 export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
-  let rest = link.trim();
-  const schemeEnd = rest.indexOf("://");
+  // The pieces are found as positions in the text and cut out once each.
+  const text = link.trim();
+  const schemeEnd = text.indexOf("://");
   if (schemeEnd <= 0) throw new FormatError('Missing "://" in link', link);
-  rest = rest.slice(schemeEnd + 3);
+  let start = schemeEnd + 3;
+  let end = text.length;
 
   let fragment: string | undefined;
-  const hash = rest.indexOf("#");
+  const hash = text.indexOf("#", start);
   if (hash !== -1) {
-    const decoded = percentDecode(rest.slice(hash + 1)).trim();
+    const decoded = percentDecode(text.slice(hash + 1)).trim();
     fragment = decoded === "" ? undefined : decoded;
-    rest = rest.slice(0, hash);
+    end = hash;
   }
 
   let userInfo: string | undefined;
-  const queryStart = rest.indexOf("?");
-  const q = queryStart === -1 ? rest.length : queryStart;
-  if (q > 0) {
-    const at = rest.lastIndexOf("@", q - 1);
-    if (at !== -1) {
-      userInfo = rest.slice(0, at);
-      rest = rest.slice(at + 1);
+  const q = indexBefore(text, "?", start, end);
+  if (q > start) {
+    const at = text.lastIndexOf("@", q - 1);
+    if (at >= start) {
+      userInfo = text.slice(start, at);
+      start = at + 1;
     }
   }
 
-  const hostEnd = firstOf(rest, "/", "?");
-  const hostText = rest.slice(0, hostEnd);
-  const remainder = rest.slice(hostEnd);
-  const pathEnd = remainder.indexOf("?");
-  const path = pathEnd === -1 ? remainder : remainder.slice(0, pathEnd);
-  const queryText = pathEnd === -1 ? "" : remainder.slice(pathEnd + 1);
+  const hostEnd = Math.min(indexBefore(text, "/", start, end), indexBefore(text, "?", start, end));
+  const hostText = text.slice(start, hostEnd);
+  const pathEnd = indexBefore(text, "?", hostEnd, end);
+  const path = text.slice(hostEnd, pathEnd);
+  const queryText = pathEnd === end ? "" : text.slice(pathEnd + 1, end);
 
   let hostPort: HostPort;
   try {
@@ -137,12 +137,10 @@ export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
   return LinkParts._withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
 }
 
-/** Position of the first of the two characters, or the text's length when neither occurs. */
-function firstOf(text: string, a: string, b: string): number {
-  const i = text.indexOf(a);
-  const j = text.indexOf(b);
-  if (i === -1) return j === -1 ? text.length : j;
-  return j === -1 ? i : Math.min(i, j);
+/** Position of the first `char` from `start` on, or `end` when there is none before `end`. */
+function indexBefore(text: string, char: string, start: number, end: number): number {
+  const at = text.indexOf(char, start);
+  return at === -1 || at > end ? end : at;
 }
 
 /**
@@ -307,6 +305,14 @@ function hexValue(code: number): number {
 export function percentDecode(text: string): string {
   let at = text.indexOf("%");
   if (at === -1) return text;
+  // Well-formed escapes of UTF-8, nearly every text, decode the same in the platform's own
+  // decoder, which is faster; it refuses a stray "%" or a malformed sequence, which the walk
+  // below keeps or replaces by U+FFFD.
+  try {
+    return decodeURIComponent(text);
+  } catch (error) {
+    if (!(error instanceof URIError)) throw error;
+  }
   let out = "";
   // Plain text is copied in slices between escapes; runs of escaped bytes are decoded together.
   let plainStart = 0;
@@ -380,13 +386,38 @@ export function tryDecodeBase64Bytes(text: string): Uint8Array | undefined {
   return binary === undefined ? undefined : binaryBytes(binary);
 }
 
-/** Standard base64 without padding or white space, which `atob` takes as it stands. */
-const plainBase64 = /^[A-Za-z0-9+/]+$/;
+/** 1 for each character of the standard base64 alphabet, by character code. */
+const base64Alphabet = new Uint8Array(128);
+for (const char of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") {
+  base64Alphabet[char.charCodeAt(0)] = 1;
+}
+
+/**
+ * Whether the text is standard base64 without white space, unpadded or padded to a multiple
+ * of 4, which `atob` takes as it stands. A table walk: bodies run to hundreds of characters
+ * and a pattern is slower.
+ */
+function isPlainBase64(text: string): boolean {
+  const length = text.length;
+  let end = length;
+  if (length % 4 === 0) {
+    if (text.charCodeAt(end - 1) === 61 /* "=" */) end--;
+    if (text.charCodeAt(end - 1) === 61) end--;
+  } else if (length % 4 === 1) {
+    return false;
+  }
+  if (end === 0) return false;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || base64Alphabet[code] === 0) return false;
+  }
+  return true;
+}
 
 /** The decoded bytes as a text of one character per byte, as `atob` gives them. */
 function base64Binary(text: string): string | undefined {
   // Most bodies need none of the lenient rewriting below; atob adds missing padding itself.
-  if (text.length % 4 !== 1 && plainBase64.test(text)) return atob(text);
+  if (isPlainBase64(text)) return atob(text);
   const compact = text.replace(whiteSpace, "");
   if (compact === "" || !base64Chars.test(compact)) return undefined;
   let body = compact.replaceAll("-", "+").replaceAll("_", "/").replaceAll("=", "");
