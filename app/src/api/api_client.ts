@@ -151,7 +151,7 @@ export async function decodeApiResponse(response: Response): Promise<JsonMap> {
   if (response.status < 400) return map;
   const detail = map["detail"];
   // Without a usable detail the user is shown what the backend sent.
-  const shown = detail === undefined || detail === null ? null : detailText(detail);
+  const shown = detail === undefined || detail === null ? null : jsonText(detail);
   throw new ApiException(response.status, shown ?? text);
 }
 
@@ -162,13 +162,14 @@ function describe(value: JsonValue): string {
 }
 
 /**
- * A detail that is not a text (a validation report, say) is shown as its JSON text; null when it
- * is nested too deeply for the JSON writer, which recurses where the reader does not.
+ * A value of an answer as the user is shown it: a text as it is, anything else (a validation
+ * report, say) as its JSON text; null when it is nested too deeply for the JSON writer, which
+ * recurses where the reader does not.
  */
-function detailText(detail: JsonValue): string | null {
-  if (typeof detail === "string") return detail;
+export function jsonText(value: unknown): string | null {
+  if (typeof value === "string") return value;
   try {
-    return JSON.stringify(detail);
+    return JSON.stringify(value) ?? null;
   } catch (error) {
     if (error instanceof RangeError) return null;
     throw error;

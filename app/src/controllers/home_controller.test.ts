@@ -360,5 +360,16 @@ describe("HomeController promo dialog", () => {
     home.getSnapshot().promoDialog!.confirm();
     await redeeming;
     expect(home.getSnapshot().toast).toMatchObject({ text: "+75.50 ₽ на баланс", isError: false });
+    // A credit nested past what the JSON writer can walk still gives a message and a refresh.
+    let deep: unknown = 50;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    api.promoAnswer = { credited_rub: deep };
+    api.calls = [];
+    redeeming = home._promoDialog();
+    home.getSnapshot().promoDialog!.setText("X");
+    home.getSnapshot().promoDialog!.confirm();
+    await redeeming;
+    expect(home.getSnapshot().toast).toMatchObject({ text: "+? ₽ на баланс", isError: false });
+    expect(api.calls.length).toBeGreaterThan(1);
   });
 });

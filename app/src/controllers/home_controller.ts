@@ -5,6 +5,7 @@
 // removed) and may see a refresh or an action finish late; all of those are dropped once
 // `dispose` has run.
 
+import { jsonText } from "../api/api_client.js";
 import { isApiError } from "./api_errors.js";
 import { BypassSheetController } from "./bypass_sheet_controller.js";
 import { balanceOf, daysLeft, fmtSpeed, hasSubscription } from "./home_values.js";
@@ -243,7 +244,7 @@ export class HomeController extends Store<HomeState> {
       this._toast(error.detail, true);
       return;
     }
-    this._toast(`+${String(answer["credited_rub"] ?? null)} ₽ на баланс`);
+    this._toast(`+${jsonText(answer["credited_rub"] ?? null) ?? "?"} ₽ на баланс`);
     await this._refresh();
   };
 

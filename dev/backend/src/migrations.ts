@@ -69,4 +69,14 @@ export const migrations: readonly string[] = [
     paid_at INTEGER NOT NULL
   );
   `,
+  `
+  -- A device that registered its push token while signed in belongs to that account: a payment
+  -- for the device on the billing site pays for the account too.
+  CREATE TABLE device_accounts (
+    uid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    linked_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, user_id)
+  );
+  `,
 ];

@@ -79,6 +79,11 @@ export class PushRelay {
     return this.#tokens.has(token);
   }
 
+  /** The billing device id that the connection of this token named, if any. */
+  deviceOf(token: string): string | null {
+    return this.#tokens.get(token)?.deviceId ?? null;
+  }
+
   /** The number of open connections. */
   get connections(): number {
     let open = 0;

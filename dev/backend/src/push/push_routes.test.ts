@@ -68,6 +68,42 @@ describe("push relay routes", () => {
     device.close();
   });
 
+  it("lets a site payment pay for the accounts that registered a push token on that device", async () => {
+    const backend = await testBackend({ pushAdminSecret: SECRET });
+    const owner = await signedUp(backend, "owner@kelvaro.test");
+    const stranger = await signedUp(backend, "stranger@kelvaro.test");
+    const device = await openStream(backend, `?device=${UID}`);
+    const elsewhere = await openStream(backend, `?device=${"f".repeat(32)}`);
+    for (const [access, stream] of [
+      [owner, device],
+      [stranger, elsewhere],
+    ] as const) {
+      const registered = await call(backend.api, "POST", "/api/v1/auth/push-token", {
+        token: access,
+        body: { push_token: stream.token, platform: "android" },
+      });
+      expect(registered.status).toBe(200);
+    }
+
+    const paid = await call(backend.billingPrimary, "POST", "/pay", {
+      body: `u=${UID}`,
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "http://127.0.0.1" },
+    });
+    expect(paid.status).toBe(303);
+
+    const subscription = (access: string) =>
+      call(backend.api, "GET", "/api/v1/subscription", { token: access });
+    const ownerSub = await subscription(owner);
+    expect(ownerSub.json).toMatchObject({ is_active_subscription: true });
+    expect(typeof ownerSub.json["subscription_url"]).toBe("string");
+    expect((await subscription(stranger)).json).toMatchObject({
+      is_active_subscription: false,
+      subscription_url: null,
+    });
+    device.close();
+    elsewhere.close();
+  });
+
   it("sends vpn_activate to the paying device's connections after a payment on the site", async () => {
     const backend = await testBackend({ pushAdminSecret: SECRET });
     const paying = await openStream(backend, `?device=${UID}`);

@@ -136,6 +136,8 @@ export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
       throw new HttpError(422, "push_token: Неизвестный push-токен");
     }
     ctx.profiles.registerPushToken(c.get("userId"), body.push_token, body.platform);
+    const device = ctx.push.relay.deviceOf(body.push_token);
+    if (device !== null) ctx.devices.linkAccount(device, c.get("userId"));
     return c.json({ status: "ok" });
   });
 

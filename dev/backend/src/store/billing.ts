@@ -18,7 +18,7 @@ export interface Plan {
   days: number;
 }
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** The new end of a subscription extended by `days`: from its current end, or from now. */
 export function extendedUntil(current: number | null, now: number, days: number): number {

@@ -2,12 +2,14 @@
 // subscription paid on the site.
 
 import type { Db } from "../database.js";
-import { extendedUntil, type Plan } from "./billing.js";
+import { DAY_MS, extendedUntil, type Plan } from "./billing.js";
 
 export class Devices {
   private readonly _expiry;
   private readonly _upsert;
   private readonly _insertPayment;
+  private readonly _link;
+  private readonly _extendAccounts;
 
   constructor(
     private readonly db: Db,
@@ -23,6 +25,18 @@ export class Devices {
     this._insertPayment = db.prepare<[string, number, number, number]>(
       "INSERT INTO site_payments (uid, amount_kopecks, days, paid_at) VALUES (?, ?, ?, ?)",
     );
+    this._link = db.prepare<[string, number, number]>(
+      "INSERT INTO device_accounts (uid, user_id, linked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    this._extendAccounts = db.prepare<[number, number, string]>(
+      `UPDATE users SET subscription_expires_at = max(coalesce(subscription_expires_at, 0), ?) + ?
+       WHERE id IN (SELECT user_id FROM device_accounts WHERE uid = ?)`,
+    );
+  }
+
+  /** Remembers that the device is used by the account (from then on it pays for it too). */
+  linkAccount(uid: string, userId: number): void {
+    this._link.run(uid, userId, this.now());
   }
 
   /** The end of the device's subscription, or null when it never paid. */
@@ -38,6 +52,9 @@ export class Devices {
         const expiresAt = extendedUntil(this.expiresAt(uid), now, plan.days);
         this._upsert.run(uid, expiresAt, now);
         this._insertPayment.run(uid, plan.priceKopecks, plan.days, now);
+        // The accounts signed in on this device get the same days, so that the app, which
+        // connects with the account's subscription, can connect after the payment.
+        this._extendAccounts.run(now, plan.days * DAY_MS, uid);
         return expiresAt;
       })
       .immediate();

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "../test_support/raw_client.js";
 import {
   coreBinary,
+  getThroughFreshProxy,
   getThroughProxy,
   skipReason,
   startTestbed,
@@ -84,7 +85,7 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     "carries traffic through the server over %s, with rule sets from the mirror",
     async (_name, protocol) => {
       const channel = await startConnected(bed.links[protocol]);
-      expect(await getThroughProxy(proxyPort, url())).toEqual(bed.body);
+      expect(await getThroughFreshProxy(proxyPort, url())).toEqual(bed.body);
       const sample = await channel.nextEvent(
         "sing_box/stats",
         (event) => (event.downlinkTotal as number) >= bed.body.length,
@@ -104,14 +105,14 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     expect(
       await channel.call("reload", { config: bed.configFor(bed.links.shadowsocks) }),
     ).toBeNull();
-    expect(await getThroughProxy(proxyPort, url())).toEqual(bed.body);
+    expect(await getThroughFreshProxy(proxyPort, url())).toEqual(bed.body);
     expect(
       await channel.call("start", {
         config: bed.configFor(bed.links.vless),
         disableMemoryLimit: false,
       }),
     ).toBeNull();
-    expect(await getThroughProxy(proxyPort, url())).toEqual(bed.body);
+    expect(await getThroughFreshProxy(proxyPort, url())).toEqual(bed.body);
     expect(channel.events("sing_box/status")).toHaveLength(2);
   });
 

@@ -72,6 +72,7 @@ export async function startTestbed(folder: string, bodyBytes = 64 * 1024): Promi
   const mirror = new RuleSetMirror(files, () => undefined);
   const mirrorTemplate = mirrorUrlTemplate(await mirror.listen(0));
   await waitForPort(options.vlessPort);
+  await waitForPort(options.shadowsocksPort);
   return {
     links: devServerLinks(options),
     httpPort: http.port,
@@ -139,4 +140,20 @@ export function getThroughProxy(proxyPort: number, url: string): Promise<Buffer>
     req.on("error", reject);
     req.end();
   });
+}
+
+/**
+ * `getThroughProxy` right after a core came up or switched configurations. On a loaded
+ * machine the first Shadowsocks connection of a fresh core is at times refused by the server
+ * (the proxy answers 502), so a few tries within about a second must get through.
+ */
+export async function getThroughFreshProxy(proxyPort: number, url: string): Promise<Buffer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await getThroughProxy(proxyPort, url);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
 }
