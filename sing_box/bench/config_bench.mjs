@@ -9,25 +9,10 @@
 import { Buffer } from "node:buffer";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import {
-  parseShareLink,
-  parseSubscriptionContent,
-  SingBoxConfigBuilder,
-  SingBoxRoutingRules,
-} from "../dist/index.js";
-import { linkMakers, random, subscription } from "./link_generator.mjs";
+import { parseShareLink, parseSubscriptionContent, SingBoxConfigBuilder } from "../dist/index.js";
+import { benchRules as rules, linkMakers, random, subscription } from "./link_generator.mjs";
 
 const DEFAULT_SIZES = [5_000, 50_000, 200_000];
-
-const rules = new SingBoxRoutingRules({
-  bypassApps: ["com.example.bank"],
-  bypassDomains: ["https://www.example.ru/", "example.de"],
-  bypassSubnets: ["192.0.2.0/24"],
-  blockedDomains: ["ads.example.net"],
-  dnsServers: ["9.9.9.9", "tls://dns.example.net"],
-  bypassCountries: ["ru", "de"],
-  blockAds: true,
-});
 
 function seconds(started) {
   return Number(process.hrtime.bigint() - started) / 1e9;

@@ -8,27 +8,11 @@
 //
 // Needs the built package (`npm run build`). The fake native side answers in-process and
 // reports "connected" at once, so the figures are the client's own cost.
-import {
-  SingBox,
-  SingBoxClock,
-  SingBoxConfigBuilder,
-  SingBoxOptions,
-  SingBoxRoutingRules,
-} from "../dist/index.js";
+import { SingBox, SingBoxClock, SingBoxConfigBuilder, SingBoxOptions } from "../dist/index.js";
 import { FakeSingBoxNative } from "../dist/testing.js";
-import { subscription } from "./link_generator.mjs";
+import { benchRules as rules, subscription } from "./link_generator.mjs";
 
 const DEFAULT_SIZES = [1_000, 10_000];
-
-const rules = new SingBoxRoutingRules({
-  bypassApps: ["com.example.bank"],
-  bypassDomains: ["https://www.example.ru/", "example.de"],
-  bypassSubnets: ["192.0.2.0/24"],
-  blockedDomains: ["ads.example.net"],
-  dnsServers: ["9.9.9.9", "tls://dns.example.net"],
-  bypassCountries: ["ru", "de"],
-  blockAds: true,
-});
 
 const now = () => performance.now();
 

@@ -1,6 +1,18 @@
 // Generated share links for the benchmarks: every supported scheme, with varied servers and
 // names that repeat the way a provider's do ("Germany" many times over).
 import { Buffer } from "node:buffer";
+import { SingBoxRoutingRules } from "../dist/index.js";
+
+/** Routing rules that exercise every part of a build: apps, domains, subnets, DNS, rule sets. */
+export const benchRules = new SingBoxRoutingRules({
+  bypassApps: ["com.example.bank"],
+  bypassDomains: ["https://www.example.ru/", "example.de"],
+  bypassSubnets: ["192.0.2.0/24"],
+  blockedDomains: ["ads.example.net"],
+  dnsServers: ["9.9.9.9", "tls://dns.example.net"],
+  bypassCountries: ["ru", "de"],
+  blockAds: true,
+});
 
 /** Deterministic pseudo-random numbers (mulberry32), so that every run reads the same text. */
 export function random(seed) {
