@@ -1,4 +1,5 @@
 import type { JsonMap } from "./config/internal/json_utils.js";
+import { bool, FieldTable, optionalText, text } from "./utils/field_table.js";
 
 export interface SingBoxAndroidOptionsFields {
   notificationChannelId?: string;
@@ -12,43 +13,38 @@ export interface SingBoxAndroidOptionsFields {
   sessionName?: string | undefined;
 }
 
+// In the order of the map form; absent fields are written as null.
+const androidFields = new FieldTable<SingBoxAndroidOptions>([
+  { name: "notificationChannelId", kind: text, default: "sing_box_vpn" },
+  { name: "notificationChannelName", kind: text, default: "VPN" },
+  { name: "notificationTitle", kind: text, default: "VPN" },
+  { name: "notificationContent", kind: optionalText, default: undefined },
+  { name: "notificationIcon", kind: optionalText, default: undefined },
+  { name: "showTrafficInNotification", kind: bool, default: true },
+  { name: "showStopAction", kind: bool, default: true },
+  { name: "stopActionTitle", kind: text, default: "Stop" },
+  { name: "sessionName", kind: optionalText, default: undefined },
+]);
+
 /** How the Android VPN service presents its foreground notification and session. */
 export class SingBoxAndroidOptions {
-  readonly notificationChannelId: string;
-  readonly notificationChannelName: string;
-  readonly notificationTitle: string;
-  readonly notificationContent: string | undefined;
-  readonly notificationIcon: string | undefined;
-  readonly showTrafficInNotification: boolean;
-  readonly showStopAction: boolean;
-  readonly stopActionTitle: string;
-  readonly sessionName: string | undefined;
+  declare readonly notificationChannelId: string;
+  declare readonly notificationChannelName: string;
+  declare readonly notificationTitle: string;
+  declare readonly notificationContent: string | undefined;
+  declare readonly notificationIcon: string | undefined;
+  declare readonly showTrafficInNotification: boolean;
+  declare readonly showStopAction: boolean;
+  declare readonly stopActionTitle: string;
+  declare readonly sessionName: string | undefined;
 
   constructor(fields: SingBoxAndroidOptionsFields = {}) {
-    this.notificationChannelId = fields.notificationChannelId ?? "sing_box_vpn";
-    this.notificationChannelName = fields.notificationChannelName ?? "VPN";
-    this.notificationTitle = fields.notificationTitle ?? "VPN";
-    this.notificationContent = fields.notificationContent;
-    this.notificationIcon = fields.notificationIcon;
-    this.showTrafficInNotification = fields.showTrafficInNotification ?? true;
-    this.showStopAction = fields.showStopAction ?? true;
-    this.stopActionTitle = fields.stopActionTitle ?? "Stop";
-    this.sessionName = fields.sessionName;
+    androidFields.init(this, fields);
   }
 
   /** Absent fields are written as null. */
   toMap(): JsonMap {
-    return {
-      notificationChannelId: this.notificationChannelId,
-      notificationChannelName: this.notificationChannelName,
-      notificationTitle: this.notificationTitle,
-      notificationContent: this.notificationContent ?? null,
-      notificationIcon: this.notificationIcon ?? null,
-      showTrafficInNotification: this.showTrafficInNotification,
-      showStopAction: this.showStopAction,
-      stopActionTitle: this.stopActionTitle,
-      sessionName: this.sessionName ?? null,
-    };
+    return androidFields.toMap(this);
   }
 }
 
@@ -59,28 +55,28 @@ export interface SingBoxIosOptionsFields {
   serverAddress?: string | undefined;
 }
 
+// In the order of the map form; absent fields are written as null.
+const iosFields = new FieldTable<SingBoxIosOptions>([
+  { name: "appGroup", kind: optionalText, default: undefined },
+  { name: "tunnelBundleIdentifier", kind: optionalText, default: undefined },
+  { name: "profileName", kind: optionalText, default: undefined },
+  { name: "serverAddress", kind: optionalText, default: undefined },
+]);
+
 /** Where the iOS packet tunnel lives and how its VPN profile is named. */
 export class SingBoxIosOptions {
-  readonly appGroup: string | undefined;
-  readonly tunnelBundleIdentifier: string | undefined;
-  readonly profileName: string | undefined;
-  readonly serverAddress: string | undefined;
+  declare readonly appGroup: string | undefined;
+  declare readonly tunnelBundleIdentifier: string | undefined;
+  declare readonly profileName: string | undefined;
+  declare readonly serverAddress: string | undefined;
 
   constructor(fields: SingBoxIosOptionsFields = {}) {
-    this.appGroup = fields.appGroup;
-    this.tunnelBundleIdentifier = fields.tunnelBundleIdentifier;
-    this.profileName = fields.profileName;
-    this.serverAddress = fields.serverAddress;
+    iosFields.init(this, fields);
   }
 
   /** Absent fields are written as null. */
   toMap(): JsonMap {
-    return {
-      appGroup: this.appGroup ?? null,
-      tunnelBundleIdentifier: this.tunnelBundleIdentifier ?? null,
-      profileName: this.profileName ?? null,
-      serverAddress: this.serverAddress ?? null,
-    };
+    return iosFields.toMap(this);
   }
 }
 
@@ -106,6 +102,7 @@ export class SingBoxOptions {
     this.debug = fields.debug ?? false;
   }
 
+  /** The nested options come last, unlike the fields. */
   toMap(): JsonMap {
     return {
       logMaxLines: this.logMaxLines,

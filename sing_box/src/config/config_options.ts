@@ -4,7 +4,16 @@ import {
   DEFAULT_REMOTE_DNS,
   DEFAULT_URL_TEST_URL,
 } from "../settings.js";
-import { hashParts } from "./internal/hash.js";
+import {
+  bool,
+  FieldTable,
+  int,
+  member,
+  optionalText,
+  record,
+  text,
+  type FieldKind,
+} from "../utils/field_table.js";
 import type { JsonMap } from "./internal/json_utils.js";
 import { mapText } from "./internal/map_text.js";
 
@@ -97,28 +106,33 @@ export interface SingBoxTunOptionsFields {
   endpointIndependentNat?: boolean;
 }
 
+// In the order of the map form.
+const tunFields = new FieldTable<SingBoxTunOptions>([
+  { name: "inet4Address", kind: text, default: "172.19.0.1/30" },
+  { name: "inet6Address", kind: text, default: "fdfe:dcba:9876::1/126" },
+  { name: "enableIpv6", kind: bool, default: true },
+  { name: "mtu", kind: int, default: 9000 },
+  { name: "stack", kind: member, default: SingBoxTunStack.mixed },
+  { name: "autoRoute", kind: bool, default: true },
+  { name: "strictRoute", kind: bool, default: true },
+  { name: "interfaceName", kind: optionalText, default: undefined },
+  { name: "endpointIndependentNat", kind: bool, default: false },
+]);
+
 /** The TUN interface through which the device's traffic enters the core. */
 export class SingBoxTunOptions {
-  readonly inet4Address: string;
-  readonly inet6Address: string;
-  readonly enableIpv6: boolean;
-  readonly mtu: number;
-  readonly stack: SingBoxTunStack;
-  readonly autoRoute: boolean;
-  readonly strictRoute: boolean;
-  readonly interfaceName: string | undefined;
-  readonly endpointIndependentNat: boolean;
+  declare readonly inet4Address: string;
+  declare readonly inet6Address: string;
+  declare readonly enableIpv6: boolean;
+  declare readonly mtu: number;
+  declare readonly stack: SingBoxTunStack;
+  declare readonly autoRoute: boolean;
+  declare readonly strictRoute: boolean;
+  declare readonly interfaceName: string | undefined;
+  declare readonly endpointIndependentNat: boolean;
 
   constructor(fields: SingBoxTunOptionsFields = {}) {
-    this.inet4Address = fields.inet4Address ?? "172.19.0.1/30";
-    this.inet6Address = fields.inet6Address ?? "fdfe:dcba:9876::1/126";
-    this.enableIpv6 = fields.enableIpv6 ?? true;
-    this.mtu = fields.mtu ?? 9000;
-    this.stack = fields.stack ?? SingBoxTunStack.mixed;
-    this.autoRoute = fields.autoRoute ?? true;
-    this.strictRoute = fields.strictRoute ?? true;
-    this.interfaceName = fields.interfaceName;
-    this.endpointIndependentNat = fields.endpointIndependentNat ?? false;
+    tunFields.init(this, fields);
     Object.freeze(this);
   }
 
@@ -128,46 +142,15 @@ export class SingBoxTunOptions {
   }
 
   toMap(): JsonMap {
-    return {
-      inet4Address: this.inet4Address,
-      inet6Address: this.inet6Address,
-      enableIpv6: this.enableIpv6,
-      mtu: this.mtu,
-      stack: this.stack.wireValue,
-      autoRoute: this.autoRoute,
-      strictRoute: this.strictRoute,
-      interfaceName: this.interfaceName ?? null,
-      endpointIndependentNat: this.endpointIndependentNat,
-    };
+    return tunFields.toMap(this);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof SingBoxTunOptions &&
-      other.inet4Address === this.inet4Address &&
-      other.inet6Address === this.inet6Address &&
-      other.enableIpv6 === this.enableIpv6 &&
-      other.mtu === this.mtu &&
-      other.stack === this.stack &&
-      other.autoRoute === this.autoRoute &&
-      other.strictRoute === this.strictRoute &&
-      other.interfaceName === this.interfaceName &&
-      other.endpointIndependentNat === this.endpointIndependentNat
-    );
+    return other instanceof SingBoxTunOptions && tunFields.same(this, other);
   }
 
   get hashCode(): number {
-    return hashParts(
-      this.inet4Address,
-      this.inet6Address,
-      this.enableIpv6,
-      this.mtu,
-      this.stack.index,
-      this.autoRoute,
-      this.strictRoute,
-      this.interfaceName,
-      this.endpointIndependentNat,
-    );
+    return tunFields.hash(this);
   }
 
   toString(): string {
@@ -187,62 +170,42 @@ export interface SingBoxDnsOptionsFields {
   reverseMapping?: boolean;
 }
 
+// In the order of the map form.
+const dnsFields = new FieldTable<SingBoxDnsOptions>([
+  { name: "remote", kind: text, default: DEFAULT_REMOTE_DNS },
+  { name: "direct", kind: text, default: "local" },
+  { name: "strategy", kind: member, default: SingBoxDnsStrategy.preferIpv4 },
+  { name: "fakeIp", kind: bool, default: false },
+  { name: "fakeIpInet4Range", kind: text, default: "198.18.0.0/15" },
+  { name: "fakeIpInet6Range", kind: text, default: "fc00::/18" },
+  { name: "reverseMapping", kind: bool, default: false },
+]);
+
 /** The DNS section: which servers answer and how. */
 export class SingBoxDnsOptions {
-  readonly remote: string;
-  readonly direct: string;
-  readonly strategy: SingBoxDnsStrategy;
-  readonly fakeIp: boolean;
-  readonly fakeIpInet4Range: string;
-  readonly fakeIpInet6Range: string;
-  readonly reverseMapping: boolean;
+  declare readonly remote: string;
+  declare readonly direct: string;
+  declare readonly strategy: SingBoxDnsStrategy;
+  declare readonly fakeIp: boolean;
+  declare readonly fakeIpInet4Range: string;
+  declare readonly fakeIpInet6Range: string;
+  declare readonly reverseMapping: boolean;
 
   constructor(fields: SingBoxDnsOptionsFields = {}) {
-    this.remote = fields.remote ?? DEFAULT_REMOTE_DNS;
-    this.direct = fields.direct ?? "local";
-    this.strategy = fields.strategy ?? SingBoxDnsStrategy.preferIpv4;
-    this.fakeIp = fields.fakeIp ?? false;
-    this.fakeIpInet4Range = fields.fakeIpInet4Range ?? "198.18.0.0/15";
-    this.fakeIpInet6Range = fields.fakeIpInet6Range ?? "fc00::/18";
-    this.reverseMapping = fields.reverseMapping ?? false;
+    dnsFields.init(this, fields);
     Object.freeze(this);
   }
 
   toMap(): JsonMap {
-    return {
-      remote: this.remote,
-      direct: this.direct,
-      strategy: this.strategy.wireValue,
-      fakeIp: this.fakeIp,
-      fakeIpInet4Range: this.fakeIpInet4Range,
-      fakeIpInet6Range: this.fakeIpInet6Range,
-      reverseMapping: this.reverseMapping,
-    };
+    return dnsFields.toMap(this);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof SingBoxDnsOptions &&
-      other.remote === this.remote &&
-      other.direct === this.direct &&
-      other.strategy === this.strategy &&
-      other.fakeIp === this.fakeIp &&
-      other.fakeIpInet4Range === this.fakeIpInet4Range &&
-      other.fakeIpInet6Range === this.fakeIpInet6Range &&
-      other.reverseMapping === this.reverseMapping
-    );
+    return other instanceof SingBoxDnsOptions && dnsFields.same(this, other);
   }
 
   get hashCode(): number {
-    return hashParts(
-      this.remote,
-      this.direct,
-      this.strategy.index,
-      this.fakeIp,
-      this.fakeIpInet4Range,
-      this.fakeIpInet6Range,
-      this.reverseMapping,
-    );
+    return dnsFields.hash(this);
   }
 
   toString(): string {
@@ -274,110 +237,68 @@ export interface SingBoxConfigOptionsFields {
   geositeRuleSetUrl?: string;
 }
 
+/** A duration in milliseconds, written as whole seconds. */
+const seconds: FieldKind<number> = {
+  ...int,
+  write: (milliseconds) => Math.trunc(milliseconds / 1000),
+};
+
+// In the order of the map form. The nested records' defaults are shared: they are frozen.
+const configFields = new FieldTable<SingBoxConfigOptions>([
+  { name: "logLevel", kind: member, default: SingBoxConfigLogLevel.info },
+  { name: "logTimestamp", kind: bool, default: true },
+  { name: "tun", kind: record, default: new SingBoxTunOptions() },
+  { name: "dns", kind: record, default: new SingBoxDnsOptions() },
+  { name: "sniff", kind: bool, default: true },
+  { name: "urlTestUrl", kind: text, default: DEFAULT_URL_TEST_URL },
+  { name: "urlTestInterval", kind: seconds, default: 180_000 },
+  { name: "urlTestTolerance", kind: int, default: 50 },
+  { name: "interruptExistConnections", kind: bool, default: true },
+  { name: "enableClashModes", kind: bool, default: true },
+  { name: "cacheFile", kind: bool, default: true },
+  { name: "ruleSetDownloadDetour", kind: text, default: "direct" },
+  { name: "ruleSetUpdateInterval", kind: seconds, default: 86_400_000 },
+  { name: "geoipRuleSetUrl", kind: text, default: DEFAULT_GEOIP_RULE_SET_URL },
+  { name: "geositeRuleSetUrl", kind: text, default: DEFAULT_GEOSITE_RULE_SET_URL },
+]);
+
 /** Everything that parameterises the configuration builder. */
 export class SingBoxConfigOptions {
-  readonly logLevel: SingBoxConfigLogLevel;
-  readonly logTimestamp: boolean;
-  readonly tun: SingBoxTunOptions;
-  readonly dns: SingBoxDnsOptions;
-  readonly sniff: boolean;
-  readonly urlTestUrl: string;
-  readonly urlTestInterval: number;
-  readonly urlTestTolerance: number;
-  readonly interruptExistConnections: boolean;
-  readonly enableClashModes: boolean;
-  readonly cacheFile: boolean;
-  readonly ruleSetDownloadDetour: string;
-  readonly ruleSetUpdateInterval: number;
-  readonly geoipRuleSetUrl: string;
-  readonly geositeRuleSetUrl: string;
+  declare readonly logLevel: SingBoxConfigLogLevel;
+  declare readonly logTimestamp: boolean;
+  declare readonly tun: SingBoxTunOptions;
+  declare readonly dns: SingBoxDnsOptions;
+  declare readonly sniff: boolean;
+  declare readonly urlTestUrl: string;
+  declare readonly urlTestInterval: number;
+  declare readonly urlTestTolerance: number;
+  declare readonly interruptExistConnections: boolean;
+  declare readonly enableClashModes: boolean;
+  declare readonly cacheFile: boolean;
+  declare readonly ruleSetDownloadDetour: string;
+  declare readonly ruleSetUpdateInterval: number;
+  declare readonly geoipRuleSetUrl: string;
+  declare readonly geositeRuleSetUrl: string;
 
   constructor(fields: SingBoxConfigOptionsFields = {}) {
-    this.logLevel = fields.logLevel ?? SingBoxConfigLogLevel.info;
-    this.logTimestamp = fields.logTimestamp ?? true;
-    this.tun = fields.tun ?? new SingBoxTunOptions();
-    this.dns = fields.dns ?? new SingBoxDnsOptions();
-    this.sniff = fields.sniff ?? true;
-    this.urlTestUrl = fields.urlTestUrl ?? DEFAULT_URL_TEST_URL;
-    this.urlTestInterval = fields.urlTestInterval ?? 180_000;
-    this.urlTestTolerance = fields.urlTestTolerance ?? 50;
-    this.interruptExistConnections = fields.interruptExistConnections ?? true;
-    this.enableClashModes = fields.enableClashModes ?? true;
-    this.cacheFile = fields.cacheFile ?? true;
-    this.ruleSetDownloadDetour = fields.ruleSetDownloadDetour ?? "direct";
-    this.ruleSetUpdateInterval = fields.ruleSetUpdateInterval ?? 86_400_000;
-    this.geoipRuleSetUrl = fields.geoipRuleSetUrl ?? DEFAULT_GEOIP_RULE_SET_URL;
-    this.geositeRuleSetUrl = fields.geositeRuleSetUrl ?? DEFAULT_GEOSITE_RULE_SET_URL;
+    configFields.init(this, fields);
     Object.freeze(this);
   }
 
   /** Durations are written as whole seconds. */
   toMap(): JsonMap {
-    return {
-      logLevel: this.logLevel.wireValue,
-      logTimestamp: this.logTimestamp,
-      tun: this.tun.toMap(),
-      dns: this.dns.toMap(),
-      sniff: this.sniff,
-      urlTestUrl: this.urlTestUrl,
-      urlTestInterval: wholeSeconds(this.urlTestInterval),
-      urlTestTolerance: this.urlTestTolerance,
-      interruptExistConnections: this.interruptExistConnections,
-      enableClashModes: this.enableClashModes,
-      cacheFile: this.cacheFile,
-      ruleSetDownloadDetour: this.ruleSetDownloadDetour,
-      ruleSetUpdateInterval: wholeSeconds(this.ruleSetUpdateInterval),
-      geoipRuleSetUrl: this.geoipRuleSetUrl,
-      geositeRuleSetUrl: this.geositeRuleSetUrl,
-    };
+    return configFields.toMap(this);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof SingBoxConfigOptions &&
-      other.logLevel === this.logLevel &&
-      other.logTimestamp === this.logTimestamp &&
-      other.tun.equals(this.tun) &&
-      other.dns.equals(this.dns) &&
-      other.sniff === this.sniff &&
-      other.urlTestUrl === this.urlTestUrl &&
-      other.urlTestInterval === this.urlTestInterval &&
-      other.urlTestTolerance === this.urlTestTolerance &&
-      other.interruptExistConnections === this.interruptExistConnections &&
-      other.enableClashModes === this.enableClashModes &&
-      other.cacheFile === this.cacheFile &&
-      other.ruleSetDownloadDetour === this.ruleSetDownloadDetour &&
-      other.ruleSetUpdateInterval === this.ruleSetUpdateInterval &&
-      other.geoipRuleSetUrl === this.geoipRuleSetUrl &&
-      other.geositeRuleSetUrl === this.geositeRuleSetUrl
-    );
+    return other instanceof SingBoxConfigOptions && configFields.same(this, other);
   }
 
   get hashCode(): number {
-    return hashParts(
-      this.logLevel.index,
-      this.logTimestamp,
-      this.tun,
-      this.dns,
-      this.sniff,
-      this.urlTestUrl,
-      this.urlTestInterval,
-      this.urlTestTolerance,
-      this.interruptExistConnections,
-      this.enableClashModes,
-      this.cacheFile,
-      this.ruleSetDownloadDetour,
-      this.ruleSetUpdateInterval,
-      this.geoipRuleSetUrl,
-      this.geositeRuleSetUrl,
-    );
+    return configFields.hash(this);
   }
 
   toString(): string {
     return `SingBoxConfigOptions(${mapText(this.toMap())})`;
   }
-}
-
-function wholeSeconds(milliseconds: number): number {
-  return Math.trunc(milliseconds / 1000);
 }

@@ -1,11 +1,12 @@
-import { hashParts } from "./internal/hash.js";
 import {
-  getKey,
-  isJsonMap,
-  readBool,
-  readStringList,
-  type JsonMap,
-} from "./internal/json_utils.js";
+  bool,
+  field,
+  FieldTable,
+  type Field,
+  type FieldKind,
+  type FieldReader,
+} from "../utils/field_table.js";
+import { isJsonMap, readBool, readStringList, type JsonMap } from "./internal/json_utils.js";
 import { mapText } from "./internal/map_text.js";
 
 /** The fields of `SingBoxRoutingRules`; every one is optional where a record is made. */
@@ -27,117 +28,80 @@ export interface SingBoxRoutingRulesFields {
 
 type ListField = Exclude<keyof SingBoxRoutingRulesFields, "bypassLan" | "blockAds">;
 
-// Field order is the order of the map form and of equality and hashing.
-const listFields: readonly ListField[] = [
-  "bypassApps",
-  "proxyApps",
-  "bypassDomains",
-  "bypassSubnets",
-  "blockedApps",
-  "blockedDomains",
-  "dnsServers",
-];
+/** A list of texts: written as a fresh copy, equal element by element in order. */
+const textList: FieldKind<readonly string[]> = {
+  write: (list) => [...list],
+  same: sameList,
+  hash: (list) => list,
+};
+
+// Reading is lenient: a value of the wrong kind gives the field's default, nothing fails.
+const lenientList: FieldReader<readonly string[]> = (map, key) => readStringList(field(map, key));
+const lenientFlag: FieldReader<boolean> = (map, key) => readBool(field(map, key));
+
+function list(name: ListField): Field<SingBoxRoutingRules, ListField> {
+  return { name, kind: textList, default: [], read: lenientList, copy: frozenCopy };
+}
+
+// In the order of the map form, of equality and of hashing.
+const rulesFields = new FieldTable<SingBoxRoutingRules>([
+  list("bypassApps"),
+  list("proxyApps"),
+  list("bypassDomains"),
+  list("bypassSubnets"),
+  list("blockedApps"),
+  list("blockedDomains"),
+  list("dnsServers"),
+  { name: "bypassLan", kind: bool, default: true, read: lenientFlag },
+  list("bypassCountries"),
+  { name: "blockAds", kind: bool, default: false, read: lenientFlag },
+]);
 
 /**
  * The user's routing choices as one immutable value. Texts are kept as given; they are
  * normalised only when a configuration is built.
  */
 export class SingBoxRoutingRules implements SingBoxRoutingRulesFields {
-  readonly bypassApps: readonly string[];
-  readonly proxyApps: readonly string[];
-  readonly bypassDomains: readonly string[];
-  readonly bypassSubnets: readonly string[];
-  readonly blockedApps: readonly string[];
-  readonly blockedDomains: readonly string[];
-  readonly dnsServers: readonly string[];
-  readonly bypassLan: boolean;
-  readonly bypassCountries: readonly string[];
-  readonly blockAds: boolean;
+  declare readonly bypassApps: readonly string[];
+  declare readonly proxyApps: readonly string[];
+  declare readonly bypassDomains: readonly string[];
+  declare readonly bypassSubnets: readonly string[];
+  declare readonly blockedApps: readonly string[];
+  declare readonly blockedDomains: readonly string[];
+  declare readonly dnsServers: readonly string[];
+  declare readonly bypassLan: boolean;
+  declare readonly bypassCountries: readonly string[];
+  declare readonly blockAds: boolean;
 
   constructor(fields: Partial<SingBoxRoutingRulesFields> = {}) {
-    this.bypassApps = frozenCopy(fields.bypassApps);
-    this.proxyApps = frozenCopy(fields.proxyApps);
-    this.bypassDomains = frozenCopy(fields.bypassDomains);
-    this.bypassSubnets = frozenCopy(fields.bypassSubnets);
-    this.blockedApps = frozenCopy(fields.blockedApps);
-    this.blockedDomains = frozenCopy(fields.blockedDomains);
-    this.dnsServers = frozenCopy(fields.dnsServers);
-    this.bypassLan = fields.bypassLan ?? true;
-    this.bypassCountries = frozenCopy(fields.bypassCountries);
-    this.blockAds = fields.blockAds ?? false;
+    rulesFields.init(this, fields);
     Object.freeze(this);
   }
 
   /** Lenient: a value of the wrong kind gives the field's default, nothing fails. */
   static fromMap(map: JsonMap): SingBoxRoutingRules {
     // Stored or downloaded JSON may hold anything, even where a map was promised.
-    const source: JsonMap = isJsonMap(map) ? map : {};
-    const list = (key: string): string[] => readStringList(getKey(source, key));
-    return new SingBoxRoutingRules({
-      bypassApps: list("bypassApps"),
-      proxyApps: list("proxyApps"),
-      bypassDomains: list("bypassDomains"),
-      bypassSubnets: list("bypassSubnets"),
-      blockedApps: list("blockedApps"),
-      blockedDomains: list("blockedDomains"),
-      dnsServers: list("dnsServers"),
-      bypassLan: readBool(getKey(source, "bypassLan")) ?? true,
-      bypassCountries: list("bypassCountries"),
-      blockAds: readBool(getKey(source, "blockAds")) ?? false,
-    });
+    return new SingBoxRoutingRules(rulesFields.read(isJsonMap(map) ? map : {}));
   }
 
   /** Every list is a fresh copy, so the map can be edited without touching the record. */
   toMap(): JsonMap {
-    return {
-      bypassApps: [...this.bypassApps],
-      proxyApps: [...this.proxyApps],
-      bypassDomains: [...this.bypassDomains],
-      bypassSubnets: [...this.bypassSubnets],
-      blockedApps: [...this.blockedApps],
-      blockedDomains: [...this.blockedDomains],
-      dnsServers: [...this.dnsServers],
-      bypassLan: this.bypassLan,
-      bypassCountries: [...this.bypassCountries],
-      blockAds: this.blockAds,
-    };
+    return rulesFields.toMap(this);
   }
 
   /** A field given as undefined keeps its current value. */
   copyWith(fields: Partial<SingBoxRoutingRulesFields>): SingBoxRoutingRules {
-    return new SingBoxRoutingRules({
-      bypassApps: fields.bypassApps ?? this.bypassApps,
-      proxyApps: fields.proxyApps ?? this.proxyApps,
-      bypassDomains: fields.bypassDomains ?? this.bypassDomains,
-      bypassSubnets: fields.bypassSubnets ?? this.bypassSubnets,
-      blockedApps: fields.blockedApps ?? this.blockedApps,
-      blockedDomains: fields.blockedDomains ?? this.blockedDomains,
-      dnsServers: fields.dnsServers ?? this.dnsServers,
-      bypassLan: fields.bypassLan ?? this.bypassLan,
-      bypassCountries: fields.bypassCountries ?? this.bypassCountries,
-      blockAds: fields.blockAds ?? this.blockAds,
-    });
+    return new SingBoxRoutingRules(rulesFields.merge(this, fields));
   }
 
   /** Lists compare element by element in order; the stored state skips unchanged rules. */
   equals(other: unknown): boolean {
     if (other === this) return true;
-    if (!(other instanceof SingBoxRoutingRules)) return false;
-    return (
-      listFields.every((field) => sameList(this[field], other[field])) &&
-      sameList(this.bypassCountries, other.bypassCountries) &&
-      this.bypassLan === other.bypassLan &&
-      this.blockAds === other.blockAds
-    );
+    return other instanceof SingBoxRoutingRules && rulesFields.same(this, other);
   }
 
   get hashCode(): number {
-    return hashParts(
-      ...listFields.map((field) => this[field]),
-      this.bypassLan,
-      this.bypassCountries,
-      this.blockAds,
-    );
+    return rulesFields.hash(this);
   }
 
   toString(): string {

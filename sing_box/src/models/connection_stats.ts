@@ -1,4 +1,4 @@
-import { hashParts } from "../config/internal/hash.js";
+import { bool, FieldTable, int, type FieldKind, type FieldReader } from "../utils/field_table.js";
 import { SingBoxDuration } from "./duration.js";
 import { field, lenientInt, strictBool, type FieldMap } from "./map_reader.js";
 
@@ -15,54 +15,54 @@ export interface SingBoxConnectionStatsFields {
   duration?: SingBoxDuration;
 }
 
+/** A duration compares, hashes and would be written by its microseconds. */
+const duration: FieldKind<SingBoxDuration> = {
+  write: (value) => value.microseconds,
+  same: (a, b) => a.microseconds === b.microseconds,
+  hash: (value) => value.microseconds,
+};
+
+// Each counter is read from its key or, when that is absent or null, from the older key
+// some native sides still send; a value that is not a number gives 0, a non-finite number
+// fails the decoding. The duration is always zero after decoding.
+const statsFields = new FieldTable<SingBoxConnectionStats>([
+  { name: "uplink", kind: int, default: 0, read: counter("uploadSpeed") },
+  { name: "downlink", kind: int, default: 0, read: counter("downloadSpeed") },
+  { name: "uplinkTotal", kind: int, default: 0, read: counter("bytesSent") },
+  { name: "downlinkTotal", kind: int, default: 0, read: counter("bytesReceived") },
+  { name: "connectionsIn", kind: int, default: 0, read: counter() },
+  { name: "connectionsOut", kind: int, default: 0, read: counter() },
+  { name: "memory", kind: int, default: 0, read: counter() },
+  { name: "goroutines", kind: int, default: 0, read: counter() },
+  { name: "trafficAvailable", kind: bool, default: false, read: strictBool },
+  { name: "duration", kind: duration, default: SingBoxDuration.zero },
+]);
+
 /** One statistics sample of the running core. */
 export class SingBoxConnectionStats {
   /** Bytes per second sent. */
-  readonly uplink: number;
+  declare readonly uplink: number;
   /** Bytes per second received. */
-  readonly downlink: number;
-  readonly uplinkTotal: number;
-  readonly downlinkTotal: number;
-  readonly connectionsIn: number;
-  readonly connectionsOut: number;
+  declare readonly downlink: number;
+  declare readonly uplinkTotal: number;
+  declare readonly downlinkTotal: number;
+  declare readonly connectionsIn: number;
+  declare readonly connectionsOut: number;
   /** Memory used by the core, in bytes. */
-  readonly memory: number;
+  declare readonly memory: number;
   /** The core's count of concurrent tasks. */
-  readonly goroutines: number;
-  readonly trafficAvailable: boolean;
+  declare readonly goroutines: number;
+  declare readonly trafficAvailable: boolean;
   /** How long the tunnel has been connected; the facade fills it in. */
-  readonly duration: SingBoxDuration;
+  declare readonly duration: SingBoxDuration;
 
   constructor(fields: SingBoxConnectionStatsFields = {}) {
-    this.uplink = fields.uplink ?? 0;
-    this.downlink = fields.downlink ?? 0;
-    this.uplinkTotal = fields.uplinkTotal ?? 0;
-    this.downlinkTotal = fields.downlinkTotal ?? 0;
-    this.connectionsIn = fields.connectionsIn ?? 0;
-    this.connectionsOut = fields.connectionsOut ?? 0;
-    this.memory = fields.memory ?? 0;
-    this.goroutines = fields.goroutines ?? 0;
-    this.trafficAvailable = fields.trafficAvailable ?? false;
-    this.duration = fields.duration ?? SingBoxDuration.zero;
+    statsFields.init(this, fields);
   }
 
-  /**
-   * Decodes a statistics event. Each counter is read from its key or, when that is absent
-   * or null, from the older key some native sides still send; a value that is not a number
-   * gives 0, a non-finite number fails the decoding. The duration is always zero here.
-   */
+  /** Decodes a statistics event; see the field table for how each field is read. */
   static fromMap(map: FieldMap): SingBoxConnectionStats {
-    return new SingBoxConnectionStats({
-      uplink: counter(map, "uplink", "uploadSpeed"),
-      downlink: counter(map, "downlink", "downloadSpeed"),
-      uplinkTotal: counter(map, "uplinkTotal", "bytesSent"),
-      downlinkTotal: counter(map, "downlinkTotal", "bytesReceived"),
-      connectionsIn: counter(map, "connectionsIn"),
-      connectionsOut: counter(map, "connectionsOut"),
-      memory: counter(map, "memory"),
-      goroutines: counter(map, "goroutines"),
-      trafficAvailable: strictBool(map, "trafficAvailable") ?? false,
-    });
+    return new SingBoxConnectionStats(statsFields.read(map));
   }
 
   /** The same sample with another duration. */
@@ -71,34 +71,11 @@ export class SingBoxConnectionStats {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof SingBoxConnectionStats &&
-      other.uplink === this.uplink &&
-      other.downlink === this.downlink &&
-      other.uplinkTotal === this.uplinkTotal &&
-      other.downlinkTotal === this.downlinkTotal &&
-      other.connectionsIn === this.connectionsIn &&
-      other.connectionsOut === this.connectionsOut &&
-      other.memory === this.memory &&
-      other.goroutines === this.goroutines &&
-      other.trafficAvailable === this.trafficAvailable &&
-      other.duration.microseconds === this.duration.microseconds
-    );
+    return other instanceof SingBoxConnectionStats && statsFields.same(this, other);
   }
 
   get hashCode(): number {
-    return hashParts(
-      this.uplink,
-      this.downlink,
-      this.uplinkTotal,
-      this.downlinkTotal,
-      this.connectionsIn,
-      this.connectionsOut,
-      this.memory,
-      this.goroutines,
-      this.trafficAvailable,
-      this.duration.microseconds,
-    );
+    return statsFields.hash(this);
   }
 
   toString(): string {
@@ -111,8 +88,11 @@ export class SingBoxConnectionStats {
   }
 }
 
-function counter(map: FieldMap, key: string, olderKey?: string): number {
-  const value = field(map, key);
-  const from = (value === undefined || value === null) && olderKey !== undefined ? olderKey : key;
-  return lenientInt(map, from) ?? 0;
+/** A lenient whole number read from its key, or from `olderKey` when the key is absent or null. */
+function counter(olderKey?: string): FieldReader<number> {
+  return (map, key) => {
+    const value = field(map, key);
+    const from = (value === undefined || value === null) && olderKey !== undefined ? olderKey : key;
+    return lenientInt(map, from) ?? 0;
+  };
 }

@@ -2,13 +2,9 @@
 // Strict readers accept the stated JSON type or null and fail with a TypeError that names
 // the key; lenient readers give undefined for a value of any other type.
 
-/** A decoded JSON map as the models read it; only own members count. */
-export type FieldMap = Readonly<Record<string, unknown>>;
+import { field, type FieldMap } from "../utils/field_table.js";
 
-/** The own member `key`; inherited names such as "constructor" read as absent. */
-export function field(map: FieldMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
+export { field, type FieldMap };
 
 /** The JSON kind of a value, as the error messages name it. */
 export function jsonKind(value: unknown): string {

@@ -1,3 +1,4 @@
+import { FieldTable, int, optionalText, text } from "../utils/field_table.js";
 import { strictInt, strictText, type FieldMap } from "./map_reader.js";
 
 export interface SingBoxNotificationFields {
@@ -10,45 +11,42 @@ export interface SingBoxNotificationFields {
   openUrl?: string | undefined;
 }
 
+// In the order of the text form. "openUrl" is read on its own: the empty text means none.
+const notificationFields = new FieldTable<SingBoxNotification>([
+  { name: "identifier", kind: text, default: "", read: strictText },
+  { name: "typeName", kind: text, default: "", read: strictText },
+  { name: "typeId", kind: int, default: 0, read: strictInt },
+  { name: "title", kind: text, default: "", read: strictText },
+  { name: "subtitle", kind: text, default: "", read: strictText },
+  { name: "body", kind: text, default: "", read: strictText },
+  { name: "openUrl", kind: optionalText, default: undefined },
+]);
+
 /** A notification raised by the core. */
 export class SingBoxNotification {
-  readonly identifier: string;
-  readonly typeName: string;
-  readonly typeId: number;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly body: string;
+  declare readonly identifier: string;
+  declare readonly typeName: string;
+  declare readonly typeId: number;
+  declare readonly title: string;
+  declare readonly subtitle: string;
+  declare readonly body: string;
   /** Where tapping the notification leads; never the empty text. */
-  readonly openUrl: string | undefined;
+  declare readonly openUrl: string | undefined;
 
   constructor(fields: SingBoxNotificationFields = {}) {
-    this.identifier = fields.identifier ?? "";
-    this.typeName = fields.typeName ?? "";
-    this.typeId = fields.typeId ?? 0;
-    this.title = fields.title ?? "";
-    this.subtitle = fields.subtitle ?? "";
-    this.body = fields.body ?? "";
-    this.openUrl = fields.openUrl;
+    notificationFields.init(this, fields);
   }
 
   static fromMap(map: FieldMap): SingBoxNotification {
+    // Read first, so that a map with several wrong fields is refused for this one.
     const openUrl = strictText(map, "openUrl");
     return new SingBoxNotification({
-      identifier: strictText(map, "identifier") ?? "",
-      typeName: strictText(map, "typeName") ?? "",
-      typeId: strictInt(map, "typeId") ?? 0,
-      title: strictText(map, "title") ?? "",
-      subtitle: strictText(map, "subtitle") ?? "",
-      body: strictText(map, "body") ?? "",
+      ...notificationFields.read(map),
       openUrl: openUrl === "" ? undefined : openUrl,
     });
   }
 
   toString(): string {
-    return (
-      `SingBoxNotification(identifier: ${this.identifier}, typeName: ${this.typeName}, ` +
-      `typeId: ${this.typeId}, title: ${this.title}, subtitle: ${this.subtitle}, ` +
-      `body: ${this.body}, openUrl: ${this.openUrl ?? "null"})`
-    );
+    return `SingBoxNotification(${notificationFields.text(this)})`;
   }
 }

@@ -1,7 +1,7 @@
 import { InvalidArgumentError } from "../config/errors.js";
-import { hashParts } from "../config/internal/hash.js";
 import { getKey, isJsonMap, type JsonMap } from "../config/internal/json_utils.js";
 import { SingBoxOutbound } from "../config/outbound.js";
+import { bool, FieldTable, int, optionalText, text } from "../utils/field_table.js";
 import { strictBool, strictInt, strictText, type FieldMap } from "./map_reader.js";
 
 export interface SingBoxServerConfigFields {
@@ -19,46 +19,47 @@ export interface SingBoxServerConfigFields {
 /** The keys that make a JSON object a complete configuration rather than one outbound. */
 const fullConfigKeys = ["outbounds", "inbounds", "route"];
 
+// In the order of the map form.
+const serverConfigFields = new FieldTable<SingBoxServerConfig>([
+  { name: "id", kind: text, default: "", read: strictText },
+  { name: "name", kind: text, default: "", read: strictText },
+  { name: "config", kind: text, default: "", read: strictText },
+  { name: "protocol", kind: text, default: "", read: strictText },
+  { name: "server", kind: text, default: "", read: strictText },
+  { name: "port", kind: int, default: 0, read: strictInt },
+  { name: "enabled", kind: bool, default: true, read: strictBool },
+  { name: "link", kind: optionalText, default: undefined, read: strictText, omitWhenAbsent: true },
+  {
+    name: "subscriptionId",
+    kind: optionalText,
+    default: undefined,
+    read: strictText,
+    omitWhenAbsent: true,
+  },
+]);
+
 /** One stored server. */
 export class SingBoxServerConfig {
-  readonly id: string;
-  readonly name: string;
+  declare readonly id: string;
+  declare readonly name: string;
   /** One outbound, or a complete configuration, as JSON text. */
-  readonly config: string;
+  declare readonly config: string;
   /** The outbound's sing-box type. */
-  readonly protocol: string;
-  readonly server: string;
-  readonly port: number;
-  readonly enabled: boolean;
+  declare readonly protocol: string;
+  declare readonly server: string;
+  declare readonly port: number;
+  declare readonly enabled: boolean;
   /** The share link the record came from. */
-  readonly link: string | undefined;
-  readonly subscriptionId: string | undefined;
+  declare readonly link: string | undefined;
+  declare readonly subscriptionId: string | undefined;
 
   constructor(fields: SingBoxServerConfigFields = {}) {
-    this.id = fields.id ?? "";
-    this.name = fields.name ?? "";
-    this.config = fields.config ?? "";
-    this.protocol = fields.protocol ?? "";
-    this.server = fields.server ?? "";
-    this.port = fields.port ?? 0;
-    this.enabled = fields.enabled ?? true;
-    this.link = fields.link;
-    this.subscriptionId = fields.subscriptionId;
+    serverConfigFields.init(this, fields);
   }
 
   /** Every field is strict: a value of the wrong JSON type fails with a TypeError. */
   static fromMap(map: FieldMap): SingBoxServerConfig {
-    return new SingBoxServerConfig({
-      id: strictText(map, "id") ?? "",
-      name: strictText(map, "name") ?? "",
-      config: strictText(map, "config") ?? "",
-      protocol: strictText(map, "protocol") ?? "",
-      server: strictText(map, "server") ?? "",
-      port: strictInt(map, "port") ?? 0,
-      enabled: strictBool(map, "enabled") ?? true,
-      link: strictText(map, "link"),
-      subscriptionId: strictText(map, "subscriptionId"),
-    });
+    return new SingBoxServerConfig(serverConfigFields.read(map));
   }
 
   /** A record for one imported outbound or endpoint object. */
@@ -82,19 +83,9 @@ export class SingBoxServerConfig {
     });
   }
 
+  /** "link" and "subscriptionId" are written only when present. */
   toMap(): JsonMap {
-    const map: JsonMap = {
-      id: this.id,
-      name: this.name,
-      config: this.config,
-      protocol: this.protocol,
-      server: this.server,
-      port: this.port,
-      enabled: this.enabled,
-    };
-    if (this.link !== undefined) map.link = this.link;
-    if (this.subscriptionId !== undefined) map.subscriptionId = this.subscriptionId;
-    return map;
+    return serverConfigFields.toMap(this);
   }
 
   /** Whether `config` is a complete configuration: a JSON object with outbounds, inbounds or a route. */
@@ -112,32 +103,11 @@ export class SingBoxServerConfig {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof SingBoxServerConfig &&
-      other.id === this.id &&
-      other.name === this.name &&
-      other.config === this.config &&
-      other.protocol === this.protocol &&
-      other.server === this.server &&
-      other.port === this.port &&
-      other.enabled === this.enabled &&
-      other.link === this.link &&
-      other.subscriptionId === this.subscriptionId
-    );
+    return other instanceof SingBoxServerConfig && serverConfigFields.same(this, other);
   }
 
   get hashCode(): number {
-    return hashParts(
-      this.id,
-      this.name,
-      this.config,
-      this.protocol,
-      this.server,
-      this.port,
-      this.enabled,
-      this.link,
-      this.subscriptionId,
-    );
+    return serverConfigFields.hash(this);
   }
 
   toString(): string {

@@ -1,7 +1,7 @@
 import { InvalidArgumentError } from "../config/errors.js";
-import { hashParts } from "../config/internal/hash.js";
 import type { JsonMap } from "../config/internal/json_utils.js";
 import { mapText } from "../config/internal/map_text.js";
+import { bool, FieldTable } from "../utils/field_table.js";
 import { lenientBool, type FieldMap } from "./map_reader.js";
 import { SingBoxServiceOptions } from "./service_options.js";
 
@@ -17,63 +17,51 @@ export type SingBoxSettingsKey =
 
 export type SingBoxSettingsFields = Partial<Record<SingBoxSettingsKey, boolean>>;
 
-/** The defaults, in the order of the stored map. */
-const defaults: Readonly<Record<SingBoxSettingsKey, boolean>> = {
-  autoConnectOnStart: false,
-  autoReconnectOnDisconnect: false,
-  killSwitch: false,
-  startOnBoot: false,
-  excludeLocalNetworks: true,
-  excludeApns: true,
-  disableMemoryLimit: false,
-  quickSettingsTile: false,
-};
+// In the order of the stored map.
+const settingsFields = new FieldTable<SingBoxSettings>([
+  { name: "autoConnectOnStart", kind: bool, default: false, read: lenientBool },
+  { name: "autoReconnectOnDisconnect", kind: bool, default: false, read: lenientBool },
+  { name: "killSwitch", kind: bool, default: false, read: lenientBool },
+  { name: "startOnBoot", kind: bool, default: false, read: lenientBool },
+  { name: "excludeLocalNetworks", kind: bool, default: true, read: lenientBool },
+  { name: "excludeApns", kind: bool, default: true, read: lenientBool },
+  { name: "disableMemoryLimit", kind: bool, default: false, read: lenientBool },
+  { name: "quickSettingsTile", kind: bool, default: false, read: lenientBool },
+]);
 
-const keys = Object.keys(defaults) as SingBoxSettingsKey[];
+const keys: readonly string[] = settingsFields.names as string[];
 
 function isSettingsKey(key: string): key is SingBoxSettingsKey {
-  return (keys as string[]).includes(key);
+  return keys.includes(key);
 }
 
 /** The client settings. */
 export class SingBoxSettings {
   /** Connect to the active server when the facade is initialised. */
-  readonly autoConnectOnStart: boolean;
+  declare readonly autoConnectOnStart: boolean;
   /** Sent to the service as "onDemand". */
-  readonly autoReconnectOnDisconnect: boolean;
+  declare readonly autoReconnectOnDisconnect: boolean;
   /** Sent to the service as "includeAllNetworks". */
-  readonly killSwitch: boolean;
-  readonly startOnBoot: boolean;
-  readonly excludeLocalNetworks: boolean;
+  declare readonly killSwitch: boolean;
+  declare readonly startOnBoot: boolean;
+  declare readonly excludeLocalNetworks: boolean;
   /** Sent to the service as "excludeAPNs". */
-  readonly excludeApns: boolean;
+  declare readonly excludeApns: boolean;
   /** Sent with every start of the tunnel. */
-  readonly disableMemoryLimit: boolean;
-  readonly quickSettingsTile: boolean;
+  declare readonly disableMemoryLimit: boolean;
+  declare readonly quickSettingsTile: boolean;
 
   constructor(fields: SingBoxSettingsFields = {}) {
-    this.autoConnectOnStart = fields.autoConnectOnStart ?? defaults.autoConnectOnStart;
-    this.autoReconnectOnDisconnect =
-      fields.autoReconnectOnDisconnect ?? defaults.autoReconnectOnDisconnect;
-    this.killSwitch = fields.killSwitch ?? defaults.killSwitch;
-    this.startOnBoot = fields.startOnBoot ?? defaults.startOnBoot;
-    this.excludeLocalNetworks = fields.excludeLocalNetworks ?? defaults.excludeLocalNetworks;
-    this.excludeApns = fields.excludeApns ?? defaults.excludeApns;
-    this.disableMemoryLimit = fields.disableMemoryLimit ?? defaults.disableMemoryLimit;
-    this.quickSettingsTile = fields.quickSettingsTile ?? defaults.quickSettingsTile;
+    settingsFields.init(this, fields);
   }
 
   /** Every field is read leniently: a value that is not a boolean gives the default. */
   static fromMap(map: FieldMap): SingBoxSettings {
-    const fields: SingBoxSettingsFields = {};
-    for (const key of keys) fields[key] = lenientBool(map, key);
-    return new SingBoxSettings(fields);
+    return new SingBoxSettings(settingsFields.read(map));
   }
 
   toMap(): JsonMap {
-    const map: JsonMap = {};
-    for (const key of keys) map[key] = this[key];
-    return map;
+    return settingsFields.toMap(this);
   }
 
   /**
@@ -99,11 +87,11 @@ export class SingBoxSettings {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof SingBoxSettings && keys.every((key) => other[key] === this[key]);
+    return other instanceof SingBoxSettings && settingsFields.same(this, other);
   }
 
   get hashCode(): number {
-    return hashParts(...keys.map((key) => this[key]));
+    return settingsFields.hash(this);
   }
 
   toString(): string {
