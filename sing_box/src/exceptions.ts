@@ -56,78 +56,70 @@ export class SingBoxException extends Error {
   }
 }
 
-/** Subclasses share the text form "<class name>: <message>". */
-abstract class SingBoxCodedException extends SingBoxException {
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
+/** A class of the family whose constructor takes no code: its code is fixed. */
+type CodedExceptionClass = Omit<typeof SingBoxException, "prototype"> &
+  (new (message: string, details?: unknown, options?: ErrorOptions) => SingBoxException);
+
+/**
+ * The base of a subclass that carries one fixed code; such subclasses share the text form
+ * "<class name>: <message>".
+ */
+function codedException(name: string, code: string): CodedExceptionClass {
+  return class extends SingBoxException {
+    override name = name;
+
+    constructor(message: string, details?: unknown, options?: ErrorOptions) {
+      super(code, message, details, options);
+    }
+
+    override toString(): string {
+      return `${this.name}: ${this.message}`;
+    }
+  };
 }
 
 /** The input is no usable configuration, or the native side refused the configuration. */
-export class SingBoxConfigException extends SingBoxCodedException {
-  override name = "SingBoxConfigException";
+export class SingBoxConfigException extends codedException(
+  "SingBoxConfigException",
+  "INVALID_CONFIG",
+) {}
 
-  constructor(message: string, details?: unknown, options?: ErrorOptions) {
-    super("INVALID_CONFIG", message, details, options);
-  }
-}
+export class SingBoxPermissionException extends codedException(
+  "SingBoxPermissionException",
+  "PERMISSION_DENIED",
+) {}
 
-export class SingBoxPermissionException extends SingBoxCodedException {
-  override name = "SingBoxPermissionException";
+export class SingBoxStartException extends codedException(
+  "SingBoxStartException",
+  "START_FAILED",
+) {}
 
-  constructor(message: string, details?: unknown, options?: ErrorOptions) {
-    super("PERMISSION_DENIED", message, details, options);
-  }
-}
+export class SingBoxTimeoutException extends codedException("SingBoxTimeoutException", "TIMEOUT") {}
 
-export class SingBoxStartException extends SingBoxCodedException {
-  override name = "SingBoxStartException";
+export class SingBoxCancelledException extends codedException(
+  "SingBoxCancelledException",
+  "CANCELLED",
+) {}
 
-  constructor(message: string, details?: unknown, options?: ErrorOptions) {
-    super("START_FAILED", message, details, options);
-  }
-}
+export class SingBoxServiceNotRunningException extends codedException(
+  "SingBoxServiceNotRunningException",
+  "SERVICE_NOT_RUNNING",
+) {}
 
-export class SingBoxTimeoutException extends SingBoxCodedException {
-  override name = "SingBoxTimeoutException";
-
-  constructor(message: string, details?: unknown, options?: ErrorOptions) {
-    super("TIMEOUT", message, details, options);
-  }
-}
-
-export class SingBoxCancelledException extends SingBoxCodedException {
-  override name = "SingBoxCancelledException";
-
-  constructor(message: string, details?: unknown, options?: ErrorOptions) {
-    super("CANCELLED", message, details, options);
-  }
-}
-
-export class SingBoxServiceNotRunningException extends SingBoxCodedException {
-  override name = "SingBoxServiceNotRunningException";
-
-  constructor(message: string, details?: unknown, options?: ErrorOptions) {
-    super("SERVICE_NOT_RUNNING", message, details, options);
-  }
-}
-
-export class SingBoxUnsupportedException extends SingBoxCodedException {
-  override name = "SingBoxUnsupportedException";
-
-  constructor(message: string, details?: unknown, options?: ErrorOptions) {
-    super("UNSUPPORTED", message, details, options);
-  }
-}
+export class SingBoxUnsupportedException extends codedException(
+  "SingBoxUnsupportedException",
+  "UNSUPPORTED",
+) {}
 
 /** Never carries details, also when the native side sent some. */
-export class SingBoxNotInitializedException extends SingBoxCodedException {
-  override name = "SingBoxNotInitializedException";
-
+export class SingBoxNotInitializedException extends codedException(
+  "SingBoxNotInitializedException",
+  "NOT_INITIALIZED",
+) {
   constructor(
     message = "SingBox is not initialized. Call SingBox.instance.initialize() first.",
     options?: ErrorOptions,
   ) {
-    super("NOT_INITIALIZED", message, undefined, options);
+    super(message, undefined, options);
   }
 }
