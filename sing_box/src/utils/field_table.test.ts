@@ -63,10 +63,8 @@ describe("FieldTable", () => {
   });
 
   it("read() reads only fields with a reader, under their key, and fails at the first bad one", () => {
-    expect(sample.read({ n: 5, count: 9, label: "x", on: false })).toStrictEqual({
-      count: 5,
-      on: false,
-    });
+    expect(sample.read({ n: 5, count: 9, label: "x" })).toStrictEqual({ count: 5 });
+    expect(sample.read({ on: false })).toStrictEqual({ on: false });
     expect(() => sample.read({ n: "x", on: "y" })).toThrow("bad n");
   });
 
