@@ -80,7 +80,12 @@ export type GivenFields<R> = { readonly [K in keyof R]?: R[K] | undefined };
 
 /** The fields of a value class in their order: the order of its map form, equality and hash. */
 export class FieldTable<R> {
-  constructor(readonly fields: readonly AnyField<R>[]) {}
+  /** The map key of each field, by position. */
+  private readonly _keys: readonly string[];
+
+  constructor(readonly fields: readonly AnyField<R>[]) {
+    this._keys = fields.map((entry) => entry.key ?? (entry.name as string));
+  }
 
   /** The field names in order. */
   get names(): (keyof R)[] {
@@ -103,9 +108,10 @@ export class FieldTable<R> {
   /** The fields that have a reader, read from `map` in table order; absent ones are left out. */
   read(map: FieldMap): Partial<R> {
     const fields: Partial<R> = {};
-    for (const entry of this.fields) {
+    for (let i = 0; i < this.fields.length; i++) {
+      const entry = this.fields[i]!;
       if (entry.read === undefined) continue;
-      const value = entry.read(map, entry.key ?? (entry.name as string));
+      const value = entry.read(map, this._keys[i]!);
       if (value !== undefined) fields[entry.name] = value;
     }
     return fields;
@@ -114,23 +120,27 @@ export class FieldTable<R> {
   /** The map form: every field under its key, in table order. */
   toMap(source: R): JsonMap {
     const map: JsonMap = {};
-    for (const entry of this.fields) {
+    for (let i = 0; i < this.fields.length; i++) {
+      const entry = this.fields[i]!;
       const value = entry.kind.write(source[entry.name] as never);
       if (value === undefined && entry.omitWhenAbsent === true) continue;
-      map[entry.key ?? (entry.name as string)] = value ?? null;
+      map[this._keys[i]!] = value ?? null;
     }
     return map;
   }
 
   /** Whether every field of `a` equals that of `b`. */
   same(a: R, b: R): boolean {
-    return this.fields.every((entry) =>
-      entry.kind.same(a[entry.name] as never, b[entry.name] as never),
-    );
+    for (const entry of this.fields) {
+      if (!entry.kind.same(a[entry.name] as never, b[entry.name] as never)) return false;
+    }
+    return true;
   }
 
   hash(source: R): number {
-    return hashParts(...this.fields.map((entry) => entry.kind.hash(source[entry.name] as never)));
+    const parts: HashPart[] = [];
+    for (const entry of this.fields) parts.push(entry.kind.hash(source[entry.name] as never));
+    return hashParts(...parts);
   }
 
   /** "name: value" for every field, joined by ", ", values as the map form writes them. */
