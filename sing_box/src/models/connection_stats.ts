@@ -22,9 +22,8 @@ const duration: FieldKind<SingBoxDuration> = {
   hash: (value) => value.microseconds,
 };
 
-// Each counter is read from its key or, when that is absent or null, from the older key
-// some native sides still send; a value that is not a number gives 0, a non-finite number
-// fails the decoding. The duration is always zero after decoding.
+// In the order of equality and hashing. Each counter also reads the older key that some
+// native sides still send; the duration is not read.
 const statsFields = new FieldTable<SingBoxConnectionStats>([
   { name: "uplink", kind: int, default: 0, read: counter("uploadSpeed") },
   { name: "downlink", kind: int, default: 0, read: counter("downloadSpeed") },
@@ -60,7 +59,11 @@ export class SingBoxConnectionStats {
     statsFields.init(this, fields);
   }
 
-  /** Decodes a statistics event; see the field table for how each field is read. */
+  /**
+   * Decodes a statistics event. Each counter is read from its key or, when that is absent
+   * or null, from the older key some native sides still send; a value that is not a number
+   * gives 0, a non-finite number fails the decoding. The duration is always zero here.
+   */
   static fromMap(map: FieldMap): SingBoxConnectionStats {
     return new SingBoxConnectionStats(statsFields.read(map));
   }
