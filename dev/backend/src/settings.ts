@@ -20,6 +20,11 @@ export interface BackendSettings {
   billingFallbackPort: number;
   /** Browser origins that may call the backend and the billing site. */
   allowedOrigins: string[];
+  /**
+   * Host names the listeners answer to, besides `host` and any IP address; a request naming
+   * another (a page on a name rebound to this machine) is refused.
+   */
+  allowedHosts: string[];
   /** Folder of the database file. */
   dataDir: string;
   /** Share links served as the subscription of a paid device or account. */
@@ -55,6 +60,7 @@ export function defaultSettings(): BackendSettings {
     billingPrimaryPort: 8081,
     billingFallbackPort: 8082,
     allowedOrigins: ["http://127.0.0.1:5173", "http://localhost:5173"],
+    allowedHosts: ["localhost"],
     dataDir: "data",
     subscriptionLinks: [DEV_VLESS_LINK],
     billingPrimaryMode: "ok",
@@ -140,6 +146,7 @@ export function settingsFromEnv(env: Env): BackendSettings {
     billingPrimaryPort: int("KELVARO_BILLING_PORT", s.billingPrimaryPort, 0, 65535),
     billingFallbackPort: int("KELVARO_BILLING_FALLBACK_PORT", s.billingFallbackPort, 0, 65535),
     allowedOrigins: list("KELVARO_ALLOWED_ORIGINS", s.allowedOrigins),
+    allowedHosts: list("KELVARO_ALLOWED_HOSTS", s.allowedHosts),
     dataDir: text("KELVARO_BACKEND_DATA") ?? s.dataDir,
     subscriptionLinks: list("KELVARO_SUBSCRIPTION_LINKS", s.subscriptionLinks),
     billingPrimaryMode: mode("KELVARO_BILLING_PRIMARY_MODE", s.billingPrimaryMode),

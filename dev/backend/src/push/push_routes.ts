@@ -2,10 +2,10 @@
 // administration's broadcast behind the administrator secret. A payment on the billing site
 // sends "vpn_activate" to the paying device; nothing else sends, and no device can.
 
-import { createHash, timingSafeEqual } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
 import { readBody } from "../body.js";
+import { requireAdministrator } from "../administrator.js";
 import type { ApiEnv, BackendContext } from "../context.js";
 import { HttpError } from "../http_error.js";
 import { PushRelayError, type PushPayload } from "./push_relay.js";
@@ -21,19 +21,6 @@ const broadcastRequest = z.object({
 });
 
 export const ACTIVATE: PushPayload = Object.freeze({ type: "vpn_activate", status: "success" });
-
-function sameSecret(given: string, expected: string): boolean {
-  // Digests of equal length, so the comparison takes the same time whatever was sent.
-  const digest = (text: string) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
-function requireAdministrator(ctx: BackendContext, header: string | undefined): void {
-  const given = header?.startsWith("Bearer ") === true ? header.slice("Bearer ".length) : null;
-  if (given === null || !sameSecret(given, ctx.push.adminSecret)) {
-    throw new HttpError(401, "Нужен секрет администратора", { "WWW-Authenticate": "Bearer" });
-  }
-}
 
 /** Answers a relay refusal (a message too large) as the client's mistake. */
 function send(deliver: () => number): number {
