@@ -75,7 +75,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     log,
     db,
     events: new BackendEvents(log),
-    accounts: new Accounts(db, now),
+    accounts: new Accounts(
+      db,
+      now,
+      settings.subscriptionKeySecret ?? randomBytes(32).toString("base64url"),
+    ),
     billing: new Billing(db, now),
     devices: new Devices(db, now),
     profiles: new Profiles(db, now),

@@ -48,6 +48,11 @@ export interface BackendSettings {
   devAccount: { email: string; password: string } | null;
   /** The secret that the push relay's broadcast requires; null: a random one made at start. */
   pushAdminSecret: string | null;
+  /**
+   * The key of the accounts' download keys (kept out of the database); null: the one in the data
+   * folder's private file, made on the first start (in memory: a random one).
+   */
+  subscriptionKeySecret: string | null;
 }
 
 export const DEV_VLESS_LINK =
@@ -92,6 +97,7 @@ export function defaultSettings(): BackendSettings {
     },
     devAccount: { email: "dev@kelvaro.test", password: "kelvaro-dev-2026" },
     pushAdminSecret: null,
+    subscriptionKeySecret: null,
   };
 }
 
@@ -168,5 +174,6 @@ export function settingsFromEnv(env: Env): BackendSettings {
     devAccount:
       text("KELVARO_DEV_ACCOUNT") === "off" ? null : { email: devEmail, password: devPassword },
     pushAdminSecret: text("KELVARO_PUSH_ADMIN_SECRET") ?? s.pushAdminSecret,
+    subscriptionKeySecret: text("KELVARO_SUBSCRIPTION_KEY_SECRET") ?? s.subscriptionKeySecret,
   };
 }
