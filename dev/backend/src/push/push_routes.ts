@@ -8,10 +8,8 @@ import { readBody } from "../body.js";
 import { requireAdministrator } from "../administrator.js";
 import type { ApiEnv, BackendContext } from "../context.js";
 import { HttpError } from "../http_error.js";
+import { deviceIdOfKey, deviceKeyOf } from "./device_key.js";
 import { PushRelayError, type PushPayload } from "./push_relay.js";
-
-/** The billing site's device ids: 32 lowercase hexadecimal digits. */
-const DEVICE_ID = /^[0-9a-f]{32}$/;
 
 const KEEP_ALIVE_MS = 15_000;
 
@@ -47,15 +45,19 @@ export function pushRoutes(ctx: BackendContext): Hono<ApiEnv> {
   });
 
   app.get("/stream", (c) => {
-    const device = c.req.query("device");
-    if (device !== undefined && !DEVICE_ID.test(device)) {
-      throw new HttpError(422, "Некорректный идентификатор устройства");
+    // A device is reached by its billing id only when it proves the id with its key; an id that
+    // is merely named could be anybody's (see device_key.ts).
+    if (c.req.query("device") !== undefined) {
+      throw new HttpError(422, "Идентификатор устройства подтверждается только ключом устройства");
     }
+    const key = deviceKeyOf(c.req.header("authorization"));
+    if (key === undefined) throw new HttpError(422, "Некорректный ключ устройства");
+    const device = key === null ? null : deviceIdOfKey(key);
     const encoder = new TextEncoder();
     let close: () => void = () => undefined;
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
-        const connection = relay.connect(device ?? null, (frame) =>
+        const connection = relay.connect(device, (frame) =>
           controller.enqueue(encoder.encode(frame)),
         );
         // A comment now and then keeps an idle connection from being cut along the way.
