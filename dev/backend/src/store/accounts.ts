@@ -19,7 +19,10 @@ export interface NewAccount {
   routing: { domains: string[]; subnets: string[] };
 }
 
-/** Access tokens are 256 random bits; only their SHA-256 is stored. */
+/**
+ * Access tokens are 256 random bits, download keys 128: only their SHA-256 is stored, which is
+ * enough to find them and tells nothing about them.
+ */
 export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
@@ -43,7 +46,6 @@ export class Accounts {
   private readonly _tokenUser;
   private readonly _deleteExpiredTokens;
   private readonly _bySubscriptionKey;
-
   private readonly _seed;
 
   /** `keySecret` makes the download keys; the hashes kept to find them follow it at start. */
@@ -103,15 +105,11 @@ export class Accounts {
     this.db
       .transaction(() => {
         for (const row of seeds.all()) {
-          const hash = this._keyHash(subscriptionKey(this.keySecret, row.subscription_key));
+          const hash = tokenHash(subscriptionKey(this.keySecret, row.subscription_key));
           update.run({ hash, id: row.id });
         }
       })
       .immediate();
-  }
-
-  private _keyHash(key: string): string {
-    return createHash("sha256").update(key).digest("hex");
   }
 
   /** Creates the account with its bonus and default routing rules; null when the e-mail is taken. */
@@ -125,7 +123,7 @@ export class Accounts {
           account.passwordHash,
           account.bonusKopecks,
           seed,
-          this._keyHash(subscriptionKey(this.keySecret, seed)),
+          tokenHash(subscriptionKey(this.keySecret, seed)),
           this.now(),
         );
         this._insertRules.run(
@@ -173,7 +171,7 @@ export class Accounts {
 
   /** The end of the subscription of the account whose download key this is. */
   subscriptionByKey(key: string): { expiresAt: number | null } | undefined {
-    const row = this._bySubscriptionKey.get(this._keyHash(key));
+    const row = this._bySubscriptionKey.get(tokenHash(key));
     return row === undefined ? undefined : { expiresAt: row.subscription_expires_at };
   }
 
