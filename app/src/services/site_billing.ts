@@ -1,9 +1,11 @@
 // The client of the service's billing web site. The site knows the device by an id that the app
 // makes up once and keeps; through it the app learns the subscription status, opens the payment
-// page and downloads the subscription. The id is derived from a key the app keeps to itself (the
-// first half of the key's SHA-256), so that the app can prove the id is its own where naming it
-// would not do: the development push relay links a device to its payments only on that proof. The site answers under two origins: the client prefers
+// page and downloads the subscription. The site answers under two origins: the client prefers
 // the one that answered last and sends the site's own subscription URLs there too.
+//
+// The id is derived from a key the app keeps to itself (the first half of the key's SHA-256), so
+// that the app can prove the id is its own where naming it would not do: the development push
+// relay links a device to its payments only on that proof. The site itself never sees the key.
 //
 // Class-wide by design: the home screen calls it without holding an instance. Its collaborators
 // are set once with `configure`; `reset` gives tests a fresh start.
