@@ -76,7 +76,7 @@ export function createAppServices(): AppServices {
     ensureInitialized: () => SingBoxVpnEngine.ensureInitialized(SingBox.instance),
     create: () => new SingBoxVpnEngine({ facade: SingBox.instance }),
   };
-  const messaging = createMessaging({ deviceId: () => SiteBilling.uid(), log });
+  const messaging = createMessaging({ deviceKey: () => SiteBilling.deviceKey(), log });
   const notifications = createLocalNotifications();
   if (notifications instanceof BrowserLocalNotifications)
     mountNotificationArea(notifications.area, document);

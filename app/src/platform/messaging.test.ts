@@ -72,7 +72,7 @@ function relayClient(relay: StreamingRelay, hidden = { value: false }) {
     connectTimeoutMs: 200,
     reconnectDelayMs: 1,
     maxMessageChars: 200,
-    deviceId: async () => "0123456789abcdef0123456789abcdef",
+    deviceKey: async () => "0123456789abcdef".repeat(4),
     notificationApi: null,
     log: (line) => lines.push(line),
   });
@@ -93,9 +93,12 @@ describe("RelayMessaging", () => {
     await t.client.initializeApp(); // the same connection
     expect(relay.requests).toHaveLength(1);
     expect(relay.requests[0]!.method).toBe("GET");
-    expect(relay.urls).toEqual([
-      "http://127.0.0.1:1/push/v1/stream?device=0123456789abcdef0123456789abcdef",
-    ]);
+    // The key that proves the device's id goes in a header, never in the logged address.
+    expect(relay.urls).toEqual(["http://127.0.0.1:1/push/v1/stream"]);
+    expect(relay.requests[0]!.headers).toEqual({
+      Accept: "text/event-stream",
+      Authorization: `Device ${"0123456789abcdef".repeat(4)}`,
+    });
     expect(await t.client.getToken()).toBe("token-1");
 
     relay.message('{"type":"admin_message","title":"Привет","count":3}');

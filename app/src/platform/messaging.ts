@@ -173,10 +173,11 @@ export interface RelayMessagingOptions {
   /** The relay's event stream; the relay hands out one token per connection. */
   streamUrl?: string;
   /**
-   * The billing site's id of this device, so that the relay can reach the device after a
-   * payment on the site for it; null when the device has none to name.
+   * The key that proves this device's billing id (see `SiteBilling.deviceKey`), so that the relay
+   * can reach the device after a payment on the site for it; null when the device has none.
+   * It goes in a header, never in the address, which servers and proxies write to their logs.
    */
-  deviceId?: () => Promise<string | null>;
+  deviceKey?: () => Promise<string | null>;
   fetch?: StreamFetch;
   isHidden?: () => boolean;
   /** How long the first connection may take before `initializeApp` fails. */
@@ -200,7 +201,7 @@ export interface RelayMessagingOptions {
  */
 export class RelayMessaging implements Messaging {
   readonly #streamUrl: string;
-  readonly #deviceId: () => Promise<string | null>;
+  readonly #deviceKey: () => Promise<string | null>;
   readonly #fetch: StreamFetch;
   readonly #isHidden: () => boolean;
   readonly #connectTimeoutMs: number;
@@ -220,7 +221,7 @@ export class RelayMessaging implements Messaging {
 
   constructor(options: RelayMessagingOptions = {}) {
     this.#streamUrl = options.streamUrl ?? PUSH_RELAY_STREAM_URL;
-    this.#deviceId = options.deviceId ?? (async () => null);
+    this.#deviceKey = options.deviceKey ?? (async () => null);
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.#isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === "hidden");
     this.#connectTimeoutMs = options.connectTimeoutMs ?? PUSH_RELAY_CONNECT_TIMEOUT_MS;
@@ -288,12 +289,13 @@ export class RelayMessaging implements Messaging {
     const timeout = new Error("The push relay did not answer in time");
     const timer = setTimeout(() => abort.abort(timeout), this.#connectTimeoutMs);
     try {
-      const url = new URL(this.#streamUrl);
-      const deviceId = await this.#deviceId();
-      if (deviceId !== null) url.searchParams.set("device", deviceId);
-      const response = await this.#fetch(url.href, {
+      const deviceKey = await this.#deviceKey();
+      const response = await this.#fetch(this.#streamUrl, {
         method: "GET",
-        headers: { Accept: "text/event-stream" },
+        headers: {
+          Accept: "text/event-stream",
+          ...(deviceKey === null ? {} : { Authorization: `Device ${deviceKey}` }),
+        },
         signal: abort.signal,
       });
       if (response.status !== 200 || response.body === null) {
@@ -398,13 +400,13 @@ async function* readEvents(
 
 /** The messaging service of this platform: the plugin on a device, the relay elsewhere. */
 export function createMessaging(options: {
-  deviceId: () => Promise<string | null>;
+  deviceKey: () => Promise<string | null>;
   log: (line: string) => void;
 }): Messaging {
   const onError = (error: unknown) =>
     options.log(`[push] message handler failed: ${String(error)}`);
   if (Capacitor.isNativePlatform()) return new DeviceMessaging({ onError });
-  return new RelayMessaging({ deviceId: options.deviceId, log: options.log, onError });
+  return new RelayMessaging({ deviceKey: options.deviceKey, log: options.log, onError });
 }
 
 // ---------------------------------------------------------------------------------------------

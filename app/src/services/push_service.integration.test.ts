@@ -6,6 +6,7 @@ import { MethodChannelSingBox, SingBox, WebSocketTransport } from "@kelvaro/sing
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 // The development stand-ins, started in-process as their own tests do.
+import { deviceIdOfKey } from "../../../dev/backend/src/push/device_key.js";
 import { startServers, type RunningBackend } from "../../../dev/backend/src/server.js";
 import {
   payOnSite,
@@ -23,7 +24,9 @@ import { defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
 import { PushService, createActivationContext } from "./push_service.js";
 import { SingBoxVpnEngine } from "./vpn_engine.js";
 
-const UID = "8f14e45fceea167a5a36dedd4bea2543";
+// The device's key, and the billing id it proves.
+const KEY = "8f14e45fceea167a5a36dedd4bea2543".repeat(2);
+const UID = deviceIdOfKey(KEY);
 
 // The pool's copies point at loopback too, so that the core's URL test probes nothing outside
 // this machine.
@@ -56,7 +59,7 @@ describe.each([
     });
     const messaging = new RelayMessaging({
       streamUrl: `${running.api}/push/v1/stream`,
-      deviceId: async () => UID,
+      deviceKey: async () => KEY,
       isHidden: () => hidden,
       notificationApi: null,
     });

@@ -3,7 +3,13 @@ import { MemoryPreferences } from "../platform/preferences.js";
 import { RecordingUrlOpener } from "../platform/url_opener.js";
 import { ManualTimers } from "../testing/manual_timers.js";
 import { json, startScriptedServer, type ScriptedServer } from "../testing/scripted_server.js";
-import { SiteBilling, SiteBillingException, SITE_UID_KEY } from "./site_billing.js";
+import { createHash } from "node:crypto";
+import {
+  SiteBilling,
+  SiteBillingException,
+  SITE_UID_KEY,
+  SITE_UID_KEY_KEY,
+} from "./site_billing.js";
 import { TimeoutError } from "./time_limit.js";
 
 const ID = "0123456789abcdef0123456789abcdef";
@@ -72,18 +78,43 @@ describe("SiteBilling.uid", () => {
     });
     const [a, b] = await Promise.all([SiteBilling.uid(), SiteBilling.uid()]);
     expect(a).toBe(b);
-    expect([draws, slowWrites]).toEqual([1, 1]);
+    expect([draws, slowWrites]).toEqual([1, 2]); // the key and the id, once
     expect(store.entries.get(SITE_UID_KEY)).toBe(a);
   });
 
-  it("uses every bit of the random source, one byte per two digits", async () => {
+  it("derives the id from a key of 256 random bits, and gives the key only when it proves the id", async () => {
     preferences.entries.clear();
     SiteBilling.configure({
       preferences,
       opener,
+      random: (bytes) => bytes.forEach((_, i) => (bytes[i] = (i * 37 + 11) % 256)),
+    });
+    const key = Array.from({ length: 32 }, (_, i) =>
+      ((i * 37 + 11) % 256).toString(16).padStart(2, "0"),
+    ).join("");
+    const id = createHash("sha256").update(key).digest("hex").slice(0, 32);
+    expect(await SiteBilling.uid()).toBe(id);
+    expect(preferences.entries.get(SITE_UID_KEY_KEY)).toBe(key);
+    expect(await SiteBilling.deviceKey()).toBe(key);
+
+    // An id kept from before ids had keys, or a key that is not its own, proves nothing.
+    preferences.entries.set(SITE_UID_KEY, ID);
+    expect(await SiteBilling.deviceKey()).toBeNull();
+    preferences.entries.delete(SITE_UID_KEY_KEY);
+    expect(await SiteBilling.deviceKey()).toBeNull();
+    expect(await SiteBilling.uid()).toBe(ID);
+  });
+
+  it("uses every bit of the random source, one byte per two digits, where there is no digest", async () => {
+    preferences.entries.clear();
+    SiteBilling.configure({
+      preferences,
+      opener,
+      sha256: null,
       random: (bytes) => bytes.forEach((_, i) => (bytes[i] = i * 16 + 15 - i)),
     });
     expect(await SiteBilling.uid()).toBe("0f1e2d3c4b5a69788796a5b4c3d2e1f0");
+    expect(await SiteBilling.deviceKey()).toBeNull();
   });
 });
 

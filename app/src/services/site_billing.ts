@@ -3,6 +3,10 @@
 // page and downloads the subscription. The site answers under two origins: the client prefers
 // the one that answered last and sends the site's own subscription URLs there too.
 //
+// The id is derived from a key the app keeps to itself (the first half of the key's SHA-256), so
+// that the app can prove the id is its own where naming it would not do: the development push
+// relay links a device to its payments only on that proof. The site itself never sees the key.
+//
 // Class-wide by design: the home screen calls it without holding an instance. Its collaborators
 // are set once with `configure`; `reset` gives tests a fresh start.
 
@@ -15,11 +19,27 @@ import { BILLING_FALLBACK_BASE_URL, BILLING_PRIMARY_BASE_URL } from "../settings
 import { systemTimers, withTimeLimit, type Timers } from "./time_limit.js";
 
 export const SITE_UID_KEY = "site_uid";
+/** The key the id is derived from: 64 lower-case hexadecimal digits, never sent to the site. */
+export const SITE_UID_KEY_KEY = "site_uid_key";
 export const STATUS_TIME_LIMIT_MS = 10_000;
 export const SUBSCRIPTION_TIME_LIMIT_MS = 20_000;
 
 /** Fills the array with cryptographically secure random bytes. */
 export type RandomSource = (bytes: Uint8Array) => void;
+
+/** The SHA-256 digest of a text's UTF-8 bytes. */
+export type Sha256 = (text: string) => Promise<Uint8Array>;
+
+/** The platform's digest; null where there is none (Web Crypto outside a secure context). */
+function platformSha256(): Sha256 | null {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined) return null;
+  return async (text) =>
+    new Uint8Array(await subtle.digest("SHA-256", new TextEncoder().encode(text)));
+}
+
+const hex = (bytes: Uint8Array) =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 
 export interface SiteBillingDependencies {
   preferences: PreferencesStore;
@@ -29,6 +49,8 @@ export interface SiteBillingDependencies {
   http?: HttpFetch;
   timers?: Timers;
   random?: RandomSource;
+  /** null: no digest, so ids are made without a key (and cannot be proven). */
+  sha256?: Sha256 | null;
 }
 
 interface Configured {
@@ -39,6 +61,7 @@ interface Configured {
   http: HttpFetch;
   timers: Timers;
   random: RandomSource;
+  sha256: Sha256 | null;
 }
 
 export class SiteBillingException extends Error {
@@ -59,6 +82,7 @@ export class SiteBilling {
       http: deps.http ?? ((url, init) => globalThis.fetch(url, init)),
       timers: deps.timers ?? systemTimers,
       random: deps.random ?? ((bytes) => void globalThis.crypto.getRandomValues(bytes)),
+      sha256: deps.sha256 !== undefined ? deps.sha256 : platformSha256(),
     };
   }
 
@@ -76,6 +100,18 @@ export class SiteBilling {
       SiteBilling._uidInFlight = null;
     });
     return SiteBilling._uidInFlight;
+  }
+
+  /**
+   * The key that proves the device's id, or null when the id has none that proves it (an id made
+   * before ids had keys, or where the platform had no digest).
+   */
+  static async deviceKey(): Promise<string | null> {
+    const { preferences, sha256 } = SiteBilling._configured();
+    const id = await SiteBilling.uid();
+    const key = await preferences.getString(SITE_UID_KEY_KEY);
+    if (key === null || key === "" || sha256 === null) return null;
+    return hex(await sha256(key)).slice(0, 32) === id ? key : null;
   }
 
   /**
@@ -167,13 +203,25 @@ export class SiteBilling {
   }
 
   private static async _readOrMakeUid(): Promise<string> {
-    const { preferences, random } = SiteBilling._configured();
+    const { preferences, random, sha256 } = SiteBilling._configured();
     const stored = await preferences.getString(SITE_UID_KEY);
     if (stored !== null && stored !== "") return stored;
-    const bytes = new Uint8Array(16);
+    if (sha256 === null) {
+      // Each byte gives two independent hexadecimal digits.
+      const bytes = new Uint8Array(16);
+      random(bytes);
+      const id = hex(bytes);
+      await preferences.setString(SITE_UID_KEY, id);
+      return id;
+    }
+    const bytes = new Uint8Array(32);
     random(bytes);
-    // Each byte gives two independent hexadecimal digits.
-    const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    const key = hex(bytes);
+    // The digest of 256 random bits: its digits are as random as the source's, and only the
+    // holder of the key can show where they came from.
+    const id = hex(await sha256(key)).slice(0, 32);
+    // The key first, so that no id is ever stored without the key that proves it.
+    await preferences.setString(SITE_UID_KEY_KEY, key);
     await preferences.setString(SITE_UID_KEY, id);
     return id;
   }

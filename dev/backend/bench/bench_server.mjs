@@ -7,13 +7,18 @@ import { createBackend } from "../dist/app.js";
 import { startServers } from "../dist/server.js";
 import { settingsFromEnv } from "../dist/settings.js";
 
+const fromEnv = settingsFromEnv(process.env);
 const settings = {
-  ...settingsFromEnv(process.env),
+  ...fromEnv,
   host: "127.0.0.1",
   apiPort: 0,
   billingPrimaryPort: 0,
   billingFallbackPort: 0,
   devAccount: null,
+  // Every login of the load test is one account's, from one address, 50 at a time. Attempts
+  // count against the limits while their hash runs, so the limits that hold guessers back would
+  // refuse most of them: the load test measures what a login costs, so it lifts them.
+  login: { ...fromEnv.login, maxFailuresPerAccount: 1_000_000, maxFailuresPerAddress: 1_000_000 },
 };
 const backend = await createBackend({ settings, log: () => {} });
 const running = await startServers(backend);

@@ -33,6 +33,41 @@ describe("backend app", () => {
     }
   });
 
+  it("answers only to its own names and to IP addresses, on every listener", async () => {
+    const backend = await testBackend({ allowedHosts: ["localhost", "kelvaro.lan"] });
+    const listeners = [backend.api, backend.billingPrimary, backend.billingFallback];
+    const paths = ["/dev/identity/jwks", "/api/sub?u=0123456789abcdef0123456789abcdef"];
+    const answers = async (host: string) =>
+      Promise.all(
+        listeners.map(
+          async (listener, i) =>
+            (await call(listener, "GET", paths[i === 0 ? 0 : 1]!, { host })).status,
+        ),
+      );
+    for (const host of [
+      "127.0.0.1:8080",
+      "localhost:8081",
+      "LOCALHOST.",
+      "[::1]:8082",
+      "kelvaro.lan",
+      "10.0.2.2:8080",
+    ]) {
+      expect(await answers(host), host).toEqual([200, 200, 200]);
+    }
+    // A page of another site whose name was made to resolve to this machine.
+    for (const host of ["rebind.example:8080", "localhost.example", "127.0.0.1.nip.example"]) {
+      expect(await answers(host), host).toEqual([421, 421, 421]);
+    }
+    const token = await call(backend.api, "POST", "/dev/identity/token", {
+      host: "rebind.example:8080",
+      body: { provider: "google", email: "dev@kelvaro.test" },
+    });
+    expect(token).toMatchObject({
+      status: 421,
+      json: { detail: "Этот сервер не обслуживает такое имя" },
+    });
+  });
+
   it("answers every failure with a detail and never with its inner workings", async () => {
     const boom = () => {
       const app = new Hono<ApiEnv>();

@@ -9,6 +9,7 @@ import type { ApiEnv, BackendContext } from "./context.js";
 import { cors } from "./cors.js";
 import { openDatabase, type Db } from "./database.js";
 import { BackendEvents } from "./events.js";
+import { hostCheck } from "./host_check.js";
 import { errorHandler, HttpError, notFoundHandler, type Log } from "./http_error.js";
 import { DevIdentityProvider } from "./identity/dev_identity_provider.js";
 import { IdTokenVerifier } from "./identity/id_tokens.js";
@@ -74,7 +75,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     log,
     db,
     events: new BackendEvents(log),
-    accounts: new Accounts(db, now),
+    accounts: new Accounts(
+      db,
+      now,
+      settings.subscriptionKeySecret ?? randomBytes(32).toString("base64url"),
+    ),
     billing: new Billing(db, now),
     devices: new Devices(db, now),
     profiles: new Profiles(db, now),
@@ -121,8 +126,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   };
 }
 
-/** What every listener shares: CORS for the app's origins, a body limit and JSON errors. */
+/**
+ * What every listener shares: the Host check, CORS for the app's origins, a body limit and JSON
+ * errors.
+ */
 function decorate<E extends object>(app: Hono<E>, ctx: BackendContext): Hono<E> {
+  app.use(hostCheck([...ctx.settings.allowedHosts, ctx.settings.host]));
   app.use(
     cors({
       origins: ctx.settings.allowedOrigins,

@@ -61,6 +61,7 @@ describe("ApiClient against the development backend", () => {
     const api = new ApiClient({ preferences: new MemoryPreferences(), baseUrl: running.api });
     const issued = await fetch(`${running.api}/dev/identity/token`, {
       method: "POST",
+      headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ provider: "apple", email: "apple@example.ru" }),
     });
     const { id_token } = (await issued.json()) as { id_token: string };

@@ -2,9 +2,10 @@
 // runs once, in order, inside its own transaction; the schema version is SQLite's user_version.
 
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { migrations } from "./migrations.js";
+import { ensurePrivateFile, ensurePrivateFolder } from "./private_files.js";
 
 export type Db = Database.Database;
 
@@ -14,8 +15,14 @@ export function openDatabase(dataDir: string | null): Db {
   if (dataDir === null) {
     db = new Database(":memory:");
   } else {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    db = new Database(join(dataDir, "backend.sqlite"));
+    ensurePrivateFolder(dataDir);
+    const file = join(dataDir, "backend.sqlite");
+    // SQLite makes its -wal and -shm files with the rights of the database file; files of an
+    // earlier run may have been made wider.
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      if (path === file || existsSync(path)) ensurePrivateFile(path);
+    }
+    db = new Database(file);
     db.pragma("journal_mode = WAL");
   }
   db.pragma("foreign_keys = ON");

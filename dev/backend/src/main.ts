@@ -2,27 +2,34 @@
 // site on its primary and fallback origins, over a database file in the data folder.
 
 import { fileURLToPath } from "node:url";
-import { writeFile, chmod } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createBackend } from "./app.js";
 import { openDatabase } from "./database.js";
+import { persistentSecret, writePrivateFile } from "./private_files.js";
 import { startServers } from "./server.js";
 import { settingsFromEnv } from "./settings.js";
 
 const packageDir = fileURLToPath(new URL("..", import.meta.url));
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnv(process.env);
-  const dataDir = resolve(packageDir, settings.dataDir);
+  const fromEnv = settingsFromEnv(process.env);
+  const dataDir = resolve(packageDir, fromEnv.dataDir);
   const db = openDatabase(dataDir);
+  // Kept beside the database but apart from it, so that a copy of the database file alone gives
+  // no working download URL; the setting can keep it elsewhere altogether.
+  const settings = {
+    ...fromEnv,
+    subscriptionKeySecret:
+      fromEnv.subscriptionKeySecret ??
+      (await persistentSecret(join(dataDir, "subscription_key_secret"))),
+  };
   const backend = await createBackend({ settings, db });
   backend.ctx.accounts.deleteExpiredTokens();
   const running = await startServers(backend);
   // A secret made at start is handed to the developer in a file only they can read.
   const secretFile = join(dataDir, "push_admin_secret");
   if (settings.pushAdminSecret === null) {
-    await writeFile(secretFile, `${backend.ctx.push.adminSecret}\n`, { mode: 0o600 });
-    await chmod(secretFile, 0o600);
+    await writePrivateFile(secretFile, `${backend.ctx.push.adminSecret}\n`);
   }
   const dev = settings.devAccount;
   const promo = settings.promoCodes[0];

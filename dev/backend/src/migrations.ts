@@ -79,4 +79,12 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (uid, user_id)
   );
   `,
+  `
+  -- Download keys are not kept any more: "subscription_key" holds a random seed, the key is a
+  -- keyed hash of that seed with a secret kept outside the database, and only a hash of the key
+  -- is kept to find its account. A copy of the database alone gives no working download URL.
+  -- The backend fills the hashes at start, with the secret of the day.
+  ALTER TABLE users ADD COLUMN subscription_key_hash TEXT;
+  CREATE INDEX users_by_subscription_key_hash ON users(subscription_key_hash);
+  `,
 ];

@@ -1,5 +1,7 @@
-// Counts failed sign-in attempts per key (an account, an address) in a fixed window. A key that
-// reached its limit is refused until its window has passed, whatever the password.
+// Counts sign-in attempts per key (an account, an address) in a fixed window. A key that reached
+// its limit is refused until its window has passed, whatever the password. An attempt is counted
+// when it starts, before its slow password check, so that attempts running side by side cannot
+// all pass a check that none of them has been counted against yet.
 
 export class FailureLimiter {
   private readonly _windows = new Map<string, { failures: number; endsAt: number }>();
@@ -24,6 +26,17 @@ export class FailureLimiter {
     return window.failures >= this.maxFailures ? left : 0;
   }
 
+  /**
+   * Counts an attempt for every key at once, or for none: the milliseconds until the keys may try
+   * again when one of them has reached its limit, or 0 when the attempt was counted.
+   */
+  static tryAttempt(attempts: readonly [FailureLimiter, string][]): number {
+    const wait = Math.max(0, ...attempts.map(([limiter, key]) => limiter.retryAfter(key)));
+    if (wait > 0) return wait;
+    for (const [limiter, key] of attempts) limiter.recordFailure(key);
+    return 0;
+  }
+
   recordFailure(key: string): void {
     const now = this.now();
     const window = this._windows.get(key);
@@ -33,6 +46,12 @@ export class FailureLimiter {
     } else {
       window.failures++;
     }
+  }
+
+  /** Takes back one counted attempt that turned out to succeed. */
+  release(key: string): void {
+    const window = this._windows.get(key);
+    if (window !== undefined && window.failures > 0) window.failures--;
   }
 
   forget(key: string): void {

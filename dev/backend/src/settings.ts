@@ -20,6 +20,11 @@ export interface BackendSettings {
   billingFallbackPort: number;
   /** Browser origins that may call the backend and the billing site. */
   allowedOrigins: string[];
+  /**
+   * Host names the listeners answer to, besides `host` and any IP address; a request naming
+   * another (a page on a name rebound to this machine) is refused.
+   */
+  allowedHosts: string[];
   /** Folder of the database file. */
   dataDir: string;
   /** Share links served as the subscription of a paid device or account. */
@@ -43,6 +48,11 @@ export interface BackendSettings {
   devAccount: { email: string; password: string } | null;
   /** The secret that the push relay's broadcast requires; null: a random one made at start. */
   pushAdminSecret: string | null;
+  /**
+   * The key of the accounts' download keys (kept out of the database); null: the one in the data
+   * folder's private file, made on the first start (in memory: a random one).
+   */
+  subscriptionKeySecret: string | null;
 }
 
 export const DEV_VLESS_LINK =
@@ -55,6 +65,7 @@ export function defaultSettings(): BackendSettings {
     billingPrimaryPort: 8081,
     billingFallbackPort: 8082,
     allowedOrigins: ["http://127.0.0.1:5173", "http://localhost:5173"],
+    allowedHosts: ["localhost"],
     dataDir: "data",
     subscriptionLinks: [DEV_VLESS_LINK],
     billingPrimaryMode: "ok",
@@ -86,6 +97,7 @@ export function defaultSettings(): BackendSettings {
     },
     devAccount: { email: "dev@kelvaro.test", password: "kelvaro-dev-2026" },
     pushAdminSecret: null,
+    subscriptionKeySecret: null,
   };
 }
 
@@ -140,6 +152,7 @@ export function settingsFromEnv(env: Env): BackendSettings {
     billingPrimaryPort: int("KELVARO_BILLING_PORT", s.billingPrimaryPort, 0, 65535),
     billingFallbackPort: int("KELVARO_BILLING_FALLBACK_PORT", s.billingFallbackPort, 0, 65535),
     allowedOrigins: list("KELVARO_ALLOWED_ORIGINS", s.allowedOrigins),
+    allowedHosts: list("KELVARO_ALLOWED_HOSTS", s.allowedHosts),
     dataDir: text("KELVARO_BACKEND_DATA") ?? s.dataDir,
     subscriptionLinks: list("KELVARO_SUBSCRIPTION_LINKS", s.subscriptionLinks),
     billingPrimaryMode: mode("KELVARO_BILLING_PRIMARY_MODE", s.billingPrimaryMode),
@@ -161,5 +174,6 @@ export function settingsFromEnv(env: Env): BackendSettings {
     devAccount:
       text("KELVARO_DEV_ACCOUNT") === "off" ? null : { email: devEmail, password: devPassword },
     pushAdminSecret: text("KELVARO_PUSH_ADMIN_SECRET") ?? s.pushAdminSecret,
+    subscriptionKeySecret: text("KELVARO_SUBSCRIPTION_KEY_SECRET") ?? s.subscriptionKeySecret,
   };
 }

@@ -8,10 +8,13 @@ import { RelayMessaging } from "../../../../app/src/platform/messaging.js";
 import { MemoryPreferences } from "../../../../app/src/platform/preferences.js";
 import { PushService, createActivationContext } from "../../../../app/src/services/push_service.js";
 import { startServers, type RunningBackend } from "../server.js";
+import { deviceIdOfKey } from "./device_key.js";
 import { payOnSite, testBackend, type TestBackend } from "../testing/test_backend.js";
 
 const SECRET = "push-app-test-secret";
-const UID = "00112233445566778899aabbccddeeff";
+// The device's key, and the billing id it proves.
+const KEY = "00112233445566778899aabbccddeeff".repeat(2);
+const UID = deviceIdOfKey(KEY);
 
 let backend: TestBackend;
 let running: RunningBackend;
@@ -39,7 +42,7 @@ describe("PushService against the development push relay", () => {
     const hidden = { value: false };
     const messaging = new RelayMessaging({
       streamUrl: `${running.api}/push/v1/stream`,
-      deviceId: async () => UID,
+      deviceKey: async () => KEY,
       isHidden: () => hidden.value,
       notificationApi: null,
     });

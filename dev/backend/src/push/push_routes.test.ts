@@ -1,14 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { call, testBackend } from "../testing/test_backend.js";
+import { deviceIdOfKey } from "./device_key.js";
 
 const SECRET = "admin-secret-for-tests";
-const UID = "0123456789abcdef0123456789abcdef";
+const KEY = "0123456789abcdef".repeat(4);
+const OTHER_KEY = "f".repeat(64);
+const UID = deviceIdOfKey(KEY);
 
-/** Opens a device's stream in-process and reads its frames as they come. */
-async function openStream(backend: Awaited<ReturnType<typeof testBackend>>, query = "") {
+/** Opens a device's stream in-process (with the device's key, if any) and reads its frames. */
+async function openStream(backend: Awaited<ReturnType<typeof testBackend>>, key?: string) {
   const abort = new AbortController();
-  const response = await backend.api.request(`/push/v1/stream${query}`, {
-    headers: { Origin: "http://127.0.0.1:5173" }, // the app's page reads it across origins
+  const response = await backend.api.request("/push/v1/stream", {
+    headers: {
+      Origin: "http://127.0.0.1:5173", // the app's page reads it across origins
+      ...(key === undefined ? {} : { Authorization: `Device ${key}` }),
+    },
     signal: abort.signal,
   });
   expect(response.status).toBe(200);
@@ -72,8 +78,8 @@ describe("push relay routes", () => {
     const backend = await testBackend({ pushAdminSecret: SECRET });
     const owner = await signedUp(backend, "owner@kelvaro.test");
     const stranger = await signedUp(backend, "stranger@kelvaro.test");
-    const device = await openStream(backend, `?device=${UID}`);
-    const elsewhere = await openStream(backend, `?device=${"f".repeat(32)}`);
+    const device = await openStream(backend, KEY);
+    const elsewhere = await openStream(backend, OTHER_KEY);
     for (const [access, stream] of [
       [owner, device],
       [stranger, elsewhere],
@@ -106,8 +112,8 @@ describe("push relay routes", () => {
 
   it("sends vpn_activate to the paying device's connections after a payment on the site", async () => {
     const backend = await testBackend({ pushAdminSecret: SECRET });
-    const paying = await openStream(backend, `?device=${UID}`);
-    const other = await openStream(backend, `?device=${"f".repeat(32)}`);
+    const paying = await openStream(backend, KEY);
+    const other = await openStream(backend, OTHER_KEY);
 
     const paid = await call(backend.billingPrimary, "POST", "/pay", {
       body: `u=${UID}`,
@@ -172,6 +178,54 @@ describe("push relay routes", () => {
       body,
     });
     expect(answer.status).toBe(status);
+  });
+
+  it("links no account to a device whose id a stream only names, nor to one another key proves", async () => {
+    const backend = await testBackend({ pushAdminSecret: SECRET });
+    const owner = await signedUp(backend, "owner@kelvaro.test");
+    const attacker = await signedUp(backend, "attacker@kelvaro.test");
+    const victim = await openStream(backend, KEY);
+    const register = (access: string, pushToken: string) =>
+      call(backend.api, "POST", "/api/v1/auth/push-token", {
+        token: access,
+        body: { push_token: pushToken, platform: "android" },
+      });
+    expect((await register(owner, victim.token)).status).toBe(200);
+
+    // The attacker knows the victim's billing id (it is in the payment page's address), not its key.
+    const named = await call(backend.api, "GET", `/push/v1/stream?device=${UID}`);
+    expect(named).toMatchObject({
+      status: 422,
+      json: { detail: "Идентификатор устройства подтверждается только ключом устройства" },
+    });
+    for (const authorization of [`Device ${UID}`, `Device ${KEY.toUpperCase()}`, `Bearer ${KEY}`]) {
+      const forged = await call(backend.api, "GET", "/push/v1/stream", {
+        headers: { Authorization: authorization },
+      });
+      expect(forged.status, authorization).toBe(422);
+    }
+    const own = await openStream(backend, OTHER_KEY);
+    expect((await register(attacker, own.token)).status).toBe(200);
+
+    const paid = await call(backend.billingPrimary, "POST", "/pay", {
+      body: `u=${UID}`,
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "http://127.0.0.1" },
+    });
+    expect(paid.status).toBe(303);
+    const active = async (access: string) =>
+      (await call(backend.api, "GET", "/api/v1/subscription", { token: access })).json[
+        "is_active_subscription"
+      ];
+    expect([await active(owner), await active(attacker)]).toEqual([true, false]);
+    expect(await victim.next()).toMatchObject({ data: { type: "vpn_activate" } });
+    // The attacker's first message is the next broadcast: the activation never reached it.
+    await call(backend.api, "POST", "/push/v1/broadcast", {
+      headers: { Authorization: `Bearer ${SECRET}` },
+      body: { title: "T", message: "M" },
+    });
+    expect(await own.next()).toMatchObject({ data: { type: "admin_message" } });
+    victim.close();
+    own.close();
   });
 
   it("refuses anything a device tries to send, and a malformed device id", async () => {

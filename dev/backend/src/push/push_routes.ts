@@ -2,16 +2,14 @@
 // administration's broadcast behind the administrator secret. A payment on the billing site
 // sends "vpn_activate" to the paying device; nothing else sends, and no device can.
 
-import { createHash, timingSafeEqual } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
 import { readBody } from "../body.js";
+import { requireAdministrator } from "../administrator.js";
 import type { ApiEnv, BackendContext } from "../context.js";
 import { HttpError } from "../http_error.js";
+import { deviceIdOfKey, deviceKeyOf } from "./device_key.js";
 import { PushRelayError, type PushPayload } from "./push_relay.js";
-
-/** The billing site's device ids: 32 lowercase hexadecimal digits. */
-const DEVICE_ID = /^[0-9a-f]{32}$/;
 
 const KEEP_ALIVE_MS = 15_000;
 
@@ -21,19 +19,6 @@ const broadcastRequest = z.object({
 });
 
 export const ACTIVATE: PushPayload = Object.freeze({ type: "vpn_activate", status: "success" });
-
-function sameSecret(given: string, expected: string): boolean {
-  // Digests of equal length, so the comparison takes the same time whatever was sent.
-  const digest = (text: string) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
-function requireAdministrator(ctx: BackendContext, header: string | undefined): void {
-  const given = header?.startsWith("Bearer ") === true ? header.slice("Bearer ".length) : null;
-  if (given === null || !sameSecret(given, ctx.push.adminSecret)) {
-    throw new HttpError(401, "Нужен секрет администратора", { "WWW-Authenticate": "Bearer" });
-  }
-}
 
 /** Answers a relay refusal (a message too large) as the client's mistake. */
 function send(deliver: () => number): number {
@@ -60,15 +45,19 @@ export function pushRoutes(ctx: BackendContext): Hono<ApiEnv> {
   });
 
   app.get("/stream", (c) => {
-    const device = c.req.query("device");
-    if (device !== undefined && !DEVICE_ID.test(device)) {
-      throw new HttpError(422, "Некорректный идентификатор устройства");
+    // A device is reached by its billing id only when it proves the id with its key; an id that
+    // is merely named could be anybody's (see device_key.ts).
+    if (c.req.query("device") !== undefined) {
+      throw new HttpError(422, "Идентификатор устройства подтверждается только ключом устройства");
     }
+    const key = deviceKeyOf(c.req.header("authorization"));
+    if (key === undefined) throw new HttpError(422, "Некорректный ключ устройства");
+    const device = key === null ? null : deviceIdOfKey(key);
     const encoder = new TextEncoder();
     let close: () => void = () => undefined;
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
-        const connection = relay.connect(device ?? null, (frame) =>
+        const connection = relay.connect(device, (frame) =>
           controller.enqueue(encoder.encode(frame)),
         );
         // A comment now and then keeps an idle connection from being cut along the way.

@@ -15,7 +15,7 @@ export function accountRoutes(ctx: BackendContext): Hono<ApiEnv> {
       is_active_subscription: active,
       subscription_expires_at: isoTime(expires),
       subscription_url: active
-        ? `${ctx.siteBases.primary}/sub/account/${user.subscription_key}`
+        ? `${ctx.siteBases.primary}/sub/account/${ctx.accounts.subscriptionKey(user.id)!}`
         : null,
     });
   });

@@ -122,6 +122,35 @@ describe("login", () => {
     expect([fromThere.status, elsewhere.status]).toEqual([429, 200]);
   });
 
+  it.each([
+    ["one account", (i: number) => ["user@example.ru", `10.0.2.${i}`], 5],
+    ["one address", (i: number) => [`u${i}@example.ru`, "192.0.2.9"], 20],
+  ] as const)(
+    "holds the limit of %s against guesses sent all at once, the right password among them",
+    async (_name, who, limit) => {
+      const guesses = Array.from({ length: 60 }, (_, i) => {
+        const [email, address] = who(i);
+        // The right password comes last, when every place under the limit is taken.
+        const password = i === 59 ? "correct horse" : `guess ${i}`;
+        return login({ email: i === 59 ? "user@example.ru" : email, password }, address);
+      });
+      const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(limit);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(60 - limit);
+      expect(statuses.at(-1)).toBe(429);
+    },
+  );
+
+  it("gives a signed-in address its place back, so that only failures count", async () => {
+    for (let i = 0; i < 25; i++) {
+      expect((await login({ email: "user@example.ru", password: "correct horse" })).status).toBe(
+        200,
+      );
+    }
+    for (let i = 0; i < 20; i++) await login({ email: `u${i}@example.ru`, password: "whatever1" });
+    expect((await login({ email: "user@example.ru", password: "correct horse" })).status).toBe(429);
+  });
+
   it("logs no password, token or e-mail on the way", async () => {
     await login({ email: "user@example.ru", password: "wrong horse" });
     await login({ email: "user@example.ru", password: "correct horse" });

@@ -15,6 +15,7 @@ import {
 import { HttpError } from "../http_error.js";
 import { IdTokenError } from "../identity/id_tokens.js";
 import { hashPassword, verifyPassword } from "../passwords.js";
+import { FailureLimiter } from "../rate_limit.js";
 
 const email = z
   .string()
@@ -77,10 +78,13 @@ export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
     const { email, password } = await readBody(c, credentials);
     const address = `address:${remoteAddress(c)}`;
     const account = `account:${email}`;
-    const wait = Math.max(
-      ctx.loginLimits.account.retryAfter(account),
-      ctx.loginLimits.address.retryAfter(address),
-    );
+    // Counted as a failure before the hash runs, in the same turn as the check (nothing is
+    // awaited in between): parallel guesses each take a place under the limit, and once it is
+    // full every further one is refused, however their hashes interleave.
+    const wait = FailureLimiter.tryAttempt([
+      [ctx.loginLimits.account, account],
+      [ctx.loginLimits.address, address],
+    ]);
     if (wait > 0) {
       throw new HttpError(429, "Слишком много попыток входа, попробуйте позже", {
         "Retry-After": String(Math.ceil(wait / 1000)),
@@ -90,11 +94,11 @@ export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
     // An unknown e-mail costs one hash check too, so the answer's timing tells nothing.
     const matches = await verifyPassword(password, user?.password_hash ?? ctx.unknownAccountHash);
     if (user === undefined || user.password_hash === null || !matches) {
-      ctx.loginLimits.account.recordFailure(account);
-      ctx.loginLimits.address.recordFailure(address);
       throw new HttpError(401, "Неверный e-mail или пароль");
     }
+    // Only failures count: the account starts afresh, and the address gets its place back.
     ctx.loginLimits.account.forget(account);
+    ctx.loginLimits.address.release(address);
     return c.json(tokenAnswer(user.id));
   });
 

@@ -95,7 +95,11 @@ describe("billing site", () => {
   });
 
   it("fails or hangs each origin as it is told, and only that origin", async () => {
-    const control = (body: object) => call(backend.api, "POST", "/dev/billing/mode", { body });
+    const control = (body: object) =>
+      call(backend.api, "POST", "/dev/billing/mode", {
+        body,
+        token: backend.ctx.push.adminSecret,
+      });
     expect((await control({ primary: "fail" })).json).toEqual({ primary: "fail", fallback: "ok" });
     expect(await status(UID)).toMatchObject({
       status: 503,

@@ -1,7 +1,7 @@
 // Accounts: users by e-mail or by a sign-in provider's subject, their access tokens and the
 // routing rules every new account starts with.
 
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { Db } from "../database.js";
 
 export interface UserRow {
@@ -9,7 +9,6 @@ export interface UserRow {
   email: string | null;
   balance_kopecks: number;
   subscription_expires_at: number | null;
-  subscription_key: string;
   created_at: number;
 }
 
@@ -20,9 +19,20 @@ export interface NewAccount {
   routing: { domains: string[]; subnets: string[] };
 }
 
-/** Access tokens are 256 random bits; only their SHA-256 is stored. */
+/**
+ * Access tokens are 256 random bits, download keys 128: only their SHA-256 is stored, which is
+ * enough to find them and tells nothing about them.
+ */
 export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
+}
+
+/**
+ * An account's download key: 32 hexadecimal digits of an HMAC-SHA-256 of its stored seed. Only
+ * whoever holds the secret can make it, so the database alone does not give it away.
+ */
+export function subscriptionKey(secret: string, seed: string): string {
+  return createHmac("sha256", secret).update(`subscription-key:${seed}`).digest("hex").slice(0, 32);
 }
 
 export class Accounts {
@@ -36,14 +46,21 @@ export class Accounts {
   private readonly _tokenUser;
   private readonly _deleteExpiredTokens;
   private readonly _bySubscriptionKey;
+  private readonly _seed;
 
+  /** `keySecret` makes the download keys; the hashes kept to find them follow it at start. */
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly keySecret: string,
   ) {
-    this._insertUser = db.prepare<[string | null, string | null, number, string, number]>(
-      `INSERT INTO users (email, password_hash, balance_kopecks, subscription_key, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+    this._insertUser = db.prepare<[string | null, string | null, number, string, string, number]>(
+      `INSERT INTO users
+         (email, password_hash, balance_kopecks, subscription_key, subscription_key_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this._seed = db.prepare<[number], { subscription_key: string }>(
+      "SELECT subscription_key FROM users WHERE id = ?",
     );
     this._insertRules = db.prepare<[number | bigint, string, string]>(
       "INSERT INTO routing_rules (user_id, bypass_domains, bypass_subnets) VALUES (?, ?, ?)",
@@ -52,7 +69,7 @@ export class Accounts {
       "SELECT id, password_hash FROM users WHERE email = ?",
     );
     this._byId = db.prepare<[number], UserRow>(
-      `SELECT id, email, balance_kopecks, subscription_expires_at, subscription_key, created_at
+      `SELECT id, email, balance_kopecks, subscription_expires_at, created_at
        FROM users WHERE id = ?`,
     );
     this._identity = db.prepare<[string, string], { user_id: number }>(
@@ -68,11 +85,31 @@ export class Accounts {
       "SELECT user_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?",
     );
     this._bySubscriptionKey = db.prepare<[string], { subscription_expires_at: number | null }>(
-      "SELECT subscription_expires_at FROM users WHERE subscription_key = ?",
+      "SELECT subscription_expires_at FROM users WHERE subscription_key_hash = ?",
     );
     this._deleteExpiredTokens = db.prepare<[number]>(
       "DELETE FROM access_tokens WHERE expires_at <= ?",
     );
+    this._hashKeys();
+  }
+
+  /** Keeps the lookup hash of every account's download key in step with the secret. */
+  private _hashKeys(): void {
+    const seeds = this.db.prepare<[], { id: number; subscription_key: string }>(
+      "SELECT id, subscription_key FROM users",
+    );
+    const update = this.db.prepare<[{ hash: string; id: number }]>(
+      `UPDATE users SET subscription_key_hash = @hash
+       WHERE id = @id AND subscription_key_hash IS NOT @hash`,
+    );
+    this.db
+      .transaction(() => {
+        for (const row of seeds.all()) {
+          const hash = tokenHash(subscriptionKey(this.keySecret, row.subscription_key));
+          update.run({ hash, id: row.id });
+        }
+      })
+      .immediate();
   }
 
   /** Creates the account with its bonus and default routing rules; null when the e-mail is taken. */
@@ -80,11 +117,13 @@ export class Accounts {
     return this.db
       .transaction((): number | null => {
         if (account.email !== null && this._byEmail.get(account.email) !== undefined) return null;
+        const seed = randomBytes(16).toString("hex");
         const { lastInsertRowid } = this._insertUser.run(
           account.email,
           account.passwordHash,
           account.bonusKopecks,
-          randomBytes(16).toString("hex"),
+          seed,
+          tokenHash(subscriptionKey(this.keySecret, seed)),
           this.now(),
         );
         this._insertRules.run(
@@ -124,9 +163,15 @@ export class Accounts {
       .immediate();
   }
 
+  /** The download key of the account's subscription URL. */
+  subscriptionKey(userId: number): string | undefined {
+    const row = this._seed.get(userId);
+    return row === undefined ? undefined : subscriptionKey(this.keySecret, row.subscription_key);
+  }
+
   /** The end of the subscription of the account whose download key this is. */
   subscriptionByKey(key: string): { expiresAt: number | null } | undefined {
-    const row = this._bySubscriptionKey.get(key);
+    const row = this._bySubscriptionKey.get(tokenHash(key));
     return row === undefined ? undefined : { expiresAt: row.subscription_expires_at };
   }
 

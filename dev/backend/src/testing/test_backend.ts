@@ -39,6 +39,8 @@ export interface CallOptions {
   /** The remote address the request seems to come from. */
   address?: string;
   headers?: Record<string, string>;
+  /** The Host the request names; the backend's own address by default. */
+  host?: string;
 }
 
 export interface Answer {
@@ -63,7 +65,7 @@ export async function call(
     init.body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
   }
   const env = { incoming: { socket: { remoteAddress: options.address ?? "127.0.0.1" } } };
-  const response = await app.request(`http://127.0.0.1${path}`, init, env);
+  const response = await app.request(`http://${options.host ?? "127.0.0.1"}${path}`, init, env);
   const text = await response.text();
   let json: Record<string, unknown> = {};
   try {
