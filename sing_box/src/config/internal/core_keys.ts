@@ -26,7 +26,7 @@ function _unknownIn(value: JsonValue, index: number, path: string): string | und
   if (entry.v !== undefined) {
     // The form follows the object's "type"; one the core does not know is refused for that,
     // not for its keys, so it is left to the core's own message.
-    const type = value.type;
+    const type = _typeOf(value);
     const variant = typeof type === "string" && Object.hasOwn(entry.v, type) ? entry.v[type] : 0;
     if (variant === 0) return undefined;
     form = coreKeyEntries[variant!]!;
@@ -40,6 +40,16 @@ function _unknownIn(value: JsonValue, index: number, path: string): string | und
     if (found !== undefined) return found;
   }
   return undefined;
+}
+
+/**
+ * The "type" as the core's first pass reads it: under any spelling that folds to it, the last
+ * one winning, as Go's decoder assigns the members in order.
+ */
+function _typeOf(value: { readonly [key: string]: JsonValue }): JsonValue | undefined {
+  let type: JsonValue | undefined;
+  for (const key of Object.keys(value)) if (foldKey(key) === "TYPE") type = value[key];
+  return type;
 }
 
 /** The entry of a key's value, or undefined when the form has no such key. */
