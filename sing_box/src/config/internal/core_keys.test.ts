@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { foldKey, unknownCoreKey } from "./core_keys.js";
+import { coreKeysVersion } from "./core_keys_table.js";
 import type { JsonMap } from "./json_utils.js";
 import { readSubscription } from "./subscription.js";
 
@@ -93,6 +95,12 @@ describe("unknownCoreKey()", () => {
       unknownCoreKey("shadowsocks", { type: "shadowsocks", udp_over_tcp: true }),
     ).toBeUndefined();
     expect(unknownCoreKey("grpc", { type: "grpc", anything: 1 })).toBeUndefined();
+  });
+
+  it("is the table of the pinned core (regenerate it when the pin moves)", () => {
+    const pin = new URL("../../../../dev/vpn_service/core.json", import.meta.url);
+    const { version } = JSON.parse(readFileSync(pin, "utf8")) as { version: string };
+    expect(`v${coreKeysVersion}`).toBe(version);
   });
 
   it("folds as the core's decoder does", () => {
