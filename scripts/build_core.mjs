@@ -51,7 +51,7 @@ function wireguardRefusal() {
   for (const module of pin.wireguard.modules) {
     const result = spawnSync("go", ["mod", "download", "-json", module], {
       encoding: "utf8",
-      timeout: 120_000,
+      timeout: 30_000,
     });
     if (result.status === 0) continue;
     let error = result.stderr.trim() || result.error?.message || "no answer";
