@@ -94,7 +94,9 @@ describe("unknownCoreKey()", () => {
     expect(
       unknownCoreKey("shadowsocks", { type: "shadowsocks", udp_over_tcp: true }),
     ).toBeUndefined();
-    expect(unknownCoreKey("grpc", { type: "grpc", anything: 1 })).toBeUndefined();
+    for (const type of ["grpc", "constructor", "__proto__"]) {
+      expect(unknownCoreKey(type, { type, anything: 1 })).toBeUndefined();
+    }
   });
 
   it("is the table of the pinned core (regenerate it when the pin moves)", () => {

@@ -7,8 +7,8 @@ import type { JsonValue } from "./json_utils.js";
  * none it reaches a server with). The core refuses a whole configuration for one such key.
  */
 export function unknownCoreKey(type: string, object: JsonValue): string | undefined {
-  const entry = coreServerEntries[type];
-  return entry === undefined ? undefined : _unknownIn(object, entry, "");
+  if (!Object.hasOwn(coreServerEntries, type)) return undefined;
+  return _unknownIn(object, coreServerEntries[type]!, "");
 }
 
 function _unknownIn(value: JsonValue, index: number, path: string): string | undefined {
