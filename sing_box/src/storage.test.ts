@@ -184,7 +184,7 @@ describe("importServerConfigs()", () => {
     const { native, facade } = setup();
     const depth = 100_000;
     const fine = '{"type":"socks","tag":"fine","server":"203.0.113.1","server_port":1}';
-    const deep = `{"type":"socks","tag":"deep","x":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    const deep = `{"type":"socks","tag":"deep","domain_resolver":${"[".repeat(depth)}${"]".repeat(depth)}}`;
     const error = await facade
       .importServerConfigs(`{"outbounds":[${fine},${deep}]}`)
       .catch((failure: unknown) => failure);

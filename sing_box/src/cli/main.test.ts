@@ -159,6 +159,19 @@ describe("kelvaro-config", () => {
     expect(await configOf(text, ["--no-apply"])).toEqual(document);
   });
 
+  it("skips a server with a key the core does not know, but keeps it in a whole configuration", async () => {
+    const broken = { ...vlessObject, tag: "B", path: "/ws" };
+    const document = JSON.stringify({ outbounds: [vlessObject, broken] });
+    const read = await run(["--report", "-"], { stdin: [document] });
+    expect(read.code).toBe(0);
+    expect(read.stderr).toContain(
+      'outbounds[1]: -: skipped: vless outbound has the key "path", which sing-box does not know',
+    );
+    expect(tagsOf(JSON.parse(read.stdout).outbounds)).toEqual(["proxy", "V", "direct"]);
+    // Its author wrote it so: the core's check then says what is wrong with it.
+    expect((await configOf(document, ["--no-apply"])).outbounds).toEqual([vlessObject, broken]);
+  });
+
   it.each<[string, string, string]>([
     [
       "types the core does not know",

@@ -12,6 +12,10 @@ export interface CorePin {
   module: string;
   version: string;
   tags: string[];
+  /** The build tag and modules of WireGuard, which the build adds where they can be had. */
+  wireguard: { tag: string; modules: string[]; note: string };
+  /** A core with WireGuard for the tests, where the pinned one was built without it. */
+  testCore: { version: string; tags: string[]; note: string };
 }
 
 /** The one pinned version of the core and its build tags, shared with the build script. */
@@ -19,8 +23,8 @@ export function corePin(): CorePin {
   return JSON.parse(readFileSync(join(PACKAGE_ROOT, "core.json"), "utf8")) as CorePin;
 }
 
-/** Where the build script puts the core of the pinned version. */
-export function cachedCorePath(pin: CorePin = corePin()): string {
+/** Where the build script puts the core of the pinned version (or of another one). */
+export function cachedCorePath(pin: Pick<CorePin, "version"> = corePin()): string {
   return join(CHECKOUT_ROOT, ".cache", "sing-box", pin.version, "sing-box");
 }
 

@@ -1,22 +1,38 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildConfigText, SingBoxConfigException, SingBoxRoutingRules } from "@kelvaro/sing_box";
+import {
+  buildConfigText,
+  configText,
+  readSubscription,
+  SingBoxConfigBuilder,
+  SingBoxConfigException,
+  SingBoxRoutingRules,
+  type JsonMap,
+  type SingBoxOutbound,
+} from "@kelvaro/sing_box";
 import { describe, expect, it } from "vitest";
-import { coreBinary, skipReason } from "../test_support/real_core.js";
+import {
+  coreBinary,
+  coreHasWireGuard,
+  skipReason,
+  wireguardCore,
+  wireguardSkipReason,
+} from "../test_support/real_core.js";
 import { CHECKOUT_ROOT } from "./core_binary.js";
 import { CoreConfigError } from "./core.js";
 import { RealCore } from "./real_core.js";
 
-const corpus = join(CHECKOUT_ROOT, "..", "shared", "corpus", "subscriptions");
+const corpusRoot = join(CHECKOUT_ROOT, "..", "shared", "corpus");
+const corpus = join(corpusRoot, "subscriptions");
 const reason =
   skipReason ??
   (existsSync(corpus) ? undefined : "no corpus in ../shared/corpus beside the checkout");
 
 /**
- * Bodies whose configuration the core refuses, with the part of its message that says why.
- * Both are faults of the published documents, which a configuration given whole keeps as
- * they are: outbounds of a type sing-box does not have, and DNS servers in the format that
- * sing-box 1.14 removed.
+ * Bodies whose configuration, taken whole, the core refuses, with the part of its message that
+ * says why. Both are faults of the published documents, which a configuration given whole
+ * keeps as they are: outbounds of a type sing-box does not have, and DNS servers in the format
+ * that sing-box 1.14 removed.
  */
 const knownRefusals: Record<string, string> = {
   "AmirrezaFarnamTaheri-ConfigStream--output_batch_6-singbox.json": "unknown outbound type: grpc",
@@ -24,40 +40,106 @@ const knownRefusals: Record<string, string> = {
 };
 
 const rules = new SingBoxRoutingRules({ bypassCountries: ["ru"], blockAds: true, bypassLan: true });
+/** The test-only core reads no rule-set download clients, so it gets rules without rule sets. */
+const rulesWithoutRuleSets = new SingBoxRoutingRules({ bypassLan: true });
+/** How a core without WireGuard refuses a configuration with a WireGuard endpoint. */
+const noWireGuard = "WireGuard is not included in this build";
+
+interface Built {
+  name: string;
+  servers: readonly SingBoxOutbound[];
+}
+
+/** Every subscription body read as the app reads one, and the WireGuard links as one group. */
+function corpusConfigurations(): Built[] {
+  const out: Built[] = [];
+  for (const kind of ["base64", "plain", "singbox"]) {
+    for (const name of readdirSync(join(corpus, kind)).sort()) {
+      const servers = readSubscription(readFileSync(join(corpus, kind, name), "utf8")).servers;
+      if (servers.length > 0) out.push({ name, servers });
+    }
+  }
+  // The WireGuard links, read like a plain subscription: one group. (The other link files
+  // still hold single links with values the core refuses, which their parsers pass on.)
+  const links = readFileSync(join(corpusRoot, "wireguard.txt"), "utf8");
+  out.push({ name: "wireguard.txt", servers: readSubscription(links).servers });
+  return out;
+}
+
+function configFor(built: Built, withRules: SingBoxRoutingRules): string {
+  const config: JsonMap = new SingBoxConfigBuilder().build(
+    built.servers.map((server) => server.json),
+    withRules,
+  );
+  return configText(config);
+}
+
+const hasWireGuard = (built: Built) => built.servers.some((server) => server.type === "wireguard");
+
+/** The core's refusal of each configuration, by name; accepted ones are absent. */
+async function refusals(core: RealCore, configs: [string, string][]) {
+  const out: Record<string, string> = {};
+  for (const [name, config] of configs) {
+    try {
+      await core.check(config);
+    } catch (error) {
+      if (!(error instanceof CoreConfigError)) throw error;
+      out[name] = error.message;
+    }
+  }
+  return out;
+}
 
 describe.skipIf(reason !== undefined)(
-  `configurations built from the corpus subscriptions${reason === undefined ? "" : ` (skipped: ${reason})`}`,
+  `configurations built from the corpus${reason === undefined ? "" : ` (skipped: ${reason})`}`,
   () => {
-    it("pass sing-box check, but for the listed faults of the published bodies", async () => {
+    const built = reason === undefined ? corpusConfigurations() : [];
+
+    it(`all pass sing-box check${coreHasWireGuard ? "" : ", but for WireGuard, which this core lacks"}`, async () => {
       const core = await RealCore.open({ binary: coreBinary!, bridgeScript: "" });
-      const refusals: Record<string, string> = {};
-      let checked = 0;
-      for (const kind of ["base64", "plain", "singbox"]) {
-        for (const name of readdirSync(join(corpus, kind)).sort()) {
-          let config: string;
-          try {
-            config = buildConfigText(readFileSync(join(corpus, kind, name), "utf8"), {
-              rules,
-              applyRules: true,
-            });
-          } catch (error) {
-            // Bodies without any usable server give no configuration to check.
-            if (error instanceof SingBoxConfigException) continue;
-            throw error;
-          }
-          checked++;
-          try {
-            await core.check(config);
-          } catch (error) {
-            if (!(error instanceof CoreConfigError)) throw error;
-            refusals[name] = error.message;
-          }
+      expect(built.length).toBeGreaterThanOrEqual(12);
+      const refused = await refusals(
+        core,
+        built.map((entry) => [entry.name, configFor(entry, rules)]),
+      );
+      const expected = coreHasWireGuard
+        ? []
+        : built.filter(hasWireGuard).map((entry) => entry.name);
+      expect(Object.keys(refused).sort()).toEqual(expected.sort());
+      for (const message of Object.values(refused)) expect(message).toContain(noWireGuard);
+    });
+
+    it.skipIf(coreHasWireGuard || wireguardCore === undefined)(
+      `those with WireGuard pass it on the test-only core, without rule sets${wireguardSkipReason === undefined ? "" : ` (skipped: ${wireguardSkipReason})`}`,
+      async () => {
+        const core = await RealCore.open({ binary: wireguardCore!.binary, bridgeScript: "" });
+        const withWireGuard = built.filter(hasWireGuard);
+        expect(withWireGuard.length).toBeGreaterThan(0);
+        const refused = await refusals(
+          core,
+          withWireGuard.map((entry) => [entry.name, configFor(entry, rulesWithoutRuleSets)]),
+        );
+        expect(refused).toEqual({});
+      },
+    );
+
+    it("taken whole, pass it but for the listed faults of the published documents", async () => {
+      const core = await RealCore.open({ binary: coreBinary!, bridgeScript: "" });
+      const configs: [string, string][] = [];
+      for (const name of readdirSync(join(corpus, "singbox")).sort()) {
+        try {
+          const text = readFileSync(join(corpus, "singbox", name), "utf8");
+          configs.push([name, buildConfigText(text, { rules, applyRules: true })]);
+        } catch (error) {
+          // Bodies without any usable server give no configuration to check.
+          if (error instanceof SingBoxConfigException) continue;
+          throw error;
         }
       }
-      expect(checked).toBeGreaterThanOrEqual(10);
-      expect(Object.keys(refusals).sort()).toEqual(Object.keys(knownRefusals).sort());
+      const refused = await refusals(core, configs);
+      expect(Object.keys(refused).sort()).toEqual(Object.keys(knownRefusals).sort());
       for (const [name, text] of Object.entries(knownRefusals))
-        expect(refusals[name]).toContain(text);
+        expect(refused[name]).toContain(text);
     });
   },
 );

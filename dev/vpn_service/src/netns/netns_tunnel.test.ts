@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { buildConfigText, SingBoxRoutingRules } from "@kelvaro/sing_box";
@@ -7,7 +8,7 @@ import { PACKAGE_ROOT } from "../core/core_binary.js";
 import { RealCore } from "../core/real_core.js";
 import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { RawClient } from "../test_support/raw_client.js";
-import { coreBinary } from "../test_support/real_core.js";
+import { coreBinary, wireguardCore, wireguardSkipReason } from "../test_support/real_core.js";
 import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
 import { createTopology, namespaceSkipReason, runIn, startIn, type Topology } from "./topology.js";
 
@@ -16,79 +17,111 @@ const skipReason =
 const bodyBytes = 256 * 1024;
 const webPort = 8000;
 
-describe.skipIf(skipReason !== undefined)(
-  `a real tunnel between network namespaces${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`,
-  () => {
-    let topology: Topology;
-    let folder: string;
-    const processes: ChildProcess[] = [];
-    let running: TestService;
-    let client: RawClient;
-    let links: { vless: string; shadowsocks: string };
+/** The client's VPN service, a VPN server and a web host, each in its own namespace. */
+interface Stand {
+  topology: Topology;
+  client: RawClient;
+  /** One download from the client's namespace; a refused one ends at the time limit. */
+  fetchFromClient(timeoutMs?: number): { code: number; stdout: string; stderr: string };
+  close(): Promise<void>;
+}
 
-    /** One download from the client's namespace; a refused one ends at the time limit. */
-    const fetchFromClient = (timeoutMs = 10_000) =>
+/** Starts the web host, the server core with the configuration made for the topology, and the service. */
+async function openStand(
+  binary: string,
+  serverConfig: (topology: Topology) => object,
+): Promise<Stand> {
+  const topology = createTopology();
+  const folder = await tempFolder("netns-test-");
+  const processes: ChildProcess[] = [];
+  let running: TestService | undefined;
+  let client: RawClient | undefined;
+  const close = async () => {
+    client?.close();
+    await running?.dispose();
+    for (const child of processes) child.kill("SIGTERM");
+    topology.remove();
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    processes.push(
+      await startIn(
+        topology.web,
+        [
+          process.execPath,
+          join(PACKAGE_ROOT, "src", "netns", "http_host.mjs"),
+          topology.webAddress,
+          String(webPort),
+          String(bodyBytes),
+        ],
+        (line) => line.includes("listening"),
+      ),
+    );
+    const configPath = join(folder, "server.json");
+    await writeFile(configPath, JSON.stringify(serverConfig(topology)), { mode: 0o600 });
+    processes.push(
+      await startIn(
+        topology.server,
+        [binary, "run", "--disable-color", "-c", configPath, "-D", folder],
+        (line) => line.includes("sing-box started"),
+      ),
+    );
+    running = await startTestService({
+      core: await RealCore.open({
+        binary,
+        namespace: topology.client,
+        bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
+      }),
+      mode: { kind: "namespace", namespace: topology.client },
+      statsIntervalMs: 200,
+    });
+    client = await RawClient.connect(running.service.url, running.service.token);
+    await client.call("initialize", null);
+    await client.call("requestVpnPermission");
+    client.listen("sing_box/status");
+    client.listen("sing_box/stats");
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const connected = client;
+  return {
+    topology,
+    client: connected,
+    fetchFromClient: (timeoutMs = 10_000) =>
       runIn(topology.client, [
         process.execPath,
         join(PACKAGE_ROOT, "src", "netns", "http_fetch.mjs"),
         `http://${topology.webAddress}:${webPort}/`,
         String(timeoutMs),
-      ]);
+      ]),
+    close,
+  };
+}
 
-    const configFor = (link: string) =>
-      buildConfigText(link, { rules: new SingBoxRoutingRules(), applyRules: true });
+const configFor = (link: string) =>
+  buildConfigText(link, { rules: new SingBoxRoutingRules(), applyRules: true });
+
+describe.skipIf(skipReason !== undefined)(
+  `a real tunnel between network namespaces${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`,
+  () => {
+    let stand: Stand;
+    let topology: Topology;
+    let client: RawClient;
+    let links: { vless: string; shadowsocks: string };
+    const fetchFromClient = (timeoutMs?: number) => stand.fetchFromClient(timeoutMs);
 
     beforeAll(async () => {
-      topology = createTopology();
-      folder = await tempFolder("netns-test-");
-      processes.push(
-        await startIn(
-          topology.web,
-          [
-            process.execPath,
-            join(PACKAGE_ROOT, "src", "netns", "http_host.mjs"),
-            topology.webAddress,
-            String(webPort),
-            String(bodyBytes),
-          ],
-          (line) => line.includes("listening"),
-        ),
-      );
-      const serverOptions = { listen: topology.serverAddress, logLevel: "info" };
-      links = devServerLinks(serverOptions);
-      const serverConfig = join(folder, "server.json");
-      await writeFile(serverConfig, JSON.stringify(devServerConfig(serverOptions)), {
-        mode: 0o600,
+      stand = await openStand(coreBinary!, (made) => {
+        const serverOptions = { listen: made.serverAddress, logLevel: "info" };
+        links = devServerLinks(serverOptions);
+        return devServerConfig(serverOptions);
       });
-      processes.push(
-        await startIn(
-          topology.server,
-          [coreBinary!, "run", "--disable-color", "-c", serverConfig, "-D", folder],
-          (line) => line.includes("sing-box started"),
-        ),
-      );
-      running = await startTestService({
-        core: await RealCore.open({
-          binary: coreBinary!,
-          namespace: topology.client,
-          bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
-        }),
-        mode: { kind: "namespace", namespace: topology.client },
-        statsIntervalMs: 200,
-      });
-      client = await RawClient.connect(running.service.url, running.service.token);
-      await client.call("initialize", null);
-      await client.call("requestVpnPermission");
-      client.listen("sing_box/status");
-      client.listen("sing_box/stats");
+      ({ topology, client } = stand);
     }, 60_000);
 
     afterAll(async () => {
-      client?.close();
-      await running?.dispose();
-      for (const child of processes) child.kill("SIGTERM");
-      topology?.remove();
-      if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+      await stand?.close();
     });
 
     it("reaches the web host only through the tunnel, over both protocols, and counts the bytes", async () => {
@@ -131,6 +164,72 @@ describe.skipIf(skipReason !== undefined)(
       // The TUN device went with the core, and the machine's own namespace never had one.
       expect(runIn(topology.client, ["ip", "-o", "link", "show", "type", "tun"]).stdout).toBe("");
       expect(fetchFromClient(1_000).code).not.toBe(0);
+    });
+  },
+);
+
+/** An X25519 key pair in WireGuard's base64 form. */
+function wireguardKeys(): { privateKey: string; publicKey: string } {
+  const pair = generateKeyPairSync("x25519");
+  const base64 = (text: string | undefined) => Buffer.from(text!, "base64url").toString("base64");
+  return {
+    privateKey: base64(pair.privateKey.export({ format: "jwk" }).d),
+    publicKey: base64(pair.publicKey.export({ format: "jwk" }).x),
+  };
+}
+
+const wireguardSkip = namespaceSkipReason() ?? wireguardSkipReason;
+const wireguardLabel =
+  wireguardCore === undefined || wireguardCore.pinned ? "" : " (on the test-only core)";
+
+describe.skipIf(wireguardSkip !== undefined)(
+  `a WireGuard tunnel between network namespaces${wireguardSkip === undefined ? wireguardLabel : ` (skipped: ${wireguardSkip})`}`,
+  () => {
+    it("carries the traffic of a configuration built from a wireguard:// link to the web host", async () => {
+      const server = wireguardKeys();
+      const peer = wireguardKeys();
+      const stand = await openStand(wireguardCore!.binary, () => ({
+        log: { level: "info" },
+        // The server end: a WireGuard endpoint whose peers' connections go out directly.
+        endpoints: [
+          {
+            type: "wireguard",
+            tag: "wg-in",
+            system: false,
+            address: ["10.66.0.1/32"],
+            private_key: server.privateKey,
+            listen_port: 51820,
+            peers: [{ public_key: peer.publicKey, allowed_ips: ["10.66.0.2/32"] }],
+          },
+        ],
+        outbounds: [{ type: "direct", tag: "direct" }],
+      }));
+      try {
+        const link =
+          `wireguard://${encodeURIComponent(peer.privateKey)}@${stand.topology.serverAddress}:51820` +
+          `?publickey=${encodeURIComponent(server.publicKey)}&address=10.66.0.2%2F32&mtu=1280#WireGuard`;
+        expect(stand.fetchFromClient(1_000).code).not.toBe(0);
+
+        const up = stand.client.nextEvent(
+          "sing_box/status",
+          (event) => event.status !== "connecting",
+        );
+        await stand.client.call("start", { config: configFor(link), disableMemoryLimit: false });
+        expect(await up).toMatchObject({ status: "connected", error: null });
+        const download = stand.fetchFromClient();
+        expect(download.stderr).toBe("");
+        expect(JSON.parse(download.stdout)).toMatchObject({ status: 200, bytes: bodyBytes });
+        const sample = await stand.client.nextEvent(
+          "sing_box/stats",
+          (event) => (event.downlinkTotal as number) >= bodyBytes,
+        );
+        expect(sample.uplinkTotal).toBeGreaterThan(0);
+
+        await stand.client.call("stop");
+        expect(stand.fetchFromClient(1_000).code).not.toBe(0);
+      } finally {
+        await stand.close();
+      }
     });
   },
 );

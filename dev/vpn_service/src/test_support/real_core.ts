@@ -1,14 +1,15 @@
 // What the tests of the real core share: the built core (or a reason to skip), a
 // development VPN server run by it, a small HTTP server behind it, and configurations
 // built by our library from the server's share link.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
 import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { buildConfigText, SingBoxConfigOptions, SingBoxRoutingRules } from "@kelvaro/sing_box";
-import { findCoreBinary, PACKAGE_ROOT } from "../core/core_binary.js";
+import { cachedCorePath, corePin, findCoreBinary, PACKAGE_ROOT } from "../core/core_binary.js";
 import { freeLoopbackPort } from "../core/real_core.js";
 import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { compileRuleSets, mirrorUrlTemplate, RuleSetMirror } from "../rule_set_mirror.js";
@@ -16,6 +17,46 @@ import { compileRuleSets, mirrorUrlTemplate, RuleSetMirror } from "../rule_set_m
 export const coreBinary = findCoreBinary();
 export const skipReason =
   coreBinary === undefined ? "no sing-box core is built (node scripts/build_core.mjs)" : undefined;
+
+/** The build tags that a core reports in its version text. */
+export function coreTags(binary: string): string[] {
+  const result = spawnSync(binary, ["version"], { encoding: "utf8", timeout: 10_000 });
+  const line = (result.stdout ?? "").split("\n").find((text) => text.startsWith("Tags:"));
+  return (line ?? "Tags:").slice(5).trim().split(",").filter(Boolean);
+}
+
+const pin = corePin();
+/** Whether the pinned core (or the one the environment names) has WireGuard. */
+export const coreHasWireGuard =
+  coreBinary !== undefined && coreTags(coreBinary).includes(pin.wireguard.tag);
+
+export interface WireGuardCore {
+  binary: string;
+  /** False for the test-only core, which refuses the rule sets' download clients. */
+  pinned: boolean;
+}
+
+/**
+ * A core to carry WireGuard tunnels in tests: the pinned one when it has WireGuard, else the
+ * test-only core of core.json when it is built (node scripts/build_core.mjs --test-core).
+ */
+export const wireguardCore: WireGuardCore | undefined = (() => {
+  if (coreHasWireGuard) return { binary: coreBinary!, pinned: true };
+  const testCore = cachedCorePath(pin.testCore);
+  if (existsSync(testCore) && coreTags(testCore).includes(pin.wireguard.tag)) {
+    return { binary: testCore, pinned: false };
+  }
+  return undefined;
+})();
+
+export const wireguardSkipReason =
+  wireguardCore !== undefined
+    ? undefined
+    : `neither core has WireGuard: the pinned ${pin.version} ` +
+      (coreBinary === undefined
+        ? "is not built"
+        : `is built without it (${pin.wireguard.modules.join(", ")} cannot be had here)`) +
+      `, and the test-only ${pin.testCore.version} is not built (node scripts/build_core.mjs --test-core)`;
 
 /** The name the development server resolves to the HTTP server, so traffic must pass it. */
 export const TEST_HOST = "kelvaro.test";

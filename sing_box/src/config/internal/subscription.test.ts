@@ -267,12 +267,16 @@ describe("parseSubscriptionContent() on JSON", () => {
     expect(_tryJson(content)).toBeUndefined();
   });
 
-  it("keeps __proto__ inside an outbound as a plain member", () => {
-    const content = '[{"type":"vless","server":"h.example.com","__proto__":{"tag":"evil"}}]';
+  it("keeps __proto__ inside an outbound as a plain member, and skips it where the core refuses it", () => {
+    // The core reads a resolver object without refusing keys, so there the member stays.
+    const resolver = '{"server":"local","__proto__":{"tag":"evil"}}';
+    const content = `[{"type":"vless","server":"h.example.com","domain_resolver":${resolver}}]`;
     const [record] = parseSubscriptionContent(content);
     expect(record!.tag).toBe("vless");
-    expect(Object.keys(record!.json)).toEqual(["type", "server", "__proto__", "tag"]);
-    expect(Object.getPrototypeOf(record!.json)).toBe(Object.prototype);
+    const copy = record!.json.domain_resolver as JsonMap;
+    expect(Object.keys(copy)).toEqual(["server", "__proto__"]);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(parseSubscriptionContent('[{"type":"vless","__proto__":{"tag":"evil"}}]')).toEqual([]);
     expect(({} as JsonMap).tag).toBeUndefined();
   });
 
@@ -330,7 +334,9 @@ describe("parseSubscriptionContent() on JSON", () => {
   it("treats absurd nesting as data, and a reader that gives up on depth as not JSON", () => {
     const depth = 200_000;
     expect(parseSubscriptionContent(`${"[".repeat(depth)}${"]".repeat(depth)}`)).toEqual([]);
-    const deep = `{"type":"vless","tag":"deep","x":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    // Under a key whose value the core reads without refusing keys, so only the depth counts.
+    const nested = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    const deep = `{"type":"vless","tag":"deep","domain_resolver":${nested}}`;
     expect(tags(parseSubscriptionContent(deep))).toEqual(["deep"]);
 
     vi.spyOn(JSON, "parse").mockImplementationOnce(() => {

@@ -10,9 +10,10 @@ import {
   type JsonMap,
   type JsonValue,
 } from "./json_utils.js";
+import { unknownCoreKey } from "./core_keys.js";
 import { convertLegacyWireGuard } from "./link_parser/legacy_wireguard.js";
 import { shadowsocksMethods, shadowsocksPlugins } from "./link_parser/shadowsocks_methods.js";
-import { serverTypes } from "./outbound_types.js";
+import { isEndpointType, serverTypes } from "./outbound_types.js";
 import { tryDecodeBase64, tryDecodeBase64Bytes } from "./uri_parts.js";
 
 /**
@@ -323,8 +324,9 @@ export function _tryJson(text: string, log?: SubscriptionLog): SingBoxOutbound[]
 
 /**
  * One item of a JSON body: a share link, or an outbound or endpoint object. Groups and
- * built-in outbounds are no servers and are passed over without a word; an object of a type
- * the core does not know would make it refuse the whole configuration, so it is skipped.
+ * built-in outbounds are no servers and are passed over without a word; an object of a type,
+ * or with a key, that the core does not know would make it refuse the whole configuration,
+ * so it is skipped.
  */
 function _addObject(
   item: JsonValue,
@@ -349,6 +351,15 @@ function _addObject(
     if (Array.isArray(address) && address.length === 0) {
       return skip("WireGuard outbound has no valid local address");
     }
+  }
+  // One key the core does not know makes it refuse the whole configuration, every other
+  // server with it; such an object is left out, as it stands, for its author to mend.
+  const unknown = unknownCoreKey(type, copy);
+  if (unknown !== undefined) {
+    const kind = isEndpointType(type) ? "endpoint" : "outbound";
+    return skip(
+      `${type} ${kind} has the key ${JSON.stringify(unknown)}, which sing-box does not know`,
+    );
   }
   try {
     // The copy is this function's own, so the record takes it as it is.
