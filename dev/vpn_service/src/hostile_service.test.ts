@@ -7,11 +7,13 @@ import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MAX_RUNNING_CHECKS, MAX_WAITING_CHECKS } from "./core/check_queue.js";
 import { deathSignalPrefix } from "./core/supervision.js";
 import { namespaceSkipReason } from "./netns/topology.js";
 import type { RawClient, Frame } from "./test_support/raw_client.js";
 import { coreBinary } from "./test_support/real_core.js";
 import {
+  childrenOf,
   eventually,
   listeners,
   makeNamespace,
@@ -305,17 +307,33 @@ describe.skipIf(skipReason !== undefined)(
       await expectNothingLeft();
     });
 
-    it("refuses checks past its bound with BUSY and runs the rest", async () => {
-      const checks = Array.from({ length: 60 }, () =>
-        client.request("checkConfig", { config: configText() }),
-      );
-      const answers = await Promise.all(checks);
-      const busy = answers.filter((a) => a.type === "error" && a.code === "BUSY");
-      expect(answers.filter((a) => a.type === "result").length + busy.length).toBe(60);
-      expect(busy.length).toBeGreaterThan(0);
-      // Once the queue has drained, checks are taken again.
-      expect(await client.call("checkConfig", { config: configText() })).toBeNull();
-    });
+    // The simulated core checks at once, so only the real core's checks can pile up.
+    it.skipIf(coreBinary === undefined)(
+      "runs at most its bound of checks at once, refuses the rest with BUSY and runs later ones",
+      async () => {
+        let peak = 0;
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            peak = Math.max(peak, (await childrenOf(service.pid)).length);
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        })();
+        const answers = await Promise.all(
+          Array.from({ length: 60 }, () => client.request("checkConfig", { config: configText() })),
+        );
+        sampling = false;
+        await sampler;
+        const busy = answers.filter((a) => a.type === "error" && a.code === "BUSY");
+        expect(answers.filter((a) => a.type === "result").length + busy.length).toBe(60);
+        // Checks that end while the requests still arrive make room for later ones.
+        expect(busy.length).toBeGreaterThan(0);
+        expect(busy.length).toBeLessThanOrEqual(60 - MAX_RUNNING_CHECKS - MAX_WAITING_CHECKS);
+        expect(peak).toBeGreaterThan(0);
+        expect(peak).toBeLessThanOrEqual(MAX_RUNNING_CHECKS);
+        expect(await client.call("checkConfig", { config: configText() })).toBeNull();
+      },
+    );
 
     it("a service killed with SIGKILL leaves no core behind, and its successor starts", async () => {
       const connected = client.nextEvent("sing_box/status", (e) => e.status === "connected");

@@ -95,6 +95,17 @@ export async function processesMentioning(text: string): Promise<number[]> {
   return found;
 }
 
+/** The processes whose parent is the given one (the kernel lists them per thread). */
+export async function childrenOf(parent: number): Promise<number[]> {
+  const found: number[] = [];
+  const tasks = await readdir(`/proc/${parent}/task`).catch(() => []);
+  for (const task of tasks) {
+    const text = await readFile(`/proc/${parent}/task/${task}/children`, "utf8").catch(() => "");
+    for (const id of text.split(" ")) if (id.trim() !== "") found.push(Number(id));
+  }
+  return found;
+}
+
 /** Polls until the check passes, for at most `timeoutMs`; returns whether it did. */
 export async function eventually(
   check: () => Promise<boolean>,
