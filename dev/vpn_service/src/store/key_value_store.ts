@@ -16,7 +16,8 @@ export const MAX_VALUE_BYTES = 8 * 1024 * 1024;
 /**
  * The largest store file, in bytes. Every write rewrites and flushes the whole file, and
  * the service holds it in memory twice while it does; 32 MiB (four of the largest values)
- * keeps a write within a fraction of a second and the memory within about 100 MB.
+ * keeps one write to a full store at about a quarter of a second and the service's memory
+ * under about 300 MB.
  */
 export const MAX_STORE_BYTES = 32 * 1024 * 1024;
 
