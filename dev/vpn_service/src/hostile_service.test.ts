@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MAX_RUNNING_CHECKS, MAX_WAITING_CHECKS } from "./core/check_queue.js";
 import { deathSignalPrefix } from "./core/supervision.js";
@@ -357,9 +358,10 @@ describe.skipIf(skipReason !== undefined)(
     it("a kill at a random moment during writes and starts loses no acknowledged write and leaves no core", async () => {
       const seed = Number(process.env.KILL_TEST_SEED ?? Math.floor(Math.random() * 2 ** 31));
       console.log(`kill test seed: ${seed} (KILL_TEST_SEED=${seed} repeats it)`);
-      const random = seededRandom(seed);
+      // The moments of the kills, in milliseconds after the work began.
+      const delays = fc.sample(fc.integer({ min: 100, max: 1_600 }), { seed, numRuns: 4 });
       const acknowledged = new Map<string, number>();
-      for (let round = 0; round < 4; round++) {
+      for (const [round, delay] of delays.entries()) {
         const current = client;
         const closed = current.closed.then(() => undefined);
         /** The reply, or undefined once the socket is gone with the service. */
@@ -379,7 +381,7 @@ describe.skipIf(skipReason !== undefined)(
           }
         };
         const work = [...["a", "b", "c"].map((key) => writer(`${key}`)), starter()];
-        await new Promise((resolve) => setTimeout(resolve, 100 + random() * 1_500));
+        await new Promise((resolve) => setTimeout(resolve, delay));
         await service.end("SIGKILL");
         await Promise.all(work);
         await start();
@@ -394,15 +396,3 @@ describe.skipIf(skipReason !== undefined)(
     });
   },
 );
-
-/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
