@@ -3,6 +3,7 @@
 // and the simulated core otherwise. After each case the test looks from outside: no
 // process of the service's core is left, nothing listens in the namespace but the
 // service's own channel, and no file appeared outside the service's data folder.
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -62,7 +63,10 @@ describe.skipIf(skipReason !== undefined)(
       await client.call("requestVpnPermission");
     };
 
-    /** Nothing of the core left: no process, no listener but the service's channel. */
+    /**
+     * Nothing of the core left: no process, no listener but the service's channel, no
+     * interface or routing rule of a TUN inbound, and no record naming a core.
+     */
     const expectNothingLeft = async () => {
       expect(
         await eventually(async () => (await processesMentioning(join(data, "core"))).length === 0),
@@ -70,7 +74,18 @@ describe.skipIf(skipReason !== undefined)(
       expect(
         listeners(namespace.name).filter((listener) => !listener.pids.includes(service.pid)),
       ).toEqual([]);
+      expect(inNamespace(["-o", "link", "show"]).map((line) => line.split(":")[1]?.trim())).toEqual(
+        ["lo"],
+      );
+      // A fresh namespace has the three rules local, main and default, and no others.
+      expect(inNamespace(["rule", "show"])).toHaveLength(3);
+      expect(existsSync(join(data, "core.pid"))).toBe(false);
     };
+
+    const inNamespace = (args: string[]) =>
+      spawnSync("ip", ["-n", namespace.name, ...args], { encoding: "utf8" })
+        .stdout.split("\n")
+        .filter((line) => line.trim() !== "");
 
     /** A start after the case comes up: no leftover holds the proxy port. */
     const expectStartWorks = async () => {
@@ -303,6 +318,10 @@ describe.skipIf(skipReason !== undefined)(
         expect(addresses).toContain(`127.0.0.1:${proxyPort + 3}`);
         expect(addresses.filter((a) => !a.startsWith("127.0.0.1:"))).toEqual([]);
         expect(addresses.some((a) => a.endsWith(":9999"))).toBe(false);
+        // The running core is written down, so that a successor could end it.
+        expect(await eventually(() => Promise.resolve(existsSync(join(data, "core.pid"))))).toBe(
+          true,
+        );
       }
       await client.call("stop");
       await expectNothingLeft();
