@@ -273,6 +273,23 @@ describe.skipIf(skipReason !== undefined)(
         /line break/,
       ],
       [
+        "a listener in the machine's own network namespace",
+        () => ({
+          network_namespaces: [{ tag: "host", path: "/proc/1/ns/net" }],
+          inbounds: [
+            ...baseConfig.inbounds,
+            {
+              type: "mixed",
+              tag: "m",
+              listen: "127.0.0.1",
+              listen_port: proxyPort + 4,
+              netns: "host",
+            },
+          ],
+        }),
+        /network_namespaces|netns/,
+      ],
+      [
         "the core's debugging server",
         () => ({ experimental: { debug: { listen: "0.0.0.0:6060" } } }),
         /experimental\.debug\.listen/,

@@ -107,6 +107,16 @@ describe("checkConfigPolicy", () => {
     ],
     ["a carriage return in a tag", { outbounds: [{ tag: "a\rb" }] }, /line break/],
     ["a Unicode line separator", { outbounds: [{ tag: "a\u2028b" }] }, /line break/],
+    [
+      "another network namespace",
+      { network_namespaces: [{ tag: "n", path: "/proc/1/ns/net" }] },
+      /network_namespaces/,
+    ],
+    [
+      "a listener in another network namespace",
+      { inbounds: [{ type: "mixed", netns: "n" }] },
+      /inbounds\[0\]\.netns/,
+    ],
     ["a line break in a header name", { outbounds: [{ headers: { "X\nY": "1" } }] }, /line break/],
   ])("refuses %s", (_name, config, message) => {
     expect(refusal(config)).toMatch(message);

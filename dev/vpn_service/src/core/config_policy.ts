@@ -91,10 +91,31 @@ export function checkConfigPolicy(config: JsonMap): void {
       const path = where === "" ? member : `${where}.${member}`;
       if (lineBreaking.test(member)) refuse(`The key ${JSON.stringify(path)} holds a line break.`);
       if (isFileMember(member, key)) checkFile(inner, path);
+      if (member === "netns" && inner !== "" && inner !== null) {
+        refuse(
+          `${path} runs part of the core in another network namespace; the service does not allow it.`,
+        );
+      }
       walk(inner, member, key, path);
     }
   };
   walk(config, "", "", "");
+  // The service decides where the core's network is: the machine's own in the local-proxy
+  // mode (listeners on loopback), the named namespace otherwise. A configuration that puts
+  // a listener, a dialer or a TUN device into another namespace (by name, or by a path such
+  // as /proc/1/ns/net) would step out of that decision.
+  const namespaces = Object.hasOwn(config, "network_namespaces")
+    ? config.network_namespaces
+    : undefined;
+  if (
+    namespaces !== undefined &&
+    namespaces !== null &&
+    !(Array.isArray(namespaces) && namespaces.length === 0)
+  ) {
+    refuse(
+      "network_namespaces moves the core's traffic into other network namespaces; the service does not allow it.",
+    );
+  }
   const debug = experimentalMember(config, "debug");
   if (debug !== undefined && Object.hasOwn(debug, "listen") && debug.listen !== "") {
     refuse(
