@@ -290,6 +290,13 @@ describe.skipIf(skipReason !== undefined)(
         /network_namespaces|netns/,
       ],
       [
+        "a second control API as a service, open to every page",
+        () => ({
+          services: [{ type: "api", tag: "api", listen: "0.0.0.0", listen_port: 9998, secret: "" }],
+        }),
+        /services\[0\]/,
+      ],
+      [
         "the core's debugging server",
         () => ({ experimental: { debug: { listen: "0.0.0.0:6060" } } }),
         /experimental\.debug\.listen/,

@@ -117,6 +117,21 @@ describe("checkConfigPolicy", () => {
       { inbounds: [{ type: "mixed", netns: "n" }] },
       /inbounds\[0\]\.netns/,
     ],
+    [
+      "DHCP lease files",
+      { route: { dhcp_lease_files: ["/var/lib/dhcp/dhclient.leases"] } },
+      /dhcp_lease_files/,
+    ],
+    [
+      "a second control API as a service",
+      { services: [{ type: "api", listen: "127.0.0.1", listen_port: 9090 }] },
+      /services\[0\].*"api"/,
+    ],
+    [
+      "the machine's resolver service",
+      { services: [{ type: "resolved", listen: "127.0.0.53" }] },
+      /"resolved"/,
+    ],
     ["a line break in a header name", { outbounds: [{ headers: { "X\nY": "1" } }] }, /line break/],
   ])("refuses %s", (_name, config, message) => {
     expect(refusal(config)).toMatch(message);

@@ -41,7 +41,7 @@ function refuse(message: string): never {
 
 function isFileMember(key: string, parentKey: string): boolean {
   if (notFiles.has(key)) return false;
-  if (key.endsWith("_path") || key === "directory" || key.endsWith("_directory")) return true;
+  if (/(?:_path|_file|_files|_directory)$/.test(key) || key === "directory") return true;
   if (key === "output") return parentKey === "log";
   return key === "path" && filePathParents.has(parentKey);
 }
@@ -116,10 +116,33 @@ export function checkConfigPolicy(config: JsonMap): void {
       "network_namespaces moves the core's traffic into other network namespaces; the service does not allow it.",
     );
   }
+  const services = Object.hasOwn(config, "services") ? config.services : undefined;
+  if (Array.isArray(services)) services.forEach(checkService);
   const debug = experimentalMember(config, "debug");
   if (debug !== undefined && Object.hasOwn(debug, "listen") && debug.listen !== "") {
     refuse(
       "experimental.debug.listen opens the core's debugging server, which has no authentication; the service does not allow it.",
+    );
+  }
+}
+
+/**
+ * Services that the service cannot allow. "api" is a second control API of the core (its
+ * secret empty means no authentication, its origins "*" by default, and it can download and
+ * serve a web dashboard): the service owns the core's control API. "resolved" takes over
+ * the machine's resolver service on the system bus, which no network namespace contains.
+ */
+const refusedServices: Record<string, string> = {
+  api: "is a second control API of the core, which the service owns",
+  resolved: "takes over the machine's DNS resolver service",
+};
+
+function checkService(service: JsonValue, index: number): void {
+  if (!isMap(service) || !Object.hasOwn(service, "type")) return;
+  const type = service.type;
+  if (typeof type === "string" && Object.hasOwn(refusedServices, type)) {
+    refuse(
+      `services[${index}] of type "${type}" ${refusedServices[type]}; the service does not allow it.`,
     );
   }
 }
