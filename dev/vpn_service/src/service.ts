@@ -60,7 +60,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   // carries traffic nobody controls: it is ended before anything else starts.
   const recordFile = join(data, "core.pid");
   const ended = await endRecordedCore(recordFile);
-  if (ended !== undefined) config.log(`[service] ${ended}`);
+  if (ended !== undefined) config.log(`[service] ${ended.message}`);
 
   const store = await KeyValueStore.open(data);
   const permissions = await Permissions.open(data, config.permissionMode, config.prompt);

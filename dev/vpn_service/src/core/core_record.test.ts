@@ -7,17 +7,20 @@ import { tempFolder } from "../test_support/test_service.js";
 import {
   endRecordedCore,
   processStartTime,
+  thisProcess,
   writeCoreRecord,
   type CoreRecord,
 } from "./core_record.js";
 
 let folder: string;
+let owner: Awaited<ReturnType<typeof thisProcess>>;
 let child: ChildProcess;
 const recordFile = () => join(folder, "core.pid");
 const running = () => child.exitCode === null && child.signalCode === null;
 
 beforeEach(async () => {
   folder = await tempFolder("core-record-");
+  owner = await thisProcess();
   child = spawn("sleep", ["60"], { stdio: "ignore" });
   await new Promise((resolve) => child.once("spawn", resolve));
 });
@@ -54,6 +57,12 @@ describe("endRecordedCore", () => {
     ["a process id that names no process", (r) => ({ ...r, pid: 2 ** 22 + 7 }), false],
     ["a damaged record", () => '{"pid": 1, "startTime"', false],
     ["a record that names init", (r) => ({ ...r, pid: 1 }), false],
+    ["a core whose service still runs", (r) => ({ ...r, owner: owner! }), false],
+    [
+      "a core whose service is gone (its id reused)",
+      (r) => ({ ...r, owner: { ...owner!, startTime: String(Number(owner!.startTime) - 1) } }),
+      true,
+    ],
   ])("with %s", async (_name, change, ended) => {
     const record: CoreRecord = {
       pid: child.pid!,
@@ -64,12 +73,13 @@ describe("endRecordedCore", () => {
     if (typeof written === "string") await writeFile(recordFile(), written);
     else await writeCoreRecord(recordFile(), written);
     const done = await endRecordedCore(recordFile());
-    expect(done !== undefined).toBe(ended);
+    expect(done?.ended ?? false).toBe(ended);
     if (ended) {
       await new Promise((resolve) => (running() ? child.once("exit", resolve) : resolve(null)));
     }
     expect(running()).toBe(!ended);
-    expect(existsSync(recordFile())).toBe(false);
+    // The record of a core whose service still runs stays that service's.
+    expect(existsSync(recordFile())).toBe(done !== undefined && !done.ended);
   });
 
   it("does nothing without a record", async () => {

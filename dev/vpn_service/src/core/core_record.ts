@@ -15,6 +15,17 @@ export interface CoreRecord {
   startTime: string;
   /** The command lines the process may show: the spawned one, and the core's own after exec. */
   commandLines: string[][];
+  /**
+   * The service process that spawned the core. While it runs, its core is not left
+   * behind: a second service started on the same data folder must not end it.
+   */
+  owner?: { pid: number; startTime: string };
+}
+
+/** This process, as the owner of the cores it spawns. */
+export async function thisProcess(): Promise<{ pid: number; startTime: string } | undefined> {
+  const startTime = await processStartTime(process.pid);
+  return startTime === undefined ? undefined : { pid: process.pid, startTime };
 }
 
 /** The start time of a live process, or undefined when there is no such process. */
@@ -59,7 +70,13 @@ function parseRecord(text: string): CoreRecord | undefined {
   try {
     const value = JSON.parse(text) as Partial<CoreRecord>;
     const lines = value.commandLines;
+    const owner = value.owner;
     if (
+      (owner === undefined ||
+        (typeof owner === "object" &&
+          owner !== null &&
+          Number.isSafeInteger(owner.pid) &&
+          typeof owner.startTime === "string")) &&
       Number.isSafeInteger(value.pid) &&
       (value.pid ?? 0) > 1 &&
       typeof value.startTime === "string" &&
@@ -74,21 +91,38 @@ function parseRecord(text: string): CoreRecord | undefined {
   return undefined;
 }
 
+/** What `endRecordedCore` did, with a line for the log. */
+export interface RecordedCoreOutcome {
+  ended: boolean;
+  message: string;
+}
+
 /**
- * Ends the core that the record names when that very process still runs, waits until it is
- * gone (so that its ports are free again), and removes the record. Returns what was done,
- * for the log, or undefined when there was nothing to end.
+ * Ends the core that the record names when that very process still runs and the service
+ * that started it does not, waits until it is gone (so that its ports are free again), and
+ * removes the record. Returns what was done, or undefined when no such core runs.
  */
-export async function endRecordedCore(path: string, graceMs = 5_000): Promise<string | undefined> {
+export async function endRecordedCore(
+  path: string,
+  graceMs = 5_000,
+): Promise<RecordedCoreOutcome | undefined> {
   const text = await readTextIfPresent(path);
   if (text === undefined) return undefined;
   const record = parseRecord(text);
-  let done: string | undefined;
+  let outcome: RecordedCoreOutcome | undefined;
   if (record !== undefined && (await isRecordedProcess(record))) {
-    done = await endProcess(record, graceMs);
+    const owner = record.owner;
+    if (owner !== undefined && (await processStartTime(owner.pid)) === owner.startTime) {
+      // Another run of the service on this data folder still runs this core: not ours to end.
+      return {
+        ended: false,
+        message: `left the core (process ${record.pid}) alone: the service ${owner.pid} that started it still runs`,
+      };
+    }
+    outcome = { ended: true, message: await endProcess(record, graceMs) };
   }
   await removeCoreRecord(path);
-  return done;
+  return outcome;
 }
 
 async function endProcess(record: CoreRecord, graceMs: number): Promise<string> {

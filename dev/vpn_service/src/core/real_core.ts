@@ -23,6 +23,7 @@ import { withControlApi } from "./control_config.js";
 import {
   processStartTime,
   removeCoreRecord,
+  thisProcess,
   writeCoreRecord,
   type CoreRecord,
 } from "./core_record.js";
@@ -302,7 +303,7 @@ class RealCoreProcess implements CoreProcess {
     try {
       const startTime = await processStartTime(pid);
       if (startTime !== undefined && !this.gone) {
-        const record: CoreRecord = { pid, startTime, commandLines };
+        const record: CoreRecord = { pid, startTime, commandLines, owner: await thisProcess() };
         await writeCoreRecord(path, record);
       }
     } catch (error) {
