@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MAX_RUNNING_CHECKS, MAX_WAITING_CHECKS } from "./core/check_queue.js";
@@ -378,6 +379,20 @@ describe.skipIf(skipReason !== undefined)(
         expect(await client.call("checkConfig", { config: configText() })).toBeNull();
       },
     );
+
+    it("a failed write fails alone, later writes work, and SIGTERM still ends the service", async () => {
+      await client.call("storageWrite", { key: "k", value: "first" });
+      // The folder vanishes under the service: the next write cannot reach the disk.
+      await rm(data, { recursive: true });
+      const failed = await client.request("storageWrite", { key: "k", value: "lost" });
+      expect(failed).toMatchObject({ type: "error", code: "STORAGE_FAILED" });
+      expect(await client.call("storageRead", { key: "k" })).toBe("first");
+      await mkdir(data);
+      await client.call("storageWrite", { key: "k2", value: "later" });
+      const exited = new Promise((resolve) => service.child.once("exit", resolve));
+      service.child.kill("SIGTERM");
+      expect(await Promise.race([exited, sleep(15_000).then(() => "still running")])).toBe(0);
+    });
 
     it("a service killed with SIGKILL leaves no core behind, and its successor starts", async () => {
       const connected = client.nextEvent("sing_box/status", (e) => e.status === "connected");
