@@ -15,11 +15,12 @@ export function foldKey(key: string): string {
 }
 
 /**
- * Members whose keys are the configuration's own data, not option names: HTTP headers, the
- * predefined answers of a hosts server and the request paths of a server-management API.
- * The core reads such a map's keys as they are spelled, so any spelling is theirs.
+ * Members whose keys are the configuration's own data, not option names: HTTP headers (a
+ * member named "headers" or "..._headers"), the predefined answers of a hosts server and
+ * the request paths of a server-management API. The core reads such a map's keys as they
+ * are spelled, so any spelling is theirs.
  */
-const freeFormMaps = new Set(["headers", "predefined", "servers"]);
+const freeFormMaps = /^(?:.*headers|predefined|servers)$/;
 
 function isMap(value: JsonValue | undefined): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -48,7 +49,7 @@ export function checkKeySpellings(config: JsonMap): void {
           `The key ${JSON.stringify(path)} is not spelled as the core documents it; write ${JSON.stringify(folded)}.`,
         );
       }
-      if (!(freeFormMaps.has(key) && isMap(member))) walk(member, path);
+      if (!(freeFormMaps.test(key) && isMap(member))) walk(member, path);
     }
   };
   walk(config, "");
