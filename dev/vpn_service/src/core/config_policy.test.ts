@@ -82,7 +82,7 @@ describe("checkConfigPolicy", () => {
     ],
     [
       "an SSH key file",
-      { outbounds: [{ type: "ssh", private_key_path: "/root/.ssh/id_ed25519" }] },
+      { outbounds: [{ type: "ssh", private_key_path: "/home/someone/.ssh/id_ed25519" }] },
       /private_key_path/,
     ],
     [
