@@ -2,6 +2,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SimulatedCore, SIMULATED_VERSION } from "./core/simulated_core.js";
+import { MAX_VALUE_BYTES } from "./store/key_value_store.js";
 import { RawClient } from "./test_support/raw_client.js";
 import {
   startTestService,
@@ -119,6 +120,20 @@ describe("VpnService requests", () => {
     expect(await again.call("storageRead", { key: "__proto__" })).toBe("plain data");
     expect(await again.call("storageRead", { key: "toString" })).toBeNull();
     again.close();
+  });
+
+  it("refuses a value past the cap with INVALID_ARGUMENTS and keeps serving the store", async () => {
+    const { client } = await connect({}, false);
+    await client.call("storageWrite", { key: "k", value: "kept" });
+    const reply = await client.request("storageWrite", {
+      key: "k",
+      value: "x".repeat(MAX_VALUE_BYTES + 1),
+    });
+    expect(reply).toMatchObject({ type: "error", code: "INVALID_ARGUMENTS" });
+    expect(reply.message).toMatch(/larger than 8 MiB/);
+    expect(await client.call("storageRead", { key: "k" })).toBe("kept");
+    await client.call("storageWrite", { key: "k2", value: "later" });
+    expect(await client.call("storageRead", { key: "k2" })).toBe("later");
   });
 
   it("writes its token, store and folders readable by the user only", async () => {

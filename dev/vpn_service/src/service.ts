@@ -3,6 +3,7 @@ import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { ChannelServer } from "./channel_server.js";
 import type { Core } from "./core/core.js";
+import { endRecordedCore } from "./core/core_record.js";
 import { Permissions, type PermissionMode, type PermissionPrompt } from "./permissions.js";
 import { writeFileAtomic } from "./store/atomic_file.js";
 import { KeyValueStore } from "./store/key_value_store.js";
@@ -55,6 +56,12 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const tokenFile = join(data, "token");
   await writeFileAtomic(tokenFile, `${token}\n`, 0o600);
 
+  // A core that an earlier run of this service left running holds the proxy port and
+  // carries traffic nobody controls: it is ended before anything else starts.
+  const recordFile = join(data, "core.pid");
+  const ended = await endRecordedCore(recordFile);
+  if (ended !== undefined) config.log(`[service] ${ended.message}`);
+
   const store = await KeyValueStore.open(data);
   const permissions = await Permissions.open(data, config.permissionMode, config.prompt);
   // The tunnel reports to the channel, which is made after it: events go through this.
@@ -63,6 +70,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     core: config.core,
     mode: config.mode,
     workingDirectory,
+    recordFile,
     log: config.log,
     hasConsent: () => permissions.has("vpn"),
     statsIntervalMs: config.statsIntervalMs,

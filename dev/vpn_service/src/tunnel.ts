@@ -1,3 +1,5 @@
+import { CheckQueue } from "./core/check_queue.js";
+import { checkConfigPolicy } from "./core/config_policy.js";
 import { CoreConfigError, type Core, type CoreProcess } from "./core/core.js";
 import { exitText } from "./core/real_core.js";
 import { STATS_INTERVAL_MS } from "./settings.js";
@@ -16,6 +18,10 @@ export interface TunnelOptions {
   core: Core;
   mode: TunnelMode;
   workingDirectory: string;
+  /** Where the spawned core is written down (see core_record.ts). */
+  recordFile?: string | undefined;
+  /** Bounds the configuration checks of the whole service. */
+  checks?: CheckQueue;
   events: TunnelEvents;
   log: (line: string) => void;
   /** Whether the VPN consent was given; a start without it is refused. */
@@ -59,9 +65,11 @@ export class Tunnel {
   private statsTimer: NodeJS.Timeout | undefined;
   private lastTotals: { up: number; down: number; at: number } | undefined;
   private readonly now: () => number;
+  private readonly checks: CheckQueue;
 
   constructor(private readonly options: TunnelOptions) {
     this.now = options.now ?? Date.now;
+    this.checks = options.checks ?? new CheckQueue();
   }
 
   get currentStatus(): TunnelStatus {
@@ -93,9 +101,10 @@ export class Tunnel {
   }
 
   async check(configText: string): Promise<void> {
-    parseConfig(configText);
+    // What the service refuses is refused before the core is asked (see config_policy.ts).
+    checkConfigPolicy(parseConfig(configText));
     try {
-      await this.options.core.check(configText);
+      await this.checks.run(() => this.options.core.check(configText));
     } catch (error) {
       throw asPlatformError(error, "INVALID_CONFIG");
     }
@@ -155,6 +164,7 @@ export class Tunnel {
     this.options.log(`[tunnel] starting the core (${this.modeText})`);
     const process = this.options.core.launch(this.prepared(config), {
       workingDirectory: this.options.workingDirectory,
+      recordFile: this.options.recordFile,
     });
     this.process = process;
     process.onLog((entry) => this.onCoreLog(entry.level, entry.message));

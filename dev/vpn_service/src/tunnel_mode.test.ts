@@ -21,17 +21,40 @@ describe("configForMode", () => {
     const { config: result, changes } = configForMode(config, proxy);
     expect(result.inbounds).toEqual([
       { type: "mixed", tag: "tun-in", listen: "127.0.0.1", listen_port: 8092 },
-      { type: "mixed", tag: "extra", listen_port: 2080 },
+      { type: "mixed", tag: "extra", listen: "127.0.0.1", listen_port: 2080 },
     ]);
     expect(result.route).toBe(config.route);
-    expect(changes).toHaveLength(2);
+    expect(changes).toHaveLength(3);
     expect((config.inbounds as JsonMap[])[0]!.type).toBe("tun");
   });
 
-  it("leaves the configuration as given inside a namespace or without TUN", () => {
+  it("leaves the configuration as given inside a namespace or with listeners on loopback", () => {
     expect(configForMode(config, { kind: "namespace", namespace: "ns" }).config).toBe(config);
-    const plain: JsonMap = { inbounds: [{ type: "socks", tag: "s" }] };
+    const plain: JsonMap = {
+      inbounds: [
+        { type: "socks", tag: "s", listen: "127.0.0.2" },
+        { type: "http", tag: "h", listen: "::1" },
+      ],
+    };
     expect(configForMode(plain, proxy)).toEqual({ config: plain, changes: [] });
+  });
+
+  it("moves every other listener, inbound or service, to loopback", () => {
+    const open: JsonMap = {
+      inbounds: [
+        { type: "socks", tag: "any" },
+        { type: "http", tag: "lan", listen: "0.0.0.0", listen_port: 3128 },
+        { type: "mixed", tag: "v6", listen: "::" },
+        { type: "shadowsocks", tag: "mapped", listen: "::ffff:127.0.0.1" },
+      ],
+      services: [{ type: "ssm-api", tag: "api", listen: "192.168.1.5", listen_port: 6001 }],
+    };
+    const { config: result, changes } = configForMode(open, proxy);
+    const listens = (list: unknown) => (list as JsonMap[]).map((item) => item.listen);
+    expect(listens(result.inbounds)).toEqual(["127.0.0.1", "127.0.0.1", "127.0.0.1", "127.0.0.1"]);
+    expect(listens(result.services)).toEqual(["127.0.0.1"]);
+    expect(changes).toHaveLength(5);
+    expect((open.inbounds as JsonMap[])[1]!.listen).toBe("0.0.0.0");
   });
 });
 

@@ -25,21 +25,49 @@ function isTun(value: JsonValue): boolean {
   );
 }
 
+/** Whether a listen address is one of this machine's loopback addresses. */
+export function isLoopbackListen(address: JsonValue | undefined): boolean {
+  if (typeof address !== "string") return false;
+  return /^127(?:\.\d{1,3}){3}$/.test(address) || address === "::1" || address === "[::1]";
+}
+
+/**
+ * A listener of the configuration (an inbound or a service) on loopback. In the local-proxy
+ * mode the core runs in the machine's own network, so a listener on another address (or on
+ * none, which is every address) would open a proxy or an API to the whole network.
+ */
+function onLoopback(listener: JsonValue, what: string, host: string, changes: string[]): JsonValue {
+  if (typeof listener !== "object" || listener === null || Array.isArray(listener)) return listener;
+  const listen = Object.hasOwn(listener, "listen") ? listener.listen : undefined;
+  if (isLoopbackListen(listen)) return listener;
+  const moved = copyMap(listener);
+  moved.listen = host;
+  const tag = Object.hasOwn(listener, "tag") ? listener.tag : null;
+  changes.push(
+    `${what} ${JSON.stringify(tag ?? null)} listens on ${host} instead of ${JSON.stringify(listen ?? "every address")}`,
+  );
+  return moved;
+}
+
 /** The configuration as the core runs it in this mode, and what was changed, for the log. */
 export function configForMode(
   config: JsonMap,
   mode: TunnelMode,
 ): { config: JsonMap; changes: string[] } {
-  const inbounds = Object.hasOwn(config, "inbounds") ? config.inbounds : undefined;
-  if (mode.kind === "namespace" || !Array.isArray(inbounds) || !inbounds.some(isTun)) {
-    return { config, changes: [] };
-  }
+  if (mode.kind === "namespace") return { config, changes: [] };
   const changes: string[] = [];
+  const result = copyMap(config);
+  const services = Object.hasOwn(config, "services") ? config.services : undefined;
+  if (Array.isArray(services)) {
+    result.services = services.map((service) => onLoopback(service, "service", mode.host, changes));
+  }
+  const inbounds = Object.hasOwn(config, "inbounds") ? config.inbounds : undefined;
+  if (!Array.isArray(inbounds)) return { config: result, changes };
   let replaced = false;
   const next: JsonValue[] = [];
   for (const inbound of inbounds) {
     if (!isTun(inbound)) {
-      next.push(inbound);
+      next.push(onLoopback(inbound, "inbound", mode.host, changes));
       continue;
     }
     const tag = (inbound as JsonMap).tag;
@@ -57,7 +85,6 @@ export function configForMode(
       `TUN inbound ${JSON.stringify(tag ?? null)} runs as a mixed inbound on ${mode.host}:${mode.port}`,
     );
   }
-  const result = copyMap(config);
   result.inbounds = next;
   return { config: result, changes };
 }

@@ -1,5 +1,10 @@
 import type { Permissions } from "./permissions.js";
-import { StoreKeyError, type KeyValueStore } from "./store/key_value_store.js";
+import {
+  StoreKeyError,
+  StoreLimitError,
+  StoreWriteError,
+  type KeyValueStore,
+} from "./store/key_value_store.js";
 import type { Tunnel } from "./tunnel.js";
 import { PlatformError, type JsonMap, type JsonValue } from "./wire.js";
 
@@ -47,12 +52,19 @@ function textArgument(method: string, args: JsonValue, key: string): string {
   return value;
 }
 
-function storeCall<T>(work: () => T): T {
+function storeError(error: unknown): unknown {
+  if (error instanceof StoreKeyError || error instanceof StoreLimitError) {
+    return new PlatformError("INVALID_ARGUMENTS", error.message);
+  }
+  if (error instanceof StoreWriteError) return new PlatformError("STORAGE_FAILED", error.message);
+  return error;
+}
+
+async function storeCall<T>(work: () => T | Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (error) {
-    if (error instanceof StoreKeyError) throw new PlatformError("INVALID_ARGUMENTS", error.message);
-    throw error;
+    throw storeError(error);
   }
 }
 

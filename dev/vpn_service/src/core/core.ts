@@ -49,6 +49,11 @@ export interface CoreProcess {
 export interface LaunchOptions {
   /** The private folder that holds the configuration and the core's own files. */
   workingDirectory: string;
+  /**
+   * Where the service writes down the core process it spawned (outside the working folder,
+   * which the core may write to), so that a later run can end a core left behind.
+   */
+  recordFile?: string | undefined;
 }
 
 export interface Core {

@@ -20,6 +20,14 @@ import {
 import { isErrorLevel, LineSplitter, parseCoreLogLine } from "./core_log.js";
 import { controlGet, type ControlEndpoint } from "./control_api.js";
 import { withControlApi } from "./control_config.js";
+import {
+  processStartTime,
+  removeCoreRecord,
+  thisProcess,
+  writeCoreRecord,
+  type CoreRecord,
+} from "./core_record.js";
+import { deathSignalPrefix } from "./supervision.js";
 
 export interface RealCoreOptions {
   /** The sing-box command. */
@@ -30,6 +38,8 @@ export interface RealCoreOptions {
   bridgeScript: string;
   /** How long the core may take until its control API answers. */
   startTimeoutMs?: number;
+  /** The command prefix that makes the core die with the service (see supervision.ts). */
+  supervisor?: string[];
 }
 
 const checkTimeoutMs = 30_000;
@@ -84,7 +94,8 @@ export class RealCore implements Core {
     const { code, output } = await run(options.binary, ["version"], checkTimeoutMs);
     if (code !== 0) throw new Error(`${options.binary} version failed: ${output.trim()}`);
     const first = output.split("\n")[0]?.trim() ?? "";
-    return new RealCore(first.replace(/^sing-box version\s+/, ""), options);
+    const supervisor = options.supervisor ?? (await deathSignalPrefix());
+    return new RealCore(first.replace(/^sing-box version\s+/, ""), { ...options, supervisor });
   }
 
   /** The configuration goes in on stdin, so that no file of it is left anywhere. */
@@ -99,7 +110,7 @@ export class RealCore implements Core {
   }
 
   launch(config: JsonMap, options: LaunchOptions): CoreProcess {
-    return new RealCoreProcess(this.options, config, options.workingDirectory);
+    return new RealCoreProcess(this.options, config, options);
   }
 }
 
@@ -146,15 +157,28 @@ class RealCoreProcess implements CoreProcess {
   private gone = false;
   private readonly listeners: ((entry: CoreLogEntry) => void)[] = [];
   private readonly configPath: string;
+  private readonly workingDirectory: string;
+  private readonly recordFile: string | undefined;
+  /**
+   * Settles once the start has spawned the core or given up before that. A stop waits for
+   * it, so that a stop that arrives while the start prepares can never miss the process
+   * that the start spawns a moment later.
+   */
+  private readonly launched: Promise<void>;
+  /** Settles once the record of the spawned core is written (or there is none to write). */
+  private recorded: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly options: RealCoreOptions,
     config: JsonMap,
-    private readonly workingDirectory: string,
+    launch: LaunchOptions,
   ) {
-    this.configPath = join(workingDirectory, "config.json");
+    this.workingDirectory = launch.workingDirectory;
+    this.recordFile = launch.recordFile;
+    this.configPath = join(this.workingDirectory, "config.json");
     this.exited = new Promise((resolve) => (this.resolveExit = resolve));
-    this.ready = this.start(config);
+    this.launched = this.launch(config);
+    this.ready = this.launched.then(() => this.waitUntilAnswering());
     // A start failure is reported through `ready`; `exited` reports the end in any case.
     this.ready.catch(() => undefined);
   }
@@ -167,16 +191,16 @@ class RealCoreProcess implements CoreProcess {
     this.listeners.push(listener);
   }
 
-  private async start(config: JsonMap): Promise<void> {
+  private async launch(config: JsonMap): Promise<void> {
     try {
       await this.placeController();
       await this.writeConfig(config);
+      if (this.stopRequested) throw new Error("sing-box was stopped before it started.");
       this.spawnCore();
     } catch (error) {
       this.finish(null, null, error instanceof Error ? error.message : String(error));
       throw new CoreStartError(error instanceof Error ? error.message : String(error));
     }
-    await this.waitUntilAnswering();
   }
 
   private async placeController(): Promise<void> {
@@ -193,9 +217,11 @@ class RealCoreProcess implements CoreProcess {
     this.controller = `${LOOPBACK_HOST}:${port}`;
     const socketPath = join(this.workingDirectory, "control.sock");
     await rm(socketPath, { force: true });
+    const [file, ...prefix] = [...(this.options.supervisor ?? []), "ip"];
     this.bridge = spawn(
-      "ip",
+      file!,
       [
+        ...prefix,
         "netns",
         "exec",
         namespace,
@@ -224,17 +250,25 @@ class RealCoreProcess implements CoreProcess {
   }
 
   private spawnCore(): void {
-    const coreArgs = ["run", "--disable-color", "-c", this.configPath, "-D", this.workingDirectory];
+    const core = [
+      this.options.binary,
+      "run",
+      "--disable-color",
+      "-c",
+      this.configPath,
+      "-D",
+      this.workingDirectory,
+    ];
     const namespace = this.options.namespace;
-    const [file, args] =
-      namespace === undefined
-        ? [this.options.binary, coreArgs]
-        : ["ip", ["netns", "exec", namespace, this.options.binary, ...coreArgs]];
-    const child = spawn(file, args, {
+    const inPlace = namespace === undefined ? core : ["ip", "netns", "exec", namespace, ...core];
+    const [file, ...args] = [...(this.options.supervisor ?? []), ...inPlace];
+    const child = spawn(file!, args, {
       cwd: this.workingDirectory,
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.child = child;
+    // Each wrapper executes the next in its place, so the process shows one of these.
+    this.recorded = this.record(child.pid, [[file!, ...args], inPlace, core]);
     // The exit is reported once both output streams are read to their end, so that the
     // core's last words count, or shortly after the exit when something else holds them.
     let open = 2;
@@ -263,6 +297,20 @@ class RealCoreProcess implements CoreProcess {
     });
   }
 
+  private async record(pid: number | undefined, commandLines: string[][]): Promise<void> {
+    const path = this.recordFile;
+    if (path === undefined || pid === undefined) return;
+    try {
+      const startTime = await processStartTime(pid);
+      if (startTime !== undefined && !this.gone) {
+        const record: CoreRecord = { pid, startTime, commandLines, owner: await thisProcess() };
+        await writeCoreRecord(path, record);
+      }
+    } catch (error) {
+      this.emit({ level: "WARN", message: `the core's record was not written: ${String(error)}` });
+    }
+  }
+
   private onLine(raw: string): void {
     const line = parseCoreLogLine(raw);
     if (isErrorLevel(line.level)) this.lastError = line.message;
@@ -278,7 +326,7 @@ class RealCoreProcess implements CoreProcess {
     if (this.gone) return;
     this.gone = true;
     this.bridge?.kill("SIGTERM");
-    this.resolveExit({
+    const exit: CoreExit = {
       code,
       signal,
       // A signal from outside is its own cause; an error line logged before it need not be.
@@ -289,7 +337,18 @@ class RealCoreProcess implements CoreProcess {
           ? (this.lastError ?? (code !== 0 ? this.firstPlainLine : undefined))
           : undefined),
       requested: this.stopRequested,
-    });
+    };
+    const recordFile = this.recordFile;
+    if (recordFile === undefined || this.child === undefined) {
+      this.resolveExit(exit);
+      return;
+    }
+    // The exit is told once no record names the dead core (after a record still being
+    // written, so that none is left behind).
+    void this.recorded
+      .then(() => removeCoreRecord(recordFile))
+      .catch(() => undefined)
+      .finally(() => this.resolveExit(exit));
   }
 
   private async answers(): Promise<boolean> {
@@ -338,6 +397,7 @@ class RealCoreProcess implements CoreProcess {
 
   async stop(): Promise<CoreExit> {
     this.stopRequested = true;
+    await this.launched.catch(() => undefined);
     const child = this.child;
     if (!this.gone && child !== undefined) {
       child.kill("SIGTERM");

@@ -5,7 +5,14 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test_support/test_service.js";
-import { KeyValueStore, StoreFileError, StoreKeyError } from "./key_value_store.js";
+import {
+  KeyValueStore,
+  MAX_VALUE_BYTES,
+  StoreFileError,
+  StoreKeyError,
+  StoreLimitError,
+  StoreWriteError,
+} from "./key_value_store.js";
 
 let folder: string;
 
@@ -66,12 +73,49 @@ describe("KeyValueStore", () => {
     expect(() => store.write(key, "v")).toThrow(StoreKeyError);
   });
 
-  it("rejects the writes of a failed flush and keeps the previous state", async () => {
+  it("fails only the writes of a failed flush: later writes work and shutdown ends", async () => {
     const store = await KeyValueStore.open(folder);
     await store.write("k", "old");
     await rm(folder, { recursive: true });
-    await expect(store.write("k", "new")).rejects.toThrow();
+    await expect(store.write("k", "new")).rejects.toThrow(StoreWriteError);
     expect(store.read("k")).toBe("old");
+    await store.idle();
+    await mkdir(folder);
+    await store.write("k2", "later");
+    await store.idle();
+    const reopened = await KeyValueStore.open(folder);
+    expect([reopened.read("k"), reopened.read("k2")]).toEqual(["old", "later"]);
+  });
+
+  it("refuses a value past the cap, counted in bytes, and keeps the stored one", async () => {
+    const store = await KeyValueStore.open(folder);
+    await store.write("k", "kept");
+    // Two bytes of UTF-8 each: within the cap in characters, past it in bytes.
+    const wide = "ж".repeat(MAX_VALUE_BYTES / 2 + 1);
+    expect(() => store.write("k", wide)).toThrow(StoreLimitError);
+    await store.write("k", "x".repeat(MAX_VALUE_BYTES - 2));
+    expect(store.read("k")?.length).toBe(MAX_VALUE_BYTES - 2);
+  });
+
+  it("refuses a write that grows the store past its cap, alone, and takes writes that shrink it", async () => {
+    const store = await KeyValueStore.open(folder, 200);
+    await store.write("a", "x".repeat(100));
+    const batch = [
+      store.write("b", "y".repeat(100)),
+      store.write("c", "small"),
+      store.write("a", "z".repeat(200)),
+    ];
+    const results = await Promise.allSettled(batch);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "rejected"]);
+    expect((results[0] as PromiseRejectedResult).reason).toBeInstanceOf(StoreLimitError);
+    await store.write("a", "");
+    await store.write("b", "y".repeat(100));
+    const reopened = await KeyValueStore.open(folder, 200);
+    expect([reopened.read("a"), reopened.read("b"), reopened.read("c")]).toEqual([
+      "",
+      "y".repeat(100),
+      "small",
+    ]);
   });
 });
 

@@ -5,6 +5,22 @@ const fileName = "store.json";
 const formatVersion = 1;
 const maxKeyLength = 1024;
 
+/**
+ * The largest value, in bytes of UTF-8. The largest thing the app stores is one sing-box
+ * configuration or one subscription's server list: a few hundred kilobytes even for a
+ * subscription of hundreds of servers. 8 MiB leaves ample room above that and keeps one
+ * write's text well within a channel frame (64 MiB).
+ */
+export const MAX_VALUE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The largest store file, in bytes. Every write rewrites and flushes the whole file, and
+ * the service holds it in memory twice while it does; 32 MiB (four of the largest values)
+ * keeps one write to a full store at about a quarter of a second and the service's memory
+ * under about 300 MB.
+ */
+export const MAX_STORE_BYTES = 32 * 1024 * 1024;
+
 /** The stored file could not be read; it is left untouched for the user to inspect. */
 export class StoreFileError extends Error {
   override name = "StoreFileError";
@@ -13,6 +29,16 @@ export class StoreFileError extends Error {
 /** A key that the store refuses: empty, too long, or with control characters. */
 export class StoreKeyError extends Error {
   override name = "StoreKeyError";
+}
+
+/** A write refused because the value, or the store with it, would be too large. */
+export class StoreLimitError extends Error {
+  override name = "StoreLimitError";
+}
+
+/** The file could not be written (disk full, folder gone, ...); the write was not applied. */
+export class StoreWriteError extends Error {
+  override name = "StoreWriteError";
 }
 
 interface PendingWrite {
@@ -30,20 +56,24 @@ interface PendingWrite {
  */
 export class KeyValueStore {
   private readonly committed: Map<string, string>;
+  /** The size of the file that holds `committed`, near enough for the cap. */
+  private committedBytes: number;
   private queue: PendingWrite[] = [];
   private flushing: Promise<void> | undefined;
 
   private constructor(
     private readonly path: string,
     entries: Map<string, string>,
+    private readonly maxStoreBytes: number,
   ) {
     this.committed = entries;
+    this.committedBytes = [...entries].reduce((sum, [k, v]) => sum + entryBytes(k, v), 0);
   }
 
-  static async open(folder: string): Promise<KeyValueStore> {
+  static async open(folder: string, maxStoreBytes = MAX_STORE_BYTES): Promise<KeyValueStore> {
     const path = join(folder, fileName);
     await removeStaleTemporaries(path);
-    return new KeyValueStore(path, await readEntries(path));
+    return new KeyValueStore(path, await readEntries(path), maxStoreBytes);
   }
 
   read(key: string): string | null {
@@ -53,6 +83,11 @@ export class KeyValueStore {
 
   write(key: string, value: string): Promise<void> {
     checkKey(key);
+    if (Buffer.byteLength(value, "utf8") > MAX_VALUE_BYTES) {
+      throw new StoreLimitError(
+        `The value is larger than ${MAX_VALUE_BYTES / 1024 / 1024} MiB; it was not stored.`,
+      );
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ key, value, resolve, reject });
       this.flushing ??= this.flush();
@@ -64,23 +99,71 @@ export class KeyValueStore {
     while (this.flushing !== undefined) await this.flushing;
   }
 
+  /**
+   * Writes the queued batches one after the other. A batch that cannot be written fails
+   * its own writes and changes nothing; the batches after it are written as usual. It
+   * never rejects, and it always clears `flushing` when it ends, so that a later write
+   * starts a new flush.
+   */
   private async flush(): Promise<void> {
-    while (this.queue.length > 0) {
-      const batch = this.queue;
-      this.queue = [];
-      const next = new Map(this.committed);
-      for (const write of batch) next.set(write.key, write.value);
-      try {
-        await writeFileAtomic(this.path, serialise(next));
-      } catch (error) {
-        for (const write of batch) write.reject(error);
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue;
+        this.queue = [];
+        await this.flushBatch(batch);
+      }
+    } finally {
+      this.flushing = undefined;
+    }
+  }
+
+  private async flushBatch(batch: PendingWrite[]): Promise<void> {
+    const next = new Map(this.committed);
+    let size = this.committedBytes;
+    const accepted: PendingWrite[] = [];
+    for (const write of batch) {
+      const before = next.get(write.key);
+      const growth =
+        entryBytes(write.key, write.value) -
+        (before === undefined ? 0 : entryBytes(write.key, before));
+      // A write that makes the store smaller is always taken, so that room can be made.
+      if (growth > 0 && size + growth > this.maxStoreBytes) {
+        write.reject(
+          new StoreLimitError(
+            `The store would grow past ${this.maxStoreBytes / 1024 / 1024} MiB; the value was not stored.`,
+          ),
+        );
         continue;
       }
-      for (const write of batch) this.committed.set(write.key, write.value);
-      for (const write of batch) write.resolve();
+      next.set(write.key, write.value);
+      size += growth;
+      accepted.push(write);
     }
-    this.flushing = undefined;
+    if (accepted.length === 0) return;
+    try {
+      await writeFileAtomic(this.path, serialise(next));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const failure = new StoreWriteError(
+        `The store could not be written (${reason}); the value was not stored.`,
+        { cause: error },
+      );
+      for (const write of accepted) write.reject(failure);
+      return;
+    }
+    for (const write of accepted) this.committed.set(write.key, write.value);
+    this.committedBytes = size;
+    for (const write of accepted) write.resolve();
   }
+}
+
+/** The bytes one entry takes in the file: key and value as JSON, a colon and a comma. */
+function entryBytes(key: string, value: string): number {
+  return (
+    Buffer.byteLength(JSON.stringify(key), "utf8") +
+    Buffer.byteLength(JSON.stringify(value), "utf8") +
+    2
+  );
 }
 
 function checkKey(key: string): void {
