@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { HomeController, type HomeControllerDeps } from "./home_controller.js";
 import {
+  FakeAlerts,
   FakeApi,
   FakeApiError,
   FakeBypass,
   FakeEngine,
   FakeLifecycle,
+  FakePush,
   FakeSite,
   deferred,
   settle,
@@ -16,11 +18,15 @@ const now = new Date(2026, 5, 1, 12).getTime();
 
 function build(overrides: Partial<HomeControllerDeps> = {}) {
   const api = new FakeApi();
+  api.storedToken = "token-1"; // signed in, unless a test says otherwise
   const site = new FakeSite();
   const engine = new FakeEngine();
   const bypass = new FakeBypass();
   const lifecycle = new FakeLifecycle();
+  const alerts = new FakeAlerts();
+  const push = new FakePush();
   const onLogout = vi.fn();
+  const onSignIn = vi.fn();
   const log: string[] = [];
   const home = new HomeController({
     api,
@@ -28,13 +34,16 @@ function build(overrides: Partial<HomeControllerDeps> = {}) {
     engine,
     bypass,
     lifecycle,
+    alerts,
+    push,
     fallbackLink,
     onLogout,
+    onSignIn,
     log: (line) => log.push(line),
     now: () => now,
     ...overrides,
   });
-  return { api, site, engine, bypass, lifecycle, onLogout, log, home };
+  return { api, site, engine, bypass, lifecycle, alerts, push, onLogout, onSignIn, log, home };
 }
 
 async function started(
@@ -50,7 +59,9 @@ async function started(
 
 describe("HomeController on a new device", () => {
   it("shows no subscription, a zero balance, only the site payment button, and no error", async () => {
-    const { home } = await started();
+    const { home, api } = await started({}, ({ api }) => (api.storedToken = null));
+    // Nothing is asked that needs an account, and the app bar offers to sign in.
+    expect(api.calls).toEqual([]);
     expect(home.getSnapshot()).toMatchObject({
       loading: false,
       error: null,
@@ -66,6 +77,7 @@ describe("HomeController on a new device", () => {
       caption: "Нажмите для подключения",
       buttonLabel: "Подключить",
       speeds: null,
+      offersSignIn: true,
     });
   });
 });
@@ -203,6 +215,72 @@ describe("HomeController._toggle()", () => {
       caption: "Защищено",
       buttonLabel: "Отключить",
       speeds: { up: "2 КБ/с", down: "3.0 МБ/с" },
+    });
+  });
+});
+
+describe("HomeController and the tunnel it did not start", () => {
+  it("shows a tunnel that is up when the screen appears", async () => {
+    const { engine, home } = await started({}, ({ engine }) => (engine.tunnelStatus = "connected"));
+    expect(engine.follows).toBe(1);
+    expect(home.view()).toMatchObject({ caption: "Защищено", buttonLabel: "Отключить" });
+  });
+
+  it("reloads the subscription card when a payment's message arrives, until removed", async () => {
+    const { site, push, home } = await started();
+    push.activate();
+    await settle();
+    expect(site.calls).toEqual(["status", "status"]);
+    home.dispose();
+    push.activate();
+    await settle();
+    expect(site.calls).toEqual(["status", "status"]);
+  });
+});
+
+describe("HomeController and the VPN service's reports", () => {
+  const unreachable = { title: "Нет связи", body: "Ни один сервер не отвечает" };
+
+  it("shows the reported problem instead of Защищено while connected, until it is cleared", async () => {
+    const { engine, alerts, home } = await started();
+    alerts.raise(unreachable);
+    // A problem of a tunnel that is not up says nothing to the user.
+    expect(home.view()).toMatchObject({
+      caption: "Нажмите для подключения",
+      captionIsError: false,
+    });
+    engine.report("connected");
+    expect(home.view()).toMatchObject({
+      caption: "Ни один сервер не отвечает",
+      captionIsError: true,
+      buttonLabel: "Отключить",
+    });
+    alerts.raise(null);
+    expect(home.view()).toMatchObject({ caption: "Защищено", captionIsError: false });
+  });
+
+  it.each([
+    ["a disconnect", async (home: HomeController) => home._toggle()],
+    [
+      "the tunnel going down",
+      async (_: HomeController, engine: FakeEngine) => engine.report("disconnected"),
+    ],
+  ])("forgets the problem on %s", async (_, end) => {
+    const { engine, alerts, home } = await started();
+    engine.report("connected");
+    alerts.raise(unreachable);
+    await end(home, engine);
+    engine.report("connected");
+    expect(alerts.current).toBeNull();
+    expect(home.view().caption).toBe("Защищено");
+  });
+
+  it("shows a passing note as a toast", async () => {
+    const { alerts, home } = await started();
+    alerts.note("Сервер A не отвечает — переключились на B");
+    expect(home.getSnapshot().toast).toMatchObject({
+      text: "Сервер A не отвечает — переключились на B",
+      isError: false,
     });
   });
 });
