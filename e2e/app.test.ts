@@ -53,9 +53,9 @@ async function openApp(): Promise<void> {
   await expect.poll(() => subscriptionTitle().textContent(), wait).toBeTruthy();
 }
 
-/** Logs out from home, registers a new account and touches the login screen to get back home. */
+/** Signs in from home, registers a new account and touches the login screen to get back home. */
 async function register(email: string, password: string): Promise<void> {
-  await page.getByRole("button", { name: "Выйти" }).click();
+  await page.getByRole("button", { name: "Войти" }).click();
   await page.getByRole("button", { name: "Нет аккаунта? Регистрация · +50 ₽" }).click();
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Пароль").fill(password);
@@ -101,6 +101,10 @@ describe("the app in Chromium", () => {
       true,
     );
     expect(await page.getByRole("button", { name: /с баланса/ }).count()).toBe(0);
+    // Nobody signed in here: the app bar leads to the login screen, and nothing is asked that
+    // needs an account.
+    expect(await page.getByRole("button", { name: "Войти" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Выйти" }).count()).toBe(0);
     const firstRender = await page.evaluate(
       () => performance.getEntriesByName("kelvaro:home-first-render")[0]?.startTime ?? null,
     );
@@ -164,18 +168,14 @@ describe("the app in Chromium", () => {
   it("connects by itself after a payment on the site's payment page, through the push message", async () => {
     await openApp();
     // The activation connects with the account's own subscription, so this account holds one
-    // (paid from the balance) and renews it on the site. The screen hears of the tunnel that the
-    // push service's engine starts once its own engine has connected, so it connects once first.
+    // (paid from the balance) and renews it on the site. The screen has not connected yet: it
+    // follows the tunnel that the push service's engine starts.
     await register(uniqueEmail("site-buyer"), "site payment");
     await page.getByRole("button", { name: "Промокод" }).click();
     await page.getByLabel("code").fill("KELVARO50");
     await page.getByRole("button", { name: "Активировать" }).click();
     await page.getByRole("button", { name: "Активировать с баланса · 100 ₽" }).click();
     await toast("Подписка активирована").waitFor(wait);
-    await page.getByRole("button", { name: "Подключить" }).click();
-    await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
-    await page.getByRole("button", { name: "Отключить" }).click();
-    await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
 
     const payPage = context.waitForEvent("page", wait);
     await page.getByRole("button", { name: "Продлить на сайте · 100 ₽" }).click();
@@ -187,6 +187,28 @@ describe("the app in Chromium", () => {
     await page.bringToFront();
     await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
     await page.screenshot({ path: `${shots}connected-after-payment.png` });
+    await page.getByRole("button", { name: "Отключить" }).click();
+    await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
+  });
+
+  it("switches the VPN on for a device nobody signed in on after it paid on the site, and shows it after a reload", async () => {
+    // The payment's message reaches only a page whose relay connection is open.
+    const relay = page.waitForResponse((r) => r.url().includes("/push/v1/stream"), wait);
+    await openApp();
+    await relay;
+    await page.getByRole("button", { name: "Войти" }).waitFor(wait);
+    const payPage = context.waitForEvent("page", wait);
+    await page.getByRole("button", { name: "Купить подписку · 100 ₽" }).click();
+    const site = await payPage;
+    await site.getByRole("button", { name: /· 100 ₽$/ }).click();
+    await site.getByText("Оплата прошла", { exact: false }).waitFor(wait);
+    await site.close();
+    await page.bringToFront();
+    await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
+    await expect.poll(() => subscriptionTitle().textContent(), wait).toMatch(/^Подписка активна/);
+    await page.getByRole("button", { name: "Отключить" }).waitFor(wait);
+    await page.reload();
+    await expect.poll(() => caption().textContent(), wait).toBe("Защищено");
     await page.getByRole("button", { name: "Отключить" }).click();
     await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
   });

@@ -88,11 +88,10 @@ export function HomeScreen(props: {
             <RefreshIcon />
           </IconButton>
           {view.offersSignIn ? (
-            <Tooltip title="Войти">
-              <IconButton aria-label="Войти" onClick={home.signIn}>
-                <LoginIcon />
-              </IconButton>
-            </Tooltip>
+            // Spelled out: a new device's only way to its account.
+            <Button color="inherit" startIcon={<LoginIcon />} onClick={home.signIn}>
+              Войти
+            </Button>
           ) : (
             <Tooltip title="Выйти">
               <IconButton aria-label="Выйти" onClick={run(home._logout)}>
