@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/find_chromium.mjs";
 import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
+import { stackPorts } from "../scripts/stack_ports.mjs";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const wait = { timeout: 30_000 };
@@ -77,7 +78,8 @@ async function browseThroughTunnel(ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     await new Promise<void>((resolve) => {
-      const request = httpGet({ host: "127.0.0.1", port: 8092, path: stack.appUrl }, (response) => {
+      const port = stackPorts().proxy;
+      const request = httpGet({ host: "127.0.0.1", port, path: stack.appUrl }, (response) => {
         response.resume();
         response.on("end", () => resolve());
       });
@@ -91,6 +93,10 @@ const uniqueEmail = (name: string) =>
 
 describe("the app in Chromium", () => {
   it("greets a new device with no subscription, a zero balance and only the site payment", async () => {
+    const refused: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+    });
     await openApp();
     await expect.poll(() => subscriptionTitle().textContent(), wait).toBe("Подписка не активна");
     expect(await page.getByTestId("subscription-subtitle").textContent()).toBe(
@@ -105,6 +111,7 @@ describe("the app in Chromium", () => {
     // needs an account.
     expect(await page.getByRole("button", { name: "Войти" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Выйти" }).count()).toBe(0);
+    expect(refused).toEqual([]);
     const firstRender = await page.evaluate(
       () => performance.getEntriesByName("kelvaro:home-first-render")[0]?.startTime ?? null,
     );

@@ -358,21 +358,30 @@ describe("HomeController bypass sheet", () => {
     const { home } = await started();
     await home._bypassSheet();
     const sheet = home.getSnapshot().bypassSheet!;
-    expect(sheet.getSnapshot()).toEqual({ text: "", custom: [], builtins: 1149 });
+    expect(sheet.getSnapshot()).toEqual({ text: "", custom: [], builtins: 1149, refusal: null });
     sheet.setText("https://WWW.Example.COM/path?q=1");
     await sheet.add();
     expect(sheet.getSnapshot()).toMatchObject({ text: "", custom: ["example.com"] });
   });
 
-  it("leaves the field filled and the list unchanged for a refused domain", async () => {
-    const { bypass, home } = await started();
-    bypass.domains = ["example.com"];
-    await home._bypassSheet();
-    const sheet = home.getSnapshot().bypassSheet!;
-    sheet.setText("example.com");
-    await sheet.add();
-    expect(sheet.getSnapshot()).toMatchObject({ text: "example.com", custom: ["example.com"] });
-  });
+  it.each([
+    ["already listed", "example.com", "Этот сайт уже в списке"],
+    ["built in", "vk.com", "Этот сайт уже во встроенном списке"],
+    ["not a domain", "exa mple.com", "Это не адрес сайта"],
+  ])(
+    "leaves the field filled and the list unchanged for a domain %s, and says so until the text changes",
+    async (_, text, refusal) => {
+      const { bypass, home } = await started();
+      bypass.domains = ["example.com"];
+      await home._bypassSheet();
+      const sheet = home.getSnapshot().bypassSheet!;
+      sheet.setText(text);
+      await sheet.add();
+      expect(sheet.getSnapshot()).toMatchObject({ text, custom: ["example.com"], refusal });
+      sheet.setText(`${text}x`);
+      expect(sheet.getSnapshot().refusal).toBeNull();
+    },
+  );
 
   it("removes a domain and starts each opening with an empty field", async () => {
     const { bypass, home } = await started();

@@ -81,6 +81,8 @@ export interface BypassListPort {
   readonly builtins: number;
   custom(): Promise<string[]>;
   add(input: string): Promise<boolean>;
+  /** Adds like `add`, and says why an entry was refused. */
+  addEntry(input: string): Promise<"added" | "notADomain" | "builtIn" | "listed">;
   remove(domain: string): Promise<void>;
 }
 

@@ -148,15 +148,20 @@ export class FakeBypass implements BypassListPort {
     return [...this.domains];
   }
   async add(input: string) {
+    return (await this.addEntry(input)) === "added";
+  }
+  async addEntry(input: string) {
     const domain = input
       .trim()
       .toLowerCase()
       .replace(/^\w+:\/\//, "")
       .split("/")[0]!
       .replace(/^www\./, "");
-    if (domain === "" || domain.includes(" ") || this.domains.includes(domain)) return false;
+    if (domain === "" || domain.includes(" ")) return "notADomain" as const;
+    if (domain === "vk.com") return "builtIn" as const;
+    if (this.domains.includes(domain)) return "listed" as const;
     this.domains.push(domain);
-    return true;
+    return "added" as const;
   }
   async remove(domain: string) {
     this.domains = this.domains.filter((d) => d !== domain);
