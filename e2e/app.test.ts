@@ -132,6 +132,12 @@ describe("the app in Chromium", () => {
     await expect.poll(() => balance().textContent(), wait).toBe("Баланс: 100 ₽");
     await page.getByRole("button", { name: "Активировать с баланса · 100 ₽" }).click();
     await toast("Подписка активирована").waitFor(wait);
+    // The toast leaves the payment buttons at the bottom free.
+    const toastBox = await toast("Подписка активирована").boundingBox();
+    const buttonBox = await page
+      .getByRole("button", { name: /(на сайте|Купить подписку) · 100 ₽$/ })
+      .boundingBox();
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(buttonBox!.y);
     await expect
       .poll(() => subscriptionTitle().textContent(), wait)
       .toMatch(/^Подписка активна · (29|30) дн\.$/);
@@ -149,6 +155,10 @@ describe("the app in Chromium", () => {
     await sheet.getByRole("button", { name: "Добавить" }).click();
     await sheet.getByText("example.com", { exact: true }).waitFor(wait);
     expect(await sheet.getByLabel("domain").inputValue()).toBe("");
+    await sheet.getByLabel("domain").fill("gosuslugi.ru");
+    await sheet.getByRole("button", { name: "Добавить" }).click();
+    await sheet.getByText("Этот сайт уже во встроенном списке").waitFor(wait);
+    await sheet.getByLabel("domain").fill("");
     await page.screenshot({ path: `${shots}bypass-list.png` });
     await sheet.getByRole("button", { name: "delete" }).click();
     await sheet.getByText("example.com", { exact: true }).waitFor({ state: "detached", ...wait });

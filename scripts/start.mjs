@@ -212,6 +212,12 @@ function run(piece) {
 
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
+// A launcher whose reader went away (a closed terminal, an ended test run) takes its pieces
+// with it, and so does one that ends for any other reason.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => stopAll(1));
+process.on("exit", () => {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+});
 
 try {
   for (const piece of pieces.filter((p) => p.enabled)) await run(piece);
