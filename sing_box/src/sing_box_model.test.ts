@@ -402,7 +402,8 @@ describe("SingBox under random sequences of requests and native events", () => {
   );
 
   it("keeps its promises after every step", async () => {
-    // Printed so that a failure found here can be replayed and kept below as a fixed case.
+    // Printed so that a failure found here can be replayed (KELVARO_MODEL_SEED=<seed>) and
+    // kept below as a fixed case.
     const seed = Number(process.env.KELVARO_MODEL_SEED ?? Date.now() | 0);
     console.log(`SingBox model seed: ${seed}`);
     await fc.assert(property, { numRuns: 200, seed });
