@@ -1,14 +1,32 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { defineConfig, type Plugin } from "vite";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const port = Number(process.env["KELVARO_APP_PORT"] ?? 5173);
 const host = process.env["KELVARO_APP_HOST"] ?? "127.0.0.1";
 
+/**
+ * One machine-readable line on standard output once the server listens, as every piece of the
+ * development stack writes it: launchers read the address from it, not from the banner.
+ */
+function readyLine(): Plugin {
+  const report = (server: { httpServer: unknown }) => {
+    // Both servers listen over Node's HTTP server (HTTP/2 only with TLS, which is not set).
+    const http = server.httpServer as Server | null;
+    http?.once("listening", () => {
+      const { port: bound } = http.address() as AddressInfo;
+      process.stdout.write(`${JSON.stringify({ ready: true, url: `http://${host}:${bound}/` })}\n`);
+    });
+  };
+  return { name: "kelvaro-ready-line", configureServer: report, configurePreviewServer: report };
+}
+
 export default defineConfig({
   root: here("."),
-  plugins: [react()],
+  plugins: [react(), readyLine()],
   resolve: {
     // The app is built from the library's sources, so a change there needs no separate build.
     alias: [{ find: /^@kelvaro\/sing_box$/, replacement: here("../sing_box/src/index.ts") }],

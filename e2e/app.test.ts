@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/find_chromium.mjs";
 import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
+import { stackPorts } from "../scripts/stack_ports.mjs";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const wait = { timeout: 30_000 };
@@ -53,9 +54,9 @@ async function openApp(): Promise<void> {
   await expect.poll(() => subscriptionTitle().textContent(), wait).toBeTruthy();
 }
 
-/** Logs out from home, registers a new account and touches the login screen to get back home. */
+/** Signs in from home, registers a new account and touches the login screen to get back home. */
 async function register(email: string, password: string): Promise<void> {
-  await page.getByRole("button", { name: "Выйти" }).click();
+  await page.getByRole("button", { name: "Войти" }).click();
   await page.getByRole("button", { name: "Нет аккаунта? Регистрация · +50 ₽" }).click();
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Пароль").fill(password);
@@ -77,7 +78,8 @@ async function browseThroughTunnel(ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     await new Promise<void>((resolve) => {
-      const request = httpGet({ host: "127.0.0.1", port: 8092, path: stack.appUrl }, (response) => {
+      const port = stackPorts().proxy;
+      const request = httpGet({ host: "127.0.0.1", port, path: stack.appUrl }, (response) => {
         response.resume();
         response.on("end", () => resolve());
       });
@@ -91,6 +93,10 @@ const uniqueEmail = (name: string) =>
 
 describe("the app in Chromium", () => {
   it("greets a new device with no subscription, a zero balance and only the site payment", async () => {
+    const refused: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+    });
     await openApp();
     await expect.poll(() => subscriptionTitle().textContent(), wait).toBe("Подписка не активна");
     expect(await page.getByTestId("subscription-subtitle").textContent()).toBe(
@@ -101,6 +107,11 @@ describe("the app in Chromium", () => {
       true,
     );
     expect(await page.getByRole("button", { name: /с баланса/ }).count()).toBe(0);
+    // Nobody signed in here: the app bar leads to the login screen, and nothing is asked that
+    // needs an account.
+    expect(await page.getByRole("button", { name: "Войти" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Выйти" }).count()).toBe(0);
+    expect(refused).toEqual([]);
     const firstRender = await page.evaluate(
       () => performance.getEntriesByName("kelvaro:home-first-render")[0]?.startTime ?? null,
     );
@@ -121,6 +132,12 @@ describe("the app in Chromium", () => {
     await expect.poll(() => balance().textContent(), wait).toBe("Баланс: 100 ₽");
     await page.getByRole("button", { name: "Активировать с баланса · 100 ₽" }).click();
     await toast("Подписка активирована").waitFor(wait);
+    // The toast leaves the payment buttons at the bottom free.
+    const toastBox = await toast("Подписка активирована").boundingBox();
+    const buttonBox = await page
+      .getByRole("button", { name: /(на сайте|Купить подписку) · 100 ₽$/ })
+      .boundingBox();
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(buttonBox!.y);
     await expect
       .poll(() => subscriptionTitle().textContent(), wait)
       .toMatch(/^Подписка активна · (29|30) дн\.$/);
@@ -138,6 +155,10 @@ describe("the app in Chromium", () => {
     await sheet.getByRole("button", { name: "Добавить" }).click();
     await sheet.getByText("example.com", { exact: true }).waitFor(wait);
     expect(await sheet.getByLabel("domain").inputValue()).toBe("");
+    await sheet.getByLabel("domain").fill("gosuslugi.ru");
+    await sheet.getByRole("button", { name: "Добавить" }).click();
+    await sheet.getByText("Этот сайт уже во встроенном списке").waitFor(wait);
+    await sheet.getByLabel("domain").fill("");
     await page.screenshot({ path: `${shots}bypass-list.png` });
     await sheet.getByRole("button", { name: "delete" }).click();
     await sheet.getByText("example.com", { exact: true }).waitFor({ state: "detached", ...wait });
@@ -164,18 +185,14 @@ describe("the app in Chromium", () => {
   it("connects by itself after a payment on the site's payment page, through the push message", async () => {
     await openApp();
     // The activation connects with the account's own subscription, so this account holds one
-    // (paid from the balance) and renews it on the site. The screen hears of the tunnel that the
-    // push service's engine starts once its own engine has connected, so it connects once first.
+    // (paid from the balance) and renews it on the site. The screen has not connected yet: it
+    // follows the tunnel that the push service's engine starts.
     await register(uniqueEmail("site-buyer"), "site payment");
     await page.getByRole("button", { name: "Промокод" }).click();
     await page.getByLabel("code").fill("KELVARO50");
     await page.getByRole("button", { name: "Активировать" }).click();
     await page.getByRole("button", { name: "Активировать с баланса · 100 ₽" }).click();
     await toast("Подписка активирована").waitFor(wait);
-    await page.getByRole("button", { name: "Подключить" }).click();
-    await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
-    await page.getByRole("button", { name: "Отключить" }).click();
-    await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
 
     const payPage = context.waitForEvent("page", wait);
     await page.getByRole("button", { name: "Продлить на сайте · 100 ₽" }).click();
@@ -187,6 +204,28 @@ describe("the app in Chromium", () => {
     await page.bringToFront();
     await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
     await page.screenshot({ path: `${shots}connected-after-payment.png` });
+    await page.getByRole("button", { name: "Отключить" }).click();
+    await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
+  });
+
+  it("switches the VPN on for a device nobody signed in on after it paid on the site, and shows it after a reload", async () => {
+    // The payment's message reaches only a page whose relay connection is open.
+    const relay = page.waitForResponse((r) => r.url().includes("/push/v1/stream"), wait);
+    await openApp();
+    await relay;
+    await page.getByRole("button", { name: "Войти" }).waitFor(wait);
+    const payPage = context.waitForEvent("page", wait);
+    await page.getByRole("button", { name: "Купить подписку · 100 ₽" }).click();
+    const site = await payPage;
+    await site.getByRole("button", { name: /· 100 ₽$/ }).click();
+    await site.getByText("Оплата прошла", { exact: false }).waitFor(wait);
+    await site.close();
+    await page.bringToFront();
+    await expect.poll(() => caption().textContent(), { timeout: 60_000 }).toBe("Защищено");
+    await expect.poll(() => subscriptionTitle().textContent(), wait).toMatch(/^Подписка активна/);
+    await page.getByRole("button", { name: "Отключить" }).waitFor(wait);
+    await page.reload();
+    await expect.poll(() => caption().textContent(), wait).toBe("Защищено");
     await page.getByRole("button", { name: "Отключить" }).click();
     await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
   });

@@ -22,12 +22,12 @@ let stack: RunningStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let apiBase = "http://127.0.0.1:8080";
+let apiBase: string;
 
 beforeAll(async () => {
   const executablePath = findChromium();
   stack = await startStack();
-  apiBase = /REST API and development sign-in (\S+)/.exec(stack.output())?.[1] ?? apiBase;
+  apiBase = stack.apiUrl;
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   // Long enough to wait for another checkout's browser tests to finish with the stack.
 }, 900_000);

@@ -1,6 +1,8 @@
 export interface RunningStack {
   /** The app's address, as the launcher printed it. */
   appUrl: string;
+  /** The backend's REST API (with the push relay), from the launcher's ready line. */
+  apiUrl: string;
   /** Everything the launcher and its pieces printed so far. */
   output(): string;
   stop(): Promise<void>;

@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stackPorts } from "./stack_ports.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -17,11 +18,13 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 export async function startStack({ timeoutMs = 240_000, env = {} } = {}) {
   const running = process.env["KELVARO_E2E_APP_URL"];
   if (running !== undefined && running !== "") {
-    return { appUrl: running, output: () => "", stop: async () => undefined };
+    const apiUrl = process.env["KELVARO_E2E_API_URL"] || `http://127.0.0.1:${stackPorts().api}`;
+    return { appUrl: running, apiUrl, output: () => "", stop: async () => undefined };
   }
+  const ports = Object.values(stackPorts({ ...process.env, ...env }));
   const release = await takeMachineLock(600_000);
   try {
-    await waitForFreePorts(stackPorts, 600_000);
+    await waitForFreePorts(ports, 600_000);
   } catch (error) {
     release();
     throw error;
@@ -50,34 +53,32 @@ export async function startStack({ timeoutMs = 240_000, env = {} } = {}) {
     release();
   };
   try {
-    const appUrl = await new Promise((resolve, reject) => {
+    const ready = await new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error("the stack did not start in time")),
         timeoutMs,
       );
-      const check = () => {
-        const match = /^ {2}app +(http:\/\/\S+)/m.exec(output);
-        if (match !== null && output.includes("the development stack is running")) {
+      // The launcher's one line on standard output once every piece is ready.
+      let stdout = "";
+      child.stdout.on("data", (chunk) => {
+        stdout += chunk.toString("utf8");
+        const line = stdout.split("\n").find((text) => text.startsWith('{"ready":true'));
+        if (line !== undefined) {
           clearTimeout(timer);
-          resolve(match[1]);
+          resolve(JSON.parse(line));
         }
-      };
-      child.stdout.on("data", check);
-      child.stderr.on("data", check);
+      });
       child.once("exit", (code) => {
         clearTimeout(timer);
         reject(new Error(`the stack exited with code ${code}`));
       });
     });
-    return { appUrl, output: () => output, stop };
+    return { appUrl: ready.app, apiUrl: ready.api, output: () => output, stop };
   } catch (error) {
     await stop();
     throw new Error(`${error.message}\n${output}`);
   }
 }
-
-/** The ports of the development stack (app, backend, billing, VPN service, mirror, server). */
-const stackPorts = [5173, 8080, 8081, 8082, 8090, 8091, 10443];
 
 /** Waits while anything (a developer's `npm start`, an older test run) holds one of the ports. */
 async function waitForFreePorts(ports, waitMs) {

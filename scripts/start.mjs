@@ -1,16 +1,33 @@
 // `npm start`: builds what is missing and runs the development stack on this machine, each
 // piece as a child process with its output prefixed by its name. Ctrl+C stops them all.
 //
-// To add a piece, add an entry to `pieces` below: its command, when it counts as ready, and
-// the environment it needs from the pieces before it (for instance the VPN service's URL and
-// token, which the app's dev server receives as VITE_SING_BOX_URL and VITE_SING_BOX_TOKEN).
+// Every piece says it is ready with one JSON line on its standard output, {"ready":true, ...},
+// which carries what the pieces after it need (for instance the VPN service's URL and token,
+// which the app's dev server receives as VITE_SING_BOX_URL and VITE_SING_BOX_TOKEN). To add a
+// piece, add an entry to `pieces` below, and its port to scripts/stack_ports.mjs.
+//
+// The ports come from that one table (each can be moved with its environment variable). The
+// cores' routine lines (INFO and below, several per connection) are left out unless
+// `--core-log` is given: `npm start -- --core-log`.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { portLines, stackPorts } from "./stack_ports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const node = process.execPath;
+
+let ports;
+try {
+  ports = stackPorts();
+} catch (error) {
+  console.error(`[start] ${error.message}`);
+  process.exit(2);
+}
+const args = process.argv.slice(2);
+const coreLog = args.includes("--core-log");
+const serviceArgs = args.filter((arg) => arg !== "--core-log");
 
 function step(title, command, args) {
   console.error(`[start] ${title}`);
@@ -36,6 +53,9 @@ step("building the development backend", "npm", [
 ]);
 step("building or reusing the sing-box core", node, ["scripts/build_core.mjs", "--optional"]);
 
+const appOrigins = [`http://127.0.0.1:${ports.app}`, `http://localhost:${ports.app}`];
+const devLink = `vless://3f6c2d4e-8a1b-4c7d-9e2f-5a6b7c8d9e01@127.0.0.1:${ports.vless}?type=ws&path=%2Fws&security=none#kelvaro-dev`;
+
 const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"), "utf8"));
 const coreBuilt = existsSync(join(root, ".cache", "sing-box", pin.version, "sing-box"));
 const service = join(root, "dev", "vpn_service", "bin", "vpn_service.mjs");
@@ -48,22 +68,38 @@ const pieces = [
     name: "dev-server",
     enabled: coreBuilt,
     command: node,
-    args: [service, "dev-server"],
-    // The server is up once the core logs its inbounds.
-    ready: (line) => /tcp server started/.test(line),
+    args: [
+      service,
+      "dev-server",
+      "--port",
+      String(ports.vless),
+      "--ss-port",
+      String(ports.shadowsocks),
+    ],
+    ready: (report) => {
+      context.devServer = report;
+    },
   },
   {
     name: "vpn-service",
     enabled: true,
     command: node,
-    args: [service, "serve", ...process.argv.slice(2)],
-    ready: (line) => {
-      if (!line.startsWith('{"ready":true')) return false;
-      const { url, tokenFile } = JSON.parse(line);
+    args: [
+      service,
+      "serve",
+      "--port",
+      String(ports.channel),
+      "--mirror-port",
+      String(ports.mirror),
+      "--proxy-port",
+      String(ports.proxy),
+      ...appOrigins.flatMap((origin) => ["--allow-origin", origin]),
+      ...serviceArgs,
+    ],
+    ready: ({ url, tokenFile }) => {
       context.singBoxUrl = url;
       context.singBoxToken = readFileSync(tokenFile, "utf8").trim();
       context.singBoxTokenFile = tokenFile;
-      return true;
     },
   },
   {
@@ -71,10 +107,15 @@ const pieces = [
     enabled: true,
     command: node,
     args: [join(root, "dev", "backend", "dist", "main.js")],
-    ready: (line) => {
-      if (!line.startsWith('{"ready":true')) return false;
-      context.backend = JSON.parse(line);
-      return true;
+    env: () => ({
+      KELVARO_API_PORT: String(ports.api),
+      KELVARO_BILLING_PORT: String(ports.billing),
+      KELVARO_BILLING_FALLBACK_PORT: String(ports.billingFallback),
+      KELVARO_ALLOWED_ORIGINS: process.env.KELVARO_ALLOWED_ORIGINS ?? appOrigins.join(","),
+      KELVARO_SUBSCRIPTION_LINKS: process.env.KELVARO_SUBSCRIPTION_LINKS ?? devLink,
+    }),
+    ready: (report) => {
+      context.backend = report;
     },
   },
   {
@@ -89,19 +130,31 @@ const pieces = [
             join(root, "node_modules", "vite", "bin", "vite.js"),
             "--config",
             join(root, "app", "vite.config.ts"),
+            // Its banner would bury the summary; the ready line carries the address.
+            "--logLevel",
+            "warn",
           ],
     env: (ctx) => ({
+      KELVARO_APP_PORT: String(ports.app),
       VITE_SING_BOX_URL: ctx.singBoxUrl,
       VITE_SING_BOX_TOKEN: ctx.singBoxToken,
+      VITE_API_BASE_URL: ctx.backend.api,
+      VITE_BILLING_PRIMARY_URL: ctx.backend.billingPrimary,
+      VITE_BILLING_FALLBACK_URL: ctx.backend.billingFallback,
+      VITE_RULE_SET_URL: `http://127.0.0.1:${ports.mirror}/{tag}.srs`,
+      VITE_FALLBACK_VLESS_LINK: devLink,
     }),
-    ready: (line) => {
-      const local = /Local:\s+(http:\/\/\S+)/.exec(line);
-      if (local === null) return false;
-      context.appUrl = local[1];
-      return true;
+    ready: ({ url }) => {
+      context.appUrl = url;
     },
   },
 ];
+
+const readyPrefix = '{"ready":true';
+
+/** The routine lines of a core: the service's "[core] INFO ..." and the server's own log. */
+const routineCoreLine =
+  /^(?:\[core\] |[+-]\d{4} \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} )(?:TRACE|DEBUG|INFO) /;
 
 // eslint-disable-next-line no-control-regex -- escape sequences are what is removed
 const ansiPattern = /\u001b\[[0-9;]*[A-Za-z]/g;
@@ -131,13 +184,19 @@ function run(piece) {
       stream.on("data", (chunk) => {
         const lines = (tail + chunk).split("\n");
         tail = lines.pop();
-        for (const line of lines) {
-          process.stderr.write(`[${piece.name}] ${line}\n`);
+        for (const raw of lines) {
           // Colour codes (which tools add when CI is set) never reach a piece's ready check.
-          if (!ready && piece.ready(line.replace(ansiPattern, ""))) {
+          const line = raw.replace(ansiPattern, "");
+          if (!ready && stream === child.stdout && line.startsWith(readyPrefix)) {
             ready = true;
+            piece.ready(JSON.parse(line));
             resolve();
+            continue;
           }
+          if (!coreLog && routineCoreLine.test(line)) continue;
+          // A piece that names itself already is not named twice.
+          const prefix = `[${piece.name}]`;
+          process.stderr.write(line.startsWith(prefix) ? `${raw}\n` : `${prefix} ${raw}\n`);
         }
       });
     }
@@ -153,6 +212,12 @@ function run(piece) {
 
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
+// A launcher whose reader went away (a closed terminal, an ended test run) takes its pieces
+// with it, and so does one that ends for any other reason.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => stopAll(1));
+process.on("exit", () => {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+});
 
 try {
   for (const piece of pieces.filter((p) => p.enabled)) await run(piece);
@@ -162,17 +227,52 @@ try {
 }
 
 if (!stopping) {
-  console.error(`
-[start] the development stack is running (Ctrl+C stops it):
-  app                             ${context.appUrl}
-  platform channel (VPN service)  ${context.singBoxUrl}
-  its per-run token               in ${context.singBoxTokenFile} (VITE_SING_BOX_TOKEN for the app)
-  rule-set mirror                 http://127.0.0.1:8091/{tag}.srs
-  local proxy while connected     SOCKS5/HTTP on 127.0.0.1:8092
-  REST API and development sign-in ${context.backend.api}
-  billing site                    ${context.backend.billingPrimary} (fallback ${context.backend.billingFallback})
-  development account             ${context.backend.devAccount ? `${context.backend.devAccount.email} / ${context.backend.devAccount.password}` : "none"}
-  promo code                      ${context.backend.promoCode ?? "none"}
-  development VPN server          ${coreBuilt ? "vless://...@127.0.0.1:10443 (VLESS over WebSocket, path /ws)" : "not running: no sing-box core is built"}
-`);
+  const { backend } = context;
+  const rows = [
+    ["app", context.appUrl],
+    ["platform channel (VPN service)", context.singBoxUrl],
+    ["its per-run token", `in ${context.singBoxTokenFile} (VITE_SING_BOX_TOKEN for the app)`],
+    ["rule-set mirror", `http://127.0.0.1:${ports.mirror}/{tag}.srs`],
+    ["local proxy while connected", `SOCKS5/HTTP on 127.0.0.1:${ports.proxy}`],
+    ["REST API and development sign-in", backend.api],
+    ["billing site", `${backend.billingPrimary} (fallback ${backend.billingFallback})`],
+    [
+      "development account",
+      backend.devAccount ? `${backend.devAccount.email} / ${backend.devAccount.password}` : "none",
+    ],
+    ["promo code", backend.promoCode ?? "none"],
+    [
+      "development VPN server",
+      coreBuilt
+        ? `vless://...@127.0.0.1:${ports.vless} (VLESS over WebSocket, path /ws)`
+        : "not running: no sing-box core is built",
+    ],
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+  console.error(
+    [
+      "",
+      "[start] the development stack is running (Ctrl+C stops it):",
+      ...rows.map(([name, value]) => `  ${name.padEnd(width)}${value}`),
+      "",
+      "[start] ports (each moved by its environment variable):",
+      ...portLines(ports),
+      coreLog
+        ? ""
+        : "[start] the cores' routine lines are left out: npm start -- --core-log shows them",
+      "",
+    ].join("\n"),
+  );
+  // The whole stack's ready line, for the browser tests and the benchmarks that start it.
+  process.stdout.write(
+    `${JSON.stringify({
+      ready: true,
+      app: context.appUrl,
+      api: backend.api,
+      billingPrimary: backend.billingPrimary,
+      billingFallback: backend.billingFallback,
+      channel: context.singBoxUrl,
+      ports,
+    })}\n`,
+  );
 }

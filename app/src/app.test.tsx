@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KelvaroRoot } from "./app.js";
 import type { AppEnvironment } from "./components/app_environment.js";
 import { AppController } from "./controllers/app_controller.js";
 import {
+  FakeAlerts,
   FakeApi,
+  FakeApiError,
   FakeBypass,
   FakeEngine,
   FakeLifecycle,
@@ -39,6 +41,7 @@ function setup(overrides: { newEngine?: () => FakeEngine } = {}) {
     site: new FakeSite(),
     bypass,
     lifecycle: new FakeLifecycle(),
+    alerts: new FakeAlerts(),
     signIn: { googleIdToken: async () => "g", appleIdToken: async () => "a" },
     fallbackLink: "vless://fallback",
     log: () => {},
@@ -69,11 +72,12 @@ describe("the app's views", () => {
     expect(screen.getByRole("button", { name: "Подключить" })).toBeTruthy();
   });
 
-  it("switches to home only on the touch after a login that stored a token", async () => {
+  it("signed out, offers to sign in, and switches to home only on the touch after a login that stored a token", async () => {
     const parts = setup();
     await renderApp(parts);
+    expect(screen.queryByRole("button", { name: "Выйти" })).toBeNull();
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
+      fireEvent.click(screen.getByRole("button", { name: "Войти" }));
       await settle();
     });
     const email = await screen.findByLabelText("Email", {}, lazyLoad);
@@ -96,19 +100,49 @@ describe("the app's views", () => {
     await parts.drawFrame();
     expect(screen.getByTestId("caption").textContent).toBe("Нажмите для подключения");
     expect(parts.api.calls).toContain('login ["user@example.org",""]');
+    expect(screen.getByRole("button", { name: "Выйти" })).toBeTruthy();
   });
 
-  it("shows a fresh home screen after logging in again, disconnected until the engine reports", async () => {
+  it.each([
+    ["down", null, "Нажмите для подключения", "Подключить"],
+    ["up", "connected", "Защищено", "Отключить"],
+  ] as const)(
+    "after logging in again with the tunnel %s, the fresh home screen shows the tunnel's state",
+    async (_, tunnel, caption, button) => {
+      const parts = setup();
+      parts.engine.tunnelStatus = tunnel;
+      await renderApp(parts);
+      expect(screen.getByTestId("caption").textContent).toBe(caption);
+      await act(async () => {
+        parts.controller.onLogout();
+        parts.api.storedToken = "";
+        await parts.controller._recheckAuth();
+      });
+      expect(screen.getByTestId("caption").textContent).toBe(caption);
+      expect(screen.getByRole("button", { name: button })).toBeTruthy();
+    },
+  );
+
+  it("offers to sign in when a promo code is refused for want of an account", async () => {
     const parts = setup();
+    parts.api.promoAnswer = new FakeApiError(401, "Требуется вход в аккаунт");
     await renderApp(parts);
-    act(() => parts.engine.report("connected"));
-    expect(screen.getByTestId("caption").textContent).toBe("Защищено");
-    await act(async () => {
-      parts.controller.onLogout();
-      parts.api.storedToken = "";
-      await parts.controller._recheckAuth();
+    fireEvent.click(screen.getByRole("button", { name: "Промокод" }));
+    fireEvent.change(await screen.findByLabelText("code", {}, lazyLoad), {
+      target: { value: "BONUS" },
     });
-    expect(screen.getByTestId("caption").textContent).toBe("Нажмите для подключения");
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Активировать" }));
+      await settle();
+    });
+    const toast = screen
+      .getByText("Требуется вход в аккаунт")
+      .closest<HTMLElement>(".MuiSnackbarContent-root")!;
+    await act(async () => {
+      fireEvent.click(within(toast).getByText("Войти"));
+      await settle();
+    });
+    expect(await screen.findByLabelText("Email", {}, lazyLoad)).toBeTruthy();
   });
 
   it("lists only the built-in row without user domains, and the added domain with a divider", async () => {

@@ -52,7 +52,9 @@ export function KelvaroRoot(props: { controller: AppController; environment: App
             <HomeScreen
               api={controller.api}
               engine={controller.engine}
+              push={controller.push}
               onLogout={controller.onLogout}
+              onSignIn={controller.onLogout}
             />
           )}
           {screen === "login" && (

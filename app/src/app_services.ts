@@ -32,6 +32,7 @@ import { WindowUrlOpener } from "./platform/url_opener.js";
 import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";
+import { TunnelAlerts } from "./services/tunnel_alerts.js";
 import { MockVpnEngine, SingBoxVpnEngine } from "./services/vpn_engine.js";
 import {
   FALLBACK_VLESS_LINK,
@@ -61,10 +62,13 @@ export function createAppServices(): AppServices {
         }),
   );
   // Made before anything uses the facade, so that every engine (the background one of push
-  // messages too) builds with the app's own options.
+  // messages too) builds with the app's own options. What the VPN service reports about a
+  // running tunnel reaches the home screen through the alerts.
+  const alerts = new TunnelAlerts();
   SingBox.instance = SingBox.create({
     platform: () => SingBoxPlatform.instance,
     builderOptions: SING_BOX_BUILDER_OPTIONS,
+    observer: alerts,
   });
   SiteBilling.configure({
     preferences,
@@ -98,6 +102,8 @@ export function createAppServices(): AppServices {
             preferences: secrets,
             engine: engineClass,
             logger: appLogger,
+            site: SiteBilling,
+            fallbackLink: FALLBACK_VLESS_LINK,
           }),
           logger: appLogger,
         }),
@@ -107,6 +113,7 @@ export function createAppServices(): AppServices {
       site: SiteBilling,
       bypass: BypassList,
       lifecycle: new DocumentLifecycle(),
+      alerts,
       signIn: native ? new PluginSignIn() : new DevSignIn(),
       fallbackLink: FALLBACK_VLESS_LINK,
       log,

@@ -9,19 +9,25 @@ import {
   SingBoxOptions,
 } from "@kelvaro/sing_box";
 
+// The development stack can run on other ports (`npm start` hands the dev server their
+// addresses); a build without them gets the defaults below.
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+
 // The service's REST backend: scheme, host and port, no trailing "/".
-export const API_BASE_URL = "http://127.0.0.1:8080";
+export const API_BASE_URL = env["VITE_API_BASE_URL"] ?? "http://127.0.0.1:8080";
 
 // The billing site's two origins. The primary's host is also the host that the site's own
 // subscription URLs name; the fallback serves the same endpoints.
-export const BILLING_PRIMARY_BASE_URL = "http://127.0.0.1:8081";
-export const BILLING_FALLBACK_BASE_URL = "http://127.0.0.1:8082";
+export const BILLING_PRIMARY_BASE_URL = env["VITE_BILLING_PRIMARY_URL"] ?? "http://127.0.0.1:8081";
+export const BILLING_FALLBACK_BASE_URL =
+  env["VITE_BILLING_FALLBACK_URL"] ?? "http://127.0.0.1:8082";
 
 // --- VPN engine ---
 
 // The link the home screen connects with when the billing site gives no subscription: the
 // development VPN server of the local stack (VLESS over WebSocket, no TLS).
 export const FALLBACK_VLESS_LINK =
+  env["VITE_FALLBACK_VLESS_LINK"] ??
   "vless://3f6c2d4e-8a1b-4c7d-9e2f-5a6b7c8d9e01@127.0.0.1:10443?type=ws&path=%2Fws&security=none#kelvaro-dev";
 
 // The server pool expansion: every VLESS WebSocket link is also tried through these edge
@@ -98,7 +104,7 @@ export const APPLE_SERVICE_ID = "vpn.kelvaro.app.signin";
 
 // The development push relay's event stream (served by the local backend). A device receives
 // its messages through the cloud-messaging service instead.
-export const PUSH_RELAY_STREAM_URL = "http://127.0.0.1:8080/push/v1/stream";
+export const PUSH_RELAY_STREAM_URL = `${API_BASE_URL}/push/v1/stream`;
 
 // How long the first connection to the relay may take before push messages count as
 // unavailable, and the pause before a lost connection is opened again.
@@ -112,15 +118,13 @@ export const PUSH_MAX_MESSAGE_CHARS = 4_096;
 // The platform channel to the desktop VPN service in development (a device uses the native
 // plugin instead). `npm start` hands the dev server the service's address and its per-run
 // token; the token is only ever sent inside the channel's opening frame.
-export const SING_BOX_CHANNEL_URL: string =
-  import.meta.env?.["VITE_SING_BOX_URL"] ?? "ws://127.0.0.1:8090/";
-export const SING_BOX_CHANNEL_TOKEN: string = import.meta.env?.["VITE_SING_BOX_TOKEN"] ?? "";
+export const SING_BOX_CHANNEL_URL: string = env["VITE_SING_BOX_URL"] ?? "ws://127.0.0.1:8090/";
+export const SING_BOX_CHANNEL_TOKEN: string = env["VITE_SING_BOX_TOKEN"] ?? "";
 
 // Where the core downloads the rule sets of country and ad rules; "{tag}" stands for the rule
 // set's tag. The development stack serves a mirror compiled from small lists of its own, so a
 // configuration with such rules starts without the Internet.
-export const RULE_SET_URL: string =
-  import.meta.env?.["VITE_RULE_SET_URL"] ?? "http://127.0.0.1:8091/{tag}.srs";
+export const RULE_SET_URL: string = env["VITE_RULE_SET_URL"] ?? "http://127.0.0.1:8091/{tag}.srs";
 
 // The options every configuration of the app is built with: the library's defaults but for
 // the rule-set locations above.

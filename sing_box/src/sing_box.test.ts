@@ -23,6 +23,7 @@ import { SingBox } from "./sing_box.js";
 import { FakeSingBoxNative, settle } from "./testing.js";
 import { initialized, options, requestLog, setup, track, vless } from "./test_support/facade.js";
 import { TimeLimitError } from "./time_limit.js";
+import { PlatformException } from "./channel/platform_exception.js";
 
 const notInitialized = "SingBox is not initialized. Call SingBox.instance.initialize() first.";
 const superseded = "The connection request was superseded.";
@@ -491,6 +492,44 @@ describe("connect()", () => {
     expect(second.outcome?.ok).toBe(true);
     expect(native.requestsOf("start")).toHaveLength(1);
   });
+
+  it.each([
+    ["a refused consent", "requestVpnPermission", (): Promise<unknown> => Promise.resolve(false)],
+    [
+      "a refused start",
+      "start",
+      (): Promise<unknown> => Promise.reject(new PlatformException("BROKEN", "start failed")),
+    ],
+  ])(
+    "%s that comes after a newer connect began ends the old one as superseded",
+    async (_, method, refusal) => {
+      const { native, facade, clock } = await initialized();
+      native.vpnPermission = false;
+      native.grantVpnPermission = true;
+      let answerLate!: () => void;
+      native.answer(
+        method,
+        () =>
+          new Promise((resolve, reject) => {
+            answerLate = () => {
+              // Settles the request's own promise, which the facade awaits.
+              void refusal().then(resolve, reject);
+            };
+          }),
+      );
+      const first = track(facade.connect(vless("first")));
+      await settle();
+      native.restore(method);
+      const second = track(facade.connect(vless("second")));
+      answerLate();
+      await clock.advance(100);
+      expect((first.outcome as { error: unknown }).error).toEqual(
+        new SingBoxCancelledException(superseded),
+      );
+      expect(second.outcome?.ok).toBe(true);
+      expect(outboundTags(startedConfig(native))).toContain("second");
+    },
+  );
 
   it("waits up to 10 s for a tunnel that is still going down", async () => {
     const { native, facade, clock } = await initialized();

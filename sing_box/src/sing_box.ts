@@ -309,8 +309,11 @@ export class SingBox extends SingBoxStoredRecords {
       }
       this._checkGeneration(generation);
     }
-    let granted = await platform.hasVpnPermission();
-    if (!granted && requestPermission) granted = await platform.requestVpnPermission();
+    let granted = await this._answerFor(generation, platform.hasVpnPermission());
+    if (!granted && requestPermission) {
+      granted = await this._answerFor(generation, platform.requestVpnPermission());
+    }
+    this._checkGeneration(generation);
     if (!granted) throw new SingBoxPermissionException("The VPN permission was not granted.");
     const settings = await this.getSettings();
     this._checkGeneration(generation);
@@ -323,8 +326,22 @@ export class SingBox extends SingBoxStoredRecords {
       this.currentWaiter = waiter;
     }
     // On a connected tunnel this switches it to the new configuration, with no wait.
-    await platform.start(config, settings.disableMemoryLimit);
+    await this._answerFor(generation, platform.start(config, settings.disableMemoryLimit));
     return wasConnected;
+  }
+
+  /**
+   * The native side's answer to a request of the connect of `generation`. A refusal that
+   * comes after a newer request overtook that connect ends it as superseded: the caller
+   * already replaced it, so a refusal of the old one is nothing to show.
+   */
+  private async _answerFor<T>(generation: number, request: Promise<T>): Promise<T> {
+    try {
+      return await request;
+    } catch (error) {
+      this._checkGeneration(generation);
+      throw error;
+    }
   }
 
   /** Stops the tunnel; a connect under way fails as superseded. */

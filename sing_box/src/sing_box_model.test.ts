@@ -392,15 +392,28 @@ async function run(steps: readonly [Step, Pause][]): Promise<void> {
 describe("SingBox under random sequences of requests and native events", () => {
   // Listeners' failures go to the reporter, not to the test; every run must leave it empty.
   const reported = collectReportedErrors();
+  const property = fc.asyncProperty(
+    fc.array(fc.tuple(step, pause), { maxLength: 40 }),
+    async (steps) => {
+      reported.length = 0;
+      await run(steps);
+      expect(reported).toEqual([]);
+    },
+  );
 
   it("keeps its promises after every step", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(step, pause), { maxLength: 40 }), async (steps) => {
-        reported.length = 0;
-        await run(steps);
-        expect(reported).toEqual([]);
-      }),
-      { numRuns: 200 },
-    );
+    // Printed so that a failure found here can be replayed (KELVARO_MODEL_SEED=<seed>) and
+    // kept below as a fixed case.
+    const seed = Number(process.env.KELVARO_MODEL_SEED ?? Date.now() | 0);
+    console.log(`SingBox model seed: ${seed}`);
+    await fc.assert(property, { numRuns: 200, seed });
+  });
+
+  // Runs that once broke it, replayed step for step.
+  it.each([
+    // A late consent refused after a newer connect overtook the one that asked for it.
+    { seed: -587287404, path: "130:5:8:10:12:13:15:3:14:14" },
+  ])("keeps its promises in the run of seed $seed", async ({ seed, path }) => {
+    await fc.assert(property, { seed, path, endOnFailure: true });
   });
 });

@@ -3,12 +3,19 @@
 
 import { createContext, useContext, type ReactNode } from "react";
 import type { IdentitySignIn } from "../controllers/login_controller.js";
-import type { BypassListPort, LifecyclePort, Now, SiteBillingPort } from "../controllers/ports.js";
+import type {
+  BypassListPort,
+  LifecyclePort,
+  Now,
+  SiteBillingPort,
+  TunnelAlertsPort,
+} from "../controllers/ports.js";
 
 export interface AppEnvironment {
   site: SiteBillingPort;
   bypass: BypassListPort;
   lifecycle: LifecyclePort;
+  alerts: TunnelAlertsPort;
   signIn: IdentitySignIn;
   fallbackLink: string;
   log: (line: string) => void;

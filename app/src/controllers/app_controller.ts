@@ -100,7 +100,10 @@ export class AppController extends Store<AppState> {
     this._show({ loggedIn: token !== null && token !== undefined });
   };
 
-  /** Called by the home screen after it has removed the stored token. */
+  /**
+   * Called by the home screen after it has removed the stored token, and by its sign-in
+   * action, which takes the same road to the login screen.
+   */
   readonly onLogout = (): void => {
     this._show({ loggedIn: false });
   };

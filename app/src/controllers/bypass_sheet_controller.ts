@@ -9,14 +9,22 @@ export interface BypassSheetState {
   /** The user's domains in the order of adding; null while they are being read. */
   readonly custom: readonly string[] | null;
   readonly builtins: number;
+  /** Why the last entry was refused, until the text changes. */
+  readonly refusal: string | null;
 }
+
+const refusals = {
+  notADomain: "Это не адрес сайта",
+  builtIn: "Этот сайт уже во встроенном списке",
+  listed: "Этот сайт уже в списке",
+} as const;
 
 export class BypassSheetController extends Store<BypassSheetState> {
   private _closed = false;
   private _reads = 0;
 
   constructor(private readonly bypass: BypassListPort) {
-    super({ text: "", custom: null, builtins: bypass.builtins });
+    super({ text: "", custom: null, builtins: bypass.builtins, refusal: null });
   }
 
   /** Reads the list for the first time. */
@@ -29,14 +37,18 @@ export class BypassSheetController extends Store<BypassSheetState> {
   }
 
   readonly setText = (text: string): void => {
-    this.update({ text });
+    this.update({ text, refusal: null });
   };
 
-  /** Adds the field's text as typed; a refused or repeated domain changes nothing. */
+  /** Adds the field's text as typed; a refused or repeated domain changes nothing but says why. */
   readonly add = async (): Promise<void> => {
-    const added = await this.bypass.add(this.getSnapshot().text);
-    if (!added || this._closed) return;
-    this.update({ text: "" });
+    const result = await this.bypass.addEntry(this.getSnapshot().text);
+    if (this._closed) return;
+    if (result !== "added") {
+      this.update({ refusal: refusals[result] });
+      return;
+    }
+    this.update({ text: "", refusal: null });
     await this._reload();
   };
 

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { HomeController, type HomeControllerDeps } from "./home_controller.js";
 import {
+  FakeAlerts,
   FakeApi,
   FakeApiError,
   FakeBypass,
   FakeEngine,
   FakeLifecycle,
+  FakePush,
   FakeSite,
   deferred,
   settle,
@@ -16,11 +18,15 @@ const now = new Date(2026, 5, 1, 12).getTime();
 
 function build(overrides: Partial<HomeControllerDeps> = {}) {
   const api = new FakeApi();
+  api.storedToken = "token-1"; // signed in, unless a test says otherwise
   const site = new FakeSite();
   const engine = new FakeEngine();
   const bypass = new FakeBypass();
   const lifecycle = new FakeLifecycle();
+  const alerts = new FakeAlerts();
+  const push = new FakePush();
   const onLogout = vi.fn();
+  const onSignIn = vi.fn();
   const log: string[] = [];
   const home = new HomeController({
     api,
@@ -28,13 +34,16 @@ function build(overrides: Partial<HomeControllerDeps> = {}) {
     engine,
     bypass,
     lifecycle,
+    alerts,
+    push,
     fallbackLink,
     onLogout,
+    onSignIn,
     log: (line) => log.push(line),
     now: () => now,
     ...overrides,
   });
-  return { api, site, engine, bypass, lifecycle, onLogout, log, home };
+  return { api, site, engine, bypass, lifecycle, alerts, push, onLogout, onSignIn, log, home };
 }
 
 async function started(
@@ -50,7 +59,9 @@ async function started(
 
 describe("HomeController on a new device", () => {
   it("shows no subscription, a zero balance, only the site payment button, and no error", async () => {
-    const { home } = await started();
+    const { home, api } = await started({}, ({ api }) => (api.storedToken = null));
+    // Nothing is asked that needs an account, and the app bar offers to sign in.
+    expect(api.calls).toEqual([]);
     expect(home.getSnapshot()).toMatchObject({
       loading: false,
       error: null,
@@ -66,6 +77,7 @@ describe("HomeController on a new device", () => {
       caption: "Нажмите для подключения",
       buttonLabel: "Подключить",
       speeds: null,
+      offersSignIn: true,
     });
   });
 });
@@ -207,6 +219,72 @@ describe("HomeController._toggle()", () => {
   });
 });
 
+describe("HomeController and the tunnel it did not start", () => {
+  it("shows a tunnel that is up when the screen appears", async () => {
+    const { engine, home } = await started({}, ({ engine }) => (engine.tunnelStatus = "connected"));
+    expect(engine.follows).toBe(1);
+    expect(home.view()).toMatchObject({ caption: "Защищено", buttonLabel: "Отключить" });
+  });
+
+  it("reloads the subscription card when a payment's message arrives, until removed", async () => {
+    const { site, push, home } = await started();
+    push.activate();
+    await settle();
+    expect(site.calls).toEqual(["status", "status"]);
+    home.dispose();
+    push.activate();
+    await settle();
+    expect(site.calls).toEqual(["status", "status"]);
+  });
+});
+
+describe("HomeController and the VPN service's reports", () => {
+  const unreachable = { title: "Нет связи", body: "Ни один сервер не отвечает" };
+
+  it("shows the reported problem instead of Защищено while connected, until it is cleared", async () => {
+    const { engine, alerts, home } = await started();
+    alerts.raise(unreachable);
+    // A problem of a tunnel that is not up says nothing to the user.
+    expect(home.view()).toMatchObject({
+      caption: "Нажмите для подключения",
+      captionIsError: false,
+    });
+    engine.report("connected");
+    expect(home.view()).toMatchObject({
+      caption: "Ни один сервер не отвечает",
+      captionIsError: true,
+      buttonLabel: "Отключить",
+    });
+    alerts.raise(null);
+    expect(home.view()).toMatchObject({ caption: "Защищено", captionIsError: false });
+  });
+
+  it.each([
+    ["a disconnect", async (home: HomeController) => home._toggle()],
+    [
+      "the tunnel going down",
+      async (_: HomeController, engine: FakeEngine) => engine.report("disconnected"),
+    ],
+  ])("forgets the problem on %s", async (_, end) => {
+    const { engine, alerts, home } = await started();
+    engine.report("connected");
+    alerts.raise(unreachable);
+    await end(home, engine);
+    engine.report("connected");
+    expect(alerts.current).toBeNull();
+    expect(home.view().caption).toBe("Защищено");
+  });
+
+  it("shows a passing note as a toast", async () => {
+    const { alerts, home } = await started();
+    alerts.note("Сервер A не отвечает — переключились на B");
+    expect(home.getSnapshot().toast).toMatchObject({
+      text: "Сервер A не отвечает — переключились на B",
+      isError: false,
+    });
+  });
+});
+
 describe("HomeController payments", () => {
   it("pays from the balance, says so, and reloads", async () => {
     const { api, home } = await started();
@@ -280,21 +358,30 @@ describe("HomeController bypass sheet", () => {
     const { home } = await started();
     await home._bypassSheet();
     const sheet = home.getSnapshot().bypassSheet!;
-    expect(sheet.getSnapshot()).toEqual({ text: "", custom: [], builtins: 1149 });
+    expect(sheet.getSnapshot()).toEqual({ text: "", custom: [], builtins: 1149, refusal: null });
     sheet.setText("https://WWW.Example.COM/path?q=1");
     await sheet.add();
     expect(sheet.getSnapshot()).toMatchObject({ text: "", custom: ["example.com"] });
   });
 
-  it("leaves the field filled and the list unchanged for a refused domain", async () => {
-    const { bypass, home } = await started();
-    bypass.domains = ["example.com"];
-    await home._bypassSheet();
-    const sheet = home.getSnapshot().bypassSheet!;
-    sheet.setText("example.com");
-    await sheet.add();
-    expect(sheet.getSnapshot()).toMatchObject({ text: "example.com", custom: ["example.com"] });
-  });
+  it.each([
+    ["already listed", "example.com", "Этот сайт уже в списке"],
+    ["built in", "vk.com", "Этот сайт уже во встроенном списке"],
+    ["not a domain", "exa mple.com", "Это не адрес сайта"],
+  ])(
+    "leaves the field filled and the list unchanged for a domain %s, and says so until the text changes",
+    async (_, text, refusal) => {
+      const { bypass, home } = await started();
+      bypass.domains = ["example.com"];
+      await home._bypassSheet();
+      const sheet = home.getSnapshot().bypassSheet!;
+      sheet.setText(text);
+      await sheet.add();
+      expect(sheet.getSnapshot()).toMatchObject({ text, custom: ["example.com"], refusal });
+      sheet.setText(`${text}x`);
+      expect(sheet.getSnapshot().refusal).toBeNull();
+    },
+  );
 
   it("removes a domain and starts each opening with an empty field", async () => {
     const { bypass, home } = await started();

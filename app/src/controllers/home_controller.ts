@@ -17,11 +17,15 @@ import {
   type JsonMap,
   type LifecyclePort,
   type Now,
+  type PushPort,
+  type TunnelAlert,
+  type TunnelAlertsPort,
   type SiteBillingPort,
   type StreamSubscription,
   type Unsubscribe,
   type VpnStatusName,
 } from "./ports.js";
+import { siteConnectInput } from "../services/site_connect_input.js";
 import { PromoDialogController } from "./promo_dialog_controller.js";
 import { Store } from "./store.js";
 
@@ -29,6 +33,8 @@ export interface Toast {
   readonly id: number;
   readonly text: string;
   readonly isError: boolean;
+  /** A toast that says an account is needed offers the way to the login screen. */
+  readonly offersSignIn?: boolean;
 }
 
 export interface HomeState {
@@ -36,7 +42,11 @@ export interface HomeState {
   readonly site: JsonMap | null;
   readonly rules: JsonMap | null;
   readonly me: JsonMap | null;
+  /** Whether an access token is stored; null until the first refresh has looked. */
+  readonly signedIn: boolean | null;
   readonly status: VpnStatusName;
+  /** What the VPN service last reported wrong with the running tunnel. */
+  readonly alert: TunnelAlert | null;
   readonly loading: boolean;
   readonly error: string | null;
   readonly up: number;
@@ -52,9 +62,13 @@ export interface HomeControllerDeps {
   site: SiteBillingPort;
   bypass: BypassListPort;
   lifecycle: LifecyclePort;
+  alerts: TunnelAlertsPort;
+  push: Pick<PushPort, "onActivation">;
   /** The service's own server, used whenever the subscription itself is not at hand. */
   fallbackLink: string;
   onLogout: () => void;
+  /** Leads to the login screen, the way logging out does. */
+  onSignIn: () => void;
   /** Where a failure that nothing shows is written, so that it is not lost. */
   log: (line: string) => void;
   now?: Now;
@@ -68,7 +82,7 @@ export class HomeController extends Store<HomeState> {
   private _started = false;
   private _toastIds = 0;
   private _trafficSub: StreamSubscription | undefined;
-  private _unlistenLifecycle: Unsubscribe | undefined;
+  private readonly _unlisten: Unsubscribe[] = [];
 
   constructor(private readonly deps: HomeControllerDeps) {
     super({
@@ -76,7 +90,9 @@ export class HomeController extends Store<HomeState> {
       site: null,
       rules: null,
       me: null,
+      signedIn: null,
       status: "disconnected",
+      alert: null,
       loading: true,
       error: null,
       up: 0,
@@ -91,13 +107,25 @@ export class HomeController extends Store<HomeState> {
   start(): void {
     if (this._started || this._gone) return;
     this._started = true;
-    this._unlistenLifecycle = this.deps.lifecycle.onResumed(() =>
-      this._background(this._refresh()),
-    );
-    this.deps.engine.addListener((status) => {
-      if (!this._gone) this.update({ status });
+    const { deps } = this;
+    this._unlisten.push(deps.lifecycle.onResumed(() => this._background(this._refresh())));
+    // A payment on the site changes what the subscription card says.
+    this._unlisten.push(deps.push.onActivation(() => this._background(this._refresh())));
+    deps.engine.addListener((status) => {
+      if (this._gone) return;
+      // A problem reported for a tunnel ends with it.
+      if (status !== "connected") deps.alerts.clear();
+      this.update({ status });
     });
-    this._trafficSub = this.deps.engine.trafficStream.listen((sample) => {
+    // The tunnel may be up already: started before a reload, or by a payment's message.
+    deps.engine.followTunnel();
+    this._unlisten.push(
+      deps.alerts.listen({
+        onAlert: (alert) => this._set({ alert }),
+        onNote: (text) => this._toast(text),
+      }),
+    );
+    this._trafficSub = deps.engine.trafficStream.listen((sample) => {
       if (!this._gone) this.update({ up: sample.up, down: sample.down });
     });
     this._background(this._refresh());
@@ -107,7 +135,7 @@ export class HomeController extends Store<HomeState> {
   dispose(): void {
     if (this._gone) return;
     this._gone = true;
-    this._unlistenLifecycle?.();
+    for (const unlisten of this._unlisten.splice(0)) unlisten();
     this._trafficSub?.cancel();
     this.getSnapshot().bypassSheet?.close();
     this.getSnapshot().promoDialog?.dismiss();
@@ -132,6 +160,14 @@ export class HomeController extends Store<HomeState> {
       const site = (await this.deps.site.status()) ?? null;
       this._set({ site });
       const { api } = this.deps;
+      const token = await api.token;
+      const signedIn = token !== null;
+      this._set({ signedIn });
+      // A device nobody signed in on has no account to ask about: the site is all it has.
+      if (!signedIn) {
+        this._set({ sub: null, rules: null, me: null, error: site === null ? noConnection : null });
+        return;
+      }
       let firstFailure: { error: unknown } | undefined;
       const noteFailure = (error: unknown) => {
         firstFailure ??= { error };
@@ -157,27 +193,21 @@ export class HomeController extends Store<HomeState> {
 
   readonly _toggle = async (): Promise<void> => {
     const { status, site, rules } = this.getSnapshot();
+    this.deps.alerts.clear();
     if (status === "connected") {
       await this.deps.engine.disconnect();
       return;
     }
     const input =
-      site?.["status"] === "active" ? await this._subscriptionOrFallback() : this.deps.fallbackLink;
+      site?.["status"] === "active"
+        ? await siteConnectInput(this.deps.site, this.deps.fallbackLink)
+        : this.deps.fallbackLink;
     try {
       await this.deps.engine.connect(input, rules);
     } catch (error) {
       this._toast(errorText(error), true);
     }
   };
-
-  private async _subscriptionOrFallback(): Promise<string> {
-    try {
-      return await this.deps.site.subscriptionBody();
-    } catch {
-      // The service's own server always works for a paid device; no need to bother the user.
-      return this.deps.fallbackLink;
-    }
-  }
 
   readonly _payWithBalance = async (): Promise<void> => {
     try {
@@ -201,13 +231,17 @@ export class HomeController extends Store<HomeState> {
     }
   };
 
+  readonly signIn = (): void => {
+    if (!this._gone) this.deps.onSignIn();
+  };
+
   readonly _logout = async (): Promise<void> => {
     await this.deps.api.logout();
     if (!this._gone) this.deps.onLogout();
   };
 
-  _toast(text: string, isError = false): void {
-    this._set({ toast: { id: ++this._toastIds, text, isError } });
+  _toast(text: string, isError = false, offersSignIn = false): void {
+    this._set({ toast: { id: ++this._toastIds, text, isError, offersSignIn } });
   }
 
   readonly dismissToast = (id: number): void => {
@@ -241,7 +275,8 @@ export class HomeController extends Store<HomeState> {
       answer = await this.deps.api.redeemPromo(code);
     } catch (error) {
       if (!isApiError(error)) throw error;
-      this._toast(error.detail, true);
+      // Without an account (or with one whose session ended) the way on is to sign in.
+      this._toast(error.detail, true, error.statusCode === 401);
       return;
     }
     this._toast(`+${jsonText(answer["credited_rub"] ?? null) ?? "?"} ₽ на баланс`);
@@ -265,6 +300,10 @@ export interface HomeView {
   readonly buttonLook: "connected" | "connecting" | "disconnected";
   readonly buttonLabel: string;
   readonly caption: string;
+  /** The caption reports a problem of the running tunnel. */
+  readonly captionIsError: boolean;
+  /** The app bar offers to sign in (no account on this device) rather than to log out. */
+  readonly offersSignIn: boolean;
   /** The speeds row, only while connected. */
   readonly speeds: { readonly up: string; readonly down: string } | null;
   /** The label of the balance-payment button, or null when the balance is short. */
@@ -277,6 +316,7 @@ export function homeView(state: HomeState, now: number): HomeView {
   const balance = balanceOf(state.me);
   const days = daysLeft(state.sub, state.site, now);
   const connected = state.status === "connected";
+  const alert = connected ? state.alert : null;
   const look = connected
     ? "connected"
     : state.status === "connecting"
@@ -293,7 +333,9 @@ export function homeView(state: HomeState, now: number): HomeView {
     subtitleIsError: state.error !== null,
     buttonLook: look,
     buttonLabel: connected ? "Отключить" : "Подключить",
-    caption: connected ? "Защищено" : "Нажмите для подключения",
+    caption: connected ? (alert?.body ?? "Защищено") : "Нажмите для подключения",
+    captionIsError: alert !== null,
+    offersSignIn: state.signedIn === false,
     speeds: connected ? { up: fmtSpeed(state.up), down: fmtSpeed(state.down) } : null,
     balancePayLabel:
       balance > 99

@@ -45,15 +45,35 @@ export interface TrafficStream {
 
 export interface EnginePort {
   addListener(callback: (status: VpnStatusName) => void): void;
+  /** Reports the tunnel's state from now on, whoever started it, the current one first. */
+  followTunnel(): void;
   connect(input: string, routingRules?: JsonMap | null): Promise<void>;
   disconnect(): Promise<void>;
   readonly trafficStream: TrafficStream;
 }
 
-/** The push service, as far as the login screen and start-up use it. */
+/** The push service, as far as the screens and start-up use it. */
 export interface PushPort {
   init(): Promise<void>;
   flushPendingToken(): Promise<void>;
+  /** Calls back whenever a payment on the billing site activated the subscription. */
+  onActivation(callback: () => void): Unsubscribe;
+}
+
+/** A problem of the running tunnel that the VPN service reported. */
+export interface TunnelAlert {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** What the VPN service reports about a running tunnel. */
+export interface TunnelAlertsPort {
+  /** The current problem first, then every change; notes are passing news. */
+  listen(listener: {
+    onAlert(alert: TunnelAlert | null): void;
+    onNote(text: string): void;
+  }): Unsubscribe;
+  clear(): void;
 }
 
 /** The bypass list: class-wide, like the billing client. */
@@ -61,6 +81,8 @@ export interface BypassListPort {
   readonly builtins: number;
   custom(): Promise<string[]>;
   add(input: string): Promise<boolean>;
+  /** Adds like `add`, and says why an entry was refused. */
+  addEntry(input: string): Promise<"added" | "notADomain" | "builtIn" | "listed">;
   remove(domain: string): Promise<void>;
 }
 

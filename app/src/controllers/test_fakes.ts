@@ -9,6 +9,9 @@ import type {
   LifecyclePort,
   PushPort,
   SiteBillingPort,
+  TunnelAlert,
+  TunnelAlertsPort,
+  Unsubscribe,
   VpnStatusName,
   VpnTrafficSample,
 } from "./ports.js";
@@ -101,9 +104,18 @@ export class FakeEngine implements EnginePort {
   connects: { input: string; rules: JsonMap | null | undefined }[] = [];
   disconnects = 0;
   connectAnswer: Answer<void> = undefined;
+  /** The tunnel's state as the proxy core knows it, reported to whoever follows it. */
+  tunnelStatus: VpnStatusName | null = null;
+  follows = 0;
 
   addListener(callback: (status: VpnStatusName) => void) {
     this.listeners.push(callback);
+  }
+  followTunnel() {
+    this.follows++;
+    if (this.tunnelStatus !== null && this.tunnelStatus !== "disconnected") {
+      this.report(this.tunnelStatus);
+    }
   }
   report(status: VpnStatusName) {
     for (const listener of this.listeners) listener(status);
@@ -136,15 +148,20 @@ export class FakeBypass implements BypassListPort {
     return [...this.domains];
   }
   async add(input: string) {
+    return (await this.addEntry(input)) === "added";
+  }
+  async addEntry(input: string) {
     const domain = input
       .trim()
       .toLowerCase()
       .replace(/^\w+:\/\//, "")
       .split("/")[0]!
       .replace(/^www\./, "");
-    if (domain === "" || domain.includes(" ") || this.domains.includes(domain)) return false;
+    if (domain === "" || domain.includes(" ")) return "notADomain" as const;
+    if (domain === "vk.com") return "builtIn" as const;
+    if (this.domains.includes(domain)) return "listed" as const;
     this.domains.push(domain);
-    return true;
+    return "added" as const;
   }
   async remove(domain: string) {
     this.domains = this.domains.filter((d) => d !== domain);
@@ -168,11 +185,39 @@ export class FakeLifecycle implements LifecyclePort {
 export class FakePush implements PushPort {
   flushes = 0;
   initAnswer: Answer<void> = undefined;
+  private readonly activationListeners = new Set<() => void>();
+  onActivation(callback: () => void): Unsubscribe {
+    this.activationListeners.add(callback);
+    return () => void this.activationListeners.delete(callback);
+  }
+  activate() {
+    for (const listener of this.activationListeners) listener();
+  }
   init() {
     return answer(this.initAnswer);
   }
   async flushPendingToken() {
     this.flushes++;
+  }
+}
+
+export class FakeAlerts implements TunnelAlertsPort {
+  private readonly listeners = new Set<Parameters<TunnelAlertsPort["listen"]>[0]>();
+  current: TunnelAlert | null = null;
+  listen(listener: Parameters<TunnelAlertsPort["listen"]>[0]) {
+    this.listeners.add(listener);
+    listener.onAlert(this.current);
+    return () => void this.listeners.delete(listener);
+  }
+  raise(alert: TunnelAlert | null) {
+    this.current = alert;
+    for (const listener of this.listeners) listener.onAlert(alert);
+  }
+  note(text: string) {
+    for (const listener of this.listeners) listener.onNote(text);
+  }
+  clear() {
+    this.raise(null);
   }
 }
 

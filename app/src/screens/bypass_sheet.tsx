@@ -72,6 +72,8 @@ function BypassSheetContent({ sheet }: { sheet: BypassSheetController }) {
           placeholder="example.com"
           value={state.text}
           onChange={(event) => sheet.setText(event.target.value)}
+          error={state.refusal !== null}
+          helperText={state.refusal ?? undefined}
           slotProps={{
             htmlInput: { "aria-label": "domain", enterKeyHint: "done", autoCapitalize: "none" },
           }}

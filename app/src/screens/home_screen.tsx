@@ -9,6 +9,7 @@ import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import FormatListBulletedIcon from "@mui/icons-material/FormatListBulleted";
 import LockClockIcon from "@mui/icons-material/LockClock";
+import LoginIcon from "@mui/icons-material/Login";
 import LogoutIcon from "@mui/icons-material/Logout";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -31,7 +32,7 @@ import { ConnectButton } from "../components/connect_button.js";
 import { useController } from "../components/use_controller.js";
 import { useStore } from "../components/use_store.js";
 import { HomeController, type HomeState } from "../controllers/home_controller.js";
-import type { ApiPort, EnginePort } from "../controllers/ports.js";
+import type { ApiPort, EnginePort, PushPort } from "../controllers/ports.js";
 import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";
 
 // The sheet and the dialog load when first opened, keeping the first screen small.
@@ -42,7 +43,13 @@ const PromoDialog = lazy(async () => ({
   default: (await import("./promo_dialog.js")).PromoDialog,
 }));
 
-export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: () => void }) {
+export function HomeScreen(props: {
+  api: ApiPort;
+  engine: EnginePort;
+  push: Pick<PushPort, "onActivation">;
+  onLogout: () => void;
+  onSignIn: () => void;
+}) {
   const environment = useAppEnvironment();
   const home = useController(
     () =>
@@ -50,6 +57,9 @@ export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: 
         api: props.api,
         engine: props.engine,
         onLogout: props.onLogout,
+        onSignIn: props.onSignIn,
+        push: props.push,
+        alerts: environment.alerts,
         site: environment.site,
         bypass: environment.bypass,
         lifecycle: environment.lifecycle,
@@ -77,11 +87,18 @@ export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: 
           <IconButton aria-label="Refresh" disabled={state.loading} onClick={run(home._refresh)}>
             <RefreshIcon />
           </IconButton>
-          <Tooltip title="Выйти">
-            <IconButton aria-label="Выйти" onClick={run(home._logout)}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
+          {view.offersSignIn ? (
+            // Spelled out: a new device's only way to its account.
+            <Button color="inherit" startIcon={<LoginIcon />} onClick={home.signIn}>
+              Войти
+            </Button>
+          ) : (
+            <Tooltip title="Выйти">
+              <IconButton aria-label="Выйти" onClick={run(home._logout)}>
+                <LogoutIcon />
+              </IconButton>
+            </Tooltip>
+          )}
         </Toolbar>
       </AppBar>
       <Stack spacing={1.5} sx={{ px: 2, pb: 2, flexGrow: 1 }}>
@@ -138,7 +155,11 @@ export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: 
             label={view.buttonLabel}
             onTap={run(home._toggle)}
           />
-          <Typography sx={{ color: greyText }} data-testid="caption">
+          <Typography
+            sx={{ color: view.captionIsError ? redAccent : greyText }}
+            data-testid="caption"
+            role={view.captionIsError ? "alert" : undefined}
+          >
             {view.caption}
           </Typography>
           {view.speeds !== null && <SpeedsRow up={view.speeds.up} down={view.speeds.down} />}
@@ -172,7 +193,7 @@ export function HomeScreen(props: { api: ApiPort; engine: EnginePort; onLogout: 
         )}
         {(state.promoDialog !== null || dialogLoaded) && <PromoDialog dialog={state.promoDialog} />}
       </Suspense>
-      <HomeToast toast={state.toast} onClose={home.dismissToast} />
+      <HomeToast toast={state.toast} onClose={home.dismissToast} onSignIn={home.signIn} />
     </Box>
   );
 }
@@ -183,6 +204,9 @@ function markFirstRender(): void {
 }
 
 const firstRenderMark = "kelvaro:home-first-render";
+
+/** The two payment buttons and their gaps at the bottom of the screen, in pixels. */
+const toastLift = 120;
 
 /** True from the first render at which `value` is true. */
 function useLatch(value: boolean): boolean {
@@ -215,9 +239,11 @@ function SpeedsRow({ up, down }: { up: string; down: string }) {
 function HomeToast({
   toast,
   onClose,
+  onSignIn,
 }: {
   toast: HomeState["toast"];
   onClose: (id: number) => void;
+  onSignIn: () => void;
 }) {
   return (
     <Snackbar
@@ -227,11 +253,20 @@ function HomeToast({
       onClose={(_event, reason) => {
         if (reason !== "clickaway" && toast !== null) onClose(toast.id);
       }}
+      // Above the payment buttons at the bottom, which stay reachable while it shows.
+      sx={{ bottom: { xs: toastLift, sm: toastLift } }}
     >
       <SnackbarContent
         message={toast?.text}
         role="status"
         sx={toast?.isError ? { bgcolor: redAccent, color: "#ffffff" } : {}}
+        action={
+          toast?.offersSignIn === true ? (
+            <Button color="inherit" size="small" onClick={onSignIn}>
+              Войти
+            </Button>
+          ) : undefined
+        }
       />
     </Snackbar>
   );

@@ -50,6 +50,15 @@ describe("BypassList.add()", () => {
     expect(await BypassList.custom()).toEqual([]);
   });
 
+  it("addEntry() says why it refused an entry", async () => {
+    await BypassList.add("example-shop.com");
+    const results = [];
+    for (const input of ["exa mple.com", curatedOnly, "WWW.example-shop.com", "new.example"]) {
+      results.push(await BypassList.addEntry(input));
+    }
+    expect(results).toEqual(["notADomain", "builtIn", "listed", "added"]);
+  });
+
   it("stores an entry of the large table alone, which all() still lists once in its place", async () => {
     expect(await BypassList.add(largeOnly)).toBe(true);
     expect(await BypassList.custom()).toEqual([largeOnly]);

@@ -18,6 +18,9 @@ const builtinEntries: readonly string[] = Object.freeze([
 const curatedEntries: ReadonlySet<string> = new Set(BYPASS_CURATED);
 const leadingScheme = /^\w+:\/\//;
 const blank = /\s/;
+
+/** What became of an entry the user typed. */
+export type BypassAddResult = "added" | "notADomain" | "builtIn" | "listed";
 // The host ends where a path, a query or a fragment begins.
 const afterHost = /[/?#]/;
 
@@ -55,15 +58,21 @@ export class BypassList {
    * blank, an entry the curated built-in table already has, or one already stored.
    */
   static async add(input: string): Promise<boolean> {
+    return (await this.addEntry(input)) === "added";
+  }
+
+  /** Adds like `add`, and says why an entry was refused: no domain, built in, or listed. */
+  static async addEntry(input: string): Promise<BypassAddResult> {
     let domain = input.trim().toLowerCase().replace(leadingScheme, "");
     const end = domain.search(afterHost);
     if (end !== -1) domain = domain.slice(0, end);
     if (domain.startsWith("www.")) domain = domain.slice(4);
-    if (domain === "" || blank.test(domain) || curatedEntries.has(domain)) return false;
+    if (domain === "" || blank.test(domain)) return "notADomain";
+    if (curatedEntries.has(domain)) return "builtIn";
     const list = await this.custom();
-    if (list.includes(domain)) return false;
+    if (list.includes(domain)) return "listed";
     await this.store.setStringList(customKey, [...list, domain]);
-    return true;
+    return "added";
   }
 
   static async remove(domain: string): Promise<void> {

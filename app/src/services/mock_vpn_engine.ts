@@ -33,6 +33,10 @@ export class MockVpnEngine implements VpnEngine {
     this._listeners.push(callback);
   }
 
+  followTunnel(): void {
+    // There is no tunnel but the one this engine pretends to run.
+  }
+
   async connect(input: string, _routingRules?: RoutingRulesMap | null): Promise<void> {
     this._set(VpnStatus.connecting);
     this._logger.log(`[VpnEngine mock] connect: ${input.length}`);

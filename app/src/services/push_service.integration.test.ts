@@ -1,6 +1,7 @@
 // The whole road of a payment on the billing site: the development backend's relay delivers
-// "vpn_activate", the push service fetches the account's subscription with its own client and
-// connects its own engine, which drives the desktop VPN service over the platform channel.
+// "vpn_activate", the push service fetches the account's subscription with its own client (or,
+// on a device nobody signed in on, what the billing site gives for the device) and connects its
+// own engine, which drives the desktop VPN service over the platform channel.
 
 import { MethodChannelSingBox, SingBox, WebSocketTransport } from "@kelvaro/sing_box";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +23,7 @@ import { MemoryPreferences } from "../platform/preferences.js";
 import { BypassList } from "./bypass_list.js";
 import { defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
 import { PushService, createActivationContext } from "./push_service.js";
+import { SITE_UID_KEY, SiteBilling } from "./site_billing.js";
 import { SingBoxVpnEngine } from "./vpn_engine.js";
 
 // The device's key, and the billing id it proves.
@@ -46,9 +48,10 @@ beforeAll(async () => {
 afterAll(() => running.close());
 
 describe.each([
-  ["in the foreground", false],
-  ["while the page is hidden", true],
-])("a payment on the billing site %s", (_, hidden) => {
+  ["in the foreground", false, true],
+  ["while the page is hidden", true, true],
+  ["on a device nobody signed in on", false, false],
+])("a payment on the billing site %s", (_, hidden, signedIn) => {
   it("connects the VPN through the engine and the desktop VPN service", async () => {
     BypassList.store = new MemoryPreferences();
     const vpn = await startTestService();
@@ -67,10 +70,19 @@ describe.each([
     try {
       const logger = new AppLogger();
       const preferences = new MemoryPreferences();
+      await preferences.setString(SITE_UID_KEY, UID);
+      SiteBilling.configure({
+        preferences,
+        opener: { open: async () => undefined },
+        primaryBaseUrl: running.billingPrimary,
+        fallbackBaseUrl: running.billingFallback,
+      });
       const api = new ApiClient({ preferences, baseUrl: running.api });
-      await api.register(`push-${String(hidden)}@example.ru`, "push password");
-      await api.redeemPromo("KELVARO50");
-      await api.payWithBalance();
+      if (signedIn) {
+        await api.register(`push-${String(hidden)}@example.ru`, "push password");
+        await api.redeemPromo("KELVARO50");
+        await api.payWithBalance();
+      }
 
       const activations: { input: string; done: Promise<void> }[] = [];
       const context = createActivationContext({
@@ -78,6 +90,8 @@ describe.each([
         preferences,
         apiBaseUrl: running.api,
         logger,
+        site: SiteBilling,
+        fallbackLink: "vless://unused@127.0.0.1:1#unused",
         engine: {
           ensureInitialized: () => SingBoxVpnEngine.ensureInitialized(facade),
           create: () => {
@@ -108,14 +122,17 @@ describe.each([
         },
       });
       await service.init();
-      expect(service.pendingToken).toBeNull(); // signed in: registered at once
+      // Signed in, the token is registered at once; signed out, it waits for a sign-in.
+      expect(service.pendingToken === null).toBe(signedIn);
 
       expect((await payOnSite(running.billingPrimary, UID)).status).toBe(303);
       for (let i = 0; i < 500 && activations.length === 0; i++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       expect(activations.map((activation) => activation.input)).toEqual([
-        (await api.subscription())["subscription_url"],
+        signedIn
+          ? (await api.subscription())["subscription_url"]
+          : await SiteBilling.subscriptionBody(),
       ]);
       await activations[0]!.done;
 
@@ -130,6 +147,7 @@ describe.each([
       messaging.close();
       transport.close();
       await vpn.dispose();
+      SiteBilling.reset();
     }
   }, 30_000);
 });

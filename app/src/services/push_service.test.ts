@@ -37,6 +37,8 @@ class FakeActivation implements ActivationContext {
   readonly calls: string[] = [];
   subscription: Record<string, unknown> = { subscription_url: "http://127.0.0.1:8081/sub/abc" };
   connectFailure: Error | null = null;
+  /** The access token the activation's backend client finds stored. */
+  token: string | null = "token-1";
 
   async initializeMessaging(): Promise<void> {
     this.calls.push("initializeMessaging");
@@ -45,11 +47,17 @@ class FakeActivation implements ActivationContext {
   createApiClient() {
     this.calls.push("createApiClient");
     return {
+      token: Promise.resolve(this.token),
       subscription: async () => {
         this.calls.push("subscription");
         return this.subscription;
       },
     };
+  }
+
+  async siteConnectInput(): Promise<string> {
+    this.calls.push("siteConnectInput");
+    return "vless://site-body";
   }
 
   async ensureEngineInitialized(): Promise<void> {
@@ -331,6 +339,31 @@ describe("PushService activation after a payment", () => {
     await PushService.onActivatePayload({ type: "vpn_activate", status: "success" }, activation);
     expect(activation.calls).toEqual(["createApiClient", "subscription"]);
     expect(activation.logger.lines).toEqual(["[PushService] vpn_activate received — activating"]);
+  });
+
+  it("on a device nobody signed in on, connects with what the billing site gives", async () => {
+    const activation = new FakeActivation();
+    activation.token = null;
+    await PushService.onActivatePayload({ type: "vpn_activate", status: "success" }, activation);
+    expect(activation.calls).toEqual([
+      "createApiClient",
+      "siteConnectInput",
+      "ensureInitialized",
+      "createEngine",
+      'connect ["vless://site-body"]',
+    ]);
+  });
+
+  it("tells its listeners of an activation in the foreground, and only of one", async () => {
+    const t = setUp();
+    await t.service.init();
+    let heard = 0;
+    const unlisten = t.service.onActivation(() => heard++);
+    await t.messaging.receiveForeground({ type: "vpn_activate", status: "failed" });
+    await t.messaging.receiveForeground({ type: "vpn_activate", status: "success" });
+    unlisten();
+    await t.messaging.receiveForeground({ type: "vpn_activate", status: "success" });
+    expect(heard).toBe(1);
   });
 
   it("logs a failed connect and raises nothing", async () => {

@@ -11,6 +11,7 @@ import type {
 } from "../platform/local_notifications.js";
 import type { Messaging, PushData, PushMessage } from "../platform/messaging.js";
 import type { PreferencesStore } from "../platform/preferences.js";
+import { siteConnectInput, type SiteSubscriptionSource } from "./site_connect_input.js";
 
 /** Where the service's diagnostic lines go (the app's debug log). */
 export interface DebugLog {
@@ -26,6 +27,8 @@ export interface PushApi {
 
 /** What an activation needs of a backend client of its own. */
 export interface ActivationApi {
+  /** The stored access token, or null when nobody is signed in on this device. */
+  readonly token: Promise<string | null>;
   subscription(): Promise<Readonly<Record<string, unknown>>>;
 }
 
@@ -43,6 +46,8 @@ export interface ActivationContext {
   /** Makes the messaging service ready in a context that may not have done so yet. */
   initializeMessaging(): Promise<void>;
   createApiClient(): ActivationApi;
+  /** What the billing site gives this device to connect with, for a device without account. */
+  siteConnectInput(): Promise<string>;
   /** The engine class's shared initialisation of the proxy-core client. */
   ensureEngineInitialized(): Promise<void>;
   /** A new engine with no status listeners. */
@@ -65,6 +70,10 @@ export function createActivationContext(options: {
   preferences: PreferencesStore;
   engine: ActivationEngineClass;
   logger: DebugLog;
+  /** The billing site client, class-wide. */
+  site: SiteSubscriptionSource;
+  /** The service's own server, for when the site's subscription cannot be fetched. */
+  fallbackLink: string;
   /** The backend's base URL; the setting by default. */
   apiBaseUrl?: string;
 }): ActivationContext {
@@ -72,6 +81,7 @@ export function createActivationContext(options: {
   return {
     initializeMessaging: () => options.messaging.initializeApp(),
     createApiClient: () => new ApiClient({ preferences, baseUrl: apiBaseUrl }),
+    siteConnectInput: () => siteConnectInput(options.site, options.fallbackLink),
     ensureEngineInitialized: () => options.engine.ensureInitialized(),
     createEngine: () => options.engine.create(),
     logger: options.logger,
@@ -146,6 +156,7 @@ export class PushService {
   private readonly _logger: DebugLog;
   private _pendingToken: string | null = null;
   private _initOperation: Promise<void> | null = null;
+  private readonly _activationListeners = new Set<() => void>();
 
   constructor(options: PushServiceOptions) {
     this._api = options.api;
@@ -191,6 +202,12 @@ export class PushService {
     await this._messaging.onTokenRefresh((next) => void this._sendToken(next));
   }
 
+  /** Calls back whenever an activation message arrives in the foreground. */
+  onActivation(callback: () => void): () => void {
+    this._activationListeners.add(callback);
+    return () => void this._activationListeners.delete(callback);
+  }
+
   /** Registers a token that arrived before sign-in; called after a successful sign-in. */
   async flushPendingToken(): Promise<void> {
     if (this._pendingToken !== null) await this._sendToken(this._pendingToken);
@@ -212,6 +229,15 @@ export class PushService {
     const data = message.data;
     switch (text(data, "type")) {
       case "vpn_activate":
+        if (isActivation(data)) {
+          for (const listener of [...this._activationListeners]) {
+            try {
+              listener();
+            } catch (error) {
+              this._logger.log(`${LOG}activation listener failed: ${String(error)}`);
+            }
+          }
+        }
         await PushService.onActivatePayload(data, this._activation);
         return;
       case "admin_message": {
@@ -232,18 +258,28 @@ export class PushService {
   private static async _backgroundActivate(context: ActivationContext): Promise<void> {
     context.logger.log(`${LOG}vpn_activate received — activating`);
     try {
-      const api = context.createApiClient();
-      const subscription = await api.subscription();
-      const url = Object.hasOwn(subscription, "subscription_url")
-        ? subscription["subscription_url"]
-        : null;
-      if (typeof url !== "string" || url === "") return;
+      const input = await PushService._activationInput(context);
+      if (input === null) return;
       await context.ensureEngineInitialized();
       const engine = context.createEngine();
-      await engine.connect(url);
+      await engine.connect(input);
     } catch (error) {
       context.logger.log(`${LOG}background activation failed: ${String(error)}`);
     }
+  }
+
+  /**
+   * What the activation connects with: the account's subscription URL for a signed-in device,
+   * or what the billing site gives for the device's own id when nobody signed in on it.
+   */
+  private static async _activationInput(context: ActivationContext): Promise<string | null> {
+    const api = context.createApiClient();
+    if ((await api.token) === null) return context.siteConnectInput();
+    const subscription = await api.subscription();
+    const url = Object.hasOwn(subscription, "subscription_url")
+      ? subscription["subscription_url"]
+      : null;
+    return typeof url === "string" && url !== "" ? url : null;
   }
 
   private async _sendToken(token: string): Promise<void> {

@@ -150,28 +150,25 @@ export class SingBoxVpnEngine implements VpnEngine {
     this._listeners.push(callback);
   }
 
+  /**
+   * Reports the tunnel's state from now on, whoever started it: a tunnel that was up before
+   * this engine existed (a reload, a connect of the push service) is reported as soon as the
+   * proxy-core client is ready.
+   */
+  followTunnel(): void {
+    SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions).then(
+      () => this._followTunnel(),
+      () => {
+        // Without the proxy core there is no tunnel to follow; the next connect tries again.
+      },
+    );
+  }
+
   async connect(input: string, routingRules?: RoutingRulesMap | null): Promise<void> {
     const generation = ++this._generation;
     // A failure to initialise is passed on as it is, before any status is reported.
     await SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions);
-    if (this._stateSub === undefined) {
-      // The stream opens with the state as it is now. "No tunnel" then is old news that
-      // would flash the button back to disconnected while this connect goes on.
-      let replayed = false;
-      this._stateSub = this._facade.watchConnectionState().listen(
-        (state) => {
-          const first = !replayed;
-          replayed = true;
-          if (first && state.status.name === "disconnected") return;
-          this._onState(state);
-        },
-        {
-          onError: () => {
-            // A state the platform could not decode says nothing; the next one will.
-          },
-        },
-      );
-    }
+    this._followTunnel();
     this._set(VpnStatus.connecting);
     try {
       try {
@@ -189,6 +186,27 @@ export class SingBoxVpnEngine implements VpnEngine {
       // A newer connect or a disconnect took over: this one ends quietly.
       if (failure !== undefined) throw failure;
     }
+  }
+
+  /** Listens to the facade's states, once per engine. */
+  private _followTunnel(): void {
+    if (this._stateSub !== undefined) return;
+    // The stream opens with the state as it is now. "No tunnel" then is old news that
+    // would flash the button back to disconnected while a connect goes on.
+    let replayed = false;
+    this._stateSub = this._facade.watchConnectionState().listen(
+      (state) => {
+        const first = !replayed;
+        replayed = true;
+        if (first && state.status.name === "disconnected") return;
+        this._onState(state);
+      },
+      {
+        onError: () => {
+          // A state the platform could not decode says nothing; the next one will.
+        },
+      },
+    );
   }
 
   async disconnect(): Promise<void> {

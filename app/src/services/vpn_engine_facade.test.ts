@@ -79,6 +79,27 @@ function startedConfig(): { outbounds: { tag: string }[]; route: { rules: unknow
 }
 
 describe("SingBoxVpnEngine over the facade", () => {
+  it("follows a tunnel it did not start: one up before it was made, and one another engine connects", async () => {
+    // A reload: the service kept the tunnel up while the page was gone.
+    native.emitState("connected");
+    const afterReload = makeEngine();
+    afterReload.followTunnel();
+    await clock.advance(1);
+    expect(statuses).toEqual(["connected"]);
+
+    await run(afterReload.disconnect());
+    statuses = [];
+    const home = makeEngine();
+    home.followTunnel();
+    await clock.advance(1);
+    expect(statuses).toEqual([]); // no tunnel: nothing to report
+    // The push service's own engine connects after a payment.
+    await run(
+      new SingBoxVpnEngine({ facade, timers: clock, logger: new AppLogger() }).connect(link),
+    );
+    expect(statuses.at(-1)).toBe("connected");
+  });
+
   it("connects one share link as its expanded pool, with the bypass list in the rules", async () => {
     await BypassList.add("my-bank.example");
     await run(makeEngine().connect(link, { bypass: ["backend.example"] }));

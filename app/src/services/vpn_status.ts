@@ -46,6 +46,8 @@ export type RoutingRulesMap = Readonly<Record<string, unknown>>;
 export interface VpnEngine {
   /** Every listener hears every status from now on, in the order the listeners were added. */
   addListener(callback: VpnStatusListener): void;
+  /** Reports the tunnel's state from now on, whoever started it, the current one first. */
+  followTunnel(): void;
   connect(input: string, routingRules?: RoutingRulesMap | null): Promise<void>;
   disconnect(): Promise<void>;
   /** Each read gives a new stream of speed samples. */

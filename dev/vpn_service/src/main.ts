@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { cachedCorePath, CHECKOUT_ROOT, findCoreBinary, PACKAGE_ROOT } from "./core/core_binary.js";
@@ -184,12 +185,33 @@ async function devServer(argv: string[]): Promise<void> {
   const links = devServerLinks(options);
   log(`[dev-server] ${links.vless}`);
   log(`[dev-server] ${links.shadowsocks}`);
+  // The core's own lines go to standard error, so that standard output carries only the
+  // ready line below.
   const child = spawn(binary, ["run", "--disable-color", "-c", configPath, "-D", folder], {
-    stdio: ["ignore", "inherit", "inherit"],
+    stdio: ["ignore", process.stderr, "inherit"],
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const)
     process.once(signal, () => child.kill("SIGTERM"));
   child.on("exit", (code) => process.exit(code ?? 1));
+  // Ready once both inbounds take connections: one line for launchers, as `serve` writes.
+  await Promise.all([options.vlessPort, options.shadowsocksPort].map((p) => acceptsConnections(p)));
+  process.stdout.write(`${JSON.stringify({ ready: true, ...links })}\n`);
+}
+
+/** Waits until something on loopback accepts a TCP connection on `port`. */
+async function acceptsConnections(port: number): Promise<void> {
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, LOOPBACK_HOST);
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export async function main(argv: string[]): Promise<void> {

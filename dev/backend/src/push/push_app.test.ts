@@ -60,6 +60,9 @@ describe("PushService against the development push relay", () => {
         preferences,
         apiBaseUrl: running.api,
         logger,
+        // Signed in by the time the payment comes: the site's body is not asked for.
+        site: { subscriptionBody: () => Promise.reject(new Error("not asked")) },
+        fallbackLink: "vless://unused@127.0.0.1:1#unused",
         engine: {
           ensureInitialized: async () => undefined,
           create: () => ({ connect: async (input) => void connects.push(input) }),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PaymentCompleted } from "../events.js";
 import { DEV_VLESS_LINK } from "../settings.js";
-import { call, START, testBackend, type TestBackend } from "../testing/test_backend.js";
+import { call, register, START, testBackend, type TestBackend } from "../testing/test_backend.js";
 
 const UID = "0123456789abcdef0123456789abcdef";
 const DAY = 86_400_000;
@@ -80,6 +80,23 @@ describe("billing site", () => {
       status: 404,
       json: { detail: "Подписка не активна" },
     });
+  });
+
+  it("shows on its page the subscription of an account signed in on the device", async () => {
+    const token = await register(backend); // +50 ₽
+    await call(backend.api, "POST", "/api/v1/billing/promo", {
+      token,
+      body: { code: "KELVARO50" },
+    });
+    expect(
+      (await call(backend.api, "POST", "/api/v1/billing/pay-with-balance", { token })).status,
+    ).toBe(200);
+    const page = () => call(backend.billingPrimary, "GET", `/pay?u=${UID}`);
+    expect((await page()).text).toContain("Подписка не активна.");
+    backend.ctx.devices.linkAccount(UID, 1);
+    const linked = (await page()).text;
+    expect(linked).toContain("Подписка активна до");
+    expect(linked).toContain(`<span class="uid">${UID}</span>`);
   });
 
   it("refuses a payment form sent from another site", async () => {

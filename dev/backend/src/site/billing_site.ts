@@ -82,7 +82,11 @@ export function billingSite(
 
   page.get("/", (c) => {
     const uid = deviceId(c.req.query("u"));
-    const until = activeUntil(ctx.devices.expiresAt(uid));
+    // A subscription of an account signed in on the device (paid from its balance, say) is
+    // what the app shows too, so the page names the later of the two.
+    const device = ctx.devices.expiresAt(uid);
+    const accounts = ctx.devices.accountsExpireAt(uid);
+    const until = activeUntil(Math.max(device ?? 0, accounts ?? 0) || null);
     return c.html(
       payPage({
         uid,

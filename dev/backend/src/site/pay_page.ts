@@ -53,7 +53,8 @@ body { font-family: system-ui, sans-serif; max-width: 28rem; margin: 2rem auto; 
 .price { font-size: 2rem; font-weight: 600; margin: 0.25rem 0; }
 .ok { color: #146c2e; }
 button { width: 100%; padding: 0.9rem; border: 0; border-radius: 2rem; background: #6750a4; color: #fff; font-size: 1rem; cursor: pointer; }
-small { color: #625b71; word-break: break-all; }
+small { color: #625b71; }
+.uid { word-break: break-all; }
 </style>
 </head>
 <body>
@@ -67,7 +68,7 @@ ${paid}
 <input type="hidden" name="u" value="${uid}">
 <button type="submit">${action} · ${state.priceRub} ₽</button>
 </form>
-<p><small>Тестовая оплата: деньги не списываются. Устройство: ${uid}</small></p>
+<p><small>Тестовая оплата: деньги не списываются. Устройство: <span class="uid">${uid}</span></small></p>
 </div>
 </body>
 </html>

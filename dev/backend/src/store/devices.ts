@@ -10,6 +10,7 @@ export class Devices {
   private readonly _insertPayment;
   private readonly _link;
   private readonly _extendAccounts;
+  private readonly _accountsExpiry;
 
   constructor(
     private readonly db: Db,
@@ -32,6 +33,10 @@ export class Devices {
       `UPDATE users SET subscription_expires_at = max(coalesce(subscription_expires_at, 0), ?) + ?
        WHERE id IN (SELECT user_id FROM device_accounts WHERE uid = ?)`,
     );
+    this._accountsExpiry = db.prepare<[string], { expires_at: number | null }>(
+      `SELECT max(subscription_expires_at) AS expires_at FROM users
+       WHERE id IN (SELECT user_id FROM device_accounts WHERE uid = ?)`,
+    );
   }
 
   /** Remembers that the device is used by the account (from then on it pays for it too). */
@@ -42,6 +47,11 @@ export class Devices {
   /** The end of the device's subscription, or null when it never paid. */
   expiresAt(uid: string): number | null {
     return this._expiry.get(uid)?.subscription_expires_at ?? null;
+  }
+
+  /** The latest end of a subscription of the accounts signed in on the device, or null. */
+  accountsExpireAt(uid: string): number | null {
+    return this._accountsExpiry.get(uid)?.expires_at ?? null;
   }
 
   /** Records a completed payment on the site and extends the subscription; returns its new end. */
