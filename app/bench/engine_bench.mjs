@@ -95,7 +95,9 @@ async function timedConnect(engine) {
 
 /**
  * `times` connects of the same subscription through one facade over one native store, each
- * with an engine of its own (as after a restart of the app). Stops at the first failure.
+ * with an engine of its own (as after a restart of the app). Every connect is written out as
+ * one line of JSON when it ends, so that a process that runs out of memory still tells how
+ * far it came. Stops at the first connect that fails.
  */
 async function repeatCase(links, times) {
   const body = vlessLinks(links);
@@ -109,21 +111,43 @@ async function repeatCase(links, times) {
   };
   await timedConnect(engineOver(fresh().facade, body)); // warm-up, on a store of its own
   const { native, facade } = fresh();
-  const runs = [];
   for (let i = 0; i < times; i++) {
     const run = await timedConnect(engineOver(facade, body));
     const storedText = native.store.get("sing_box.server_configs") ?? "";
-    runs.push({
-      ...run,
-      stored: (await facade.getServerConfigs()).length,
-      storeMiB: storedText.length / 1e6,
-    });
+    const stored = (await facade.getServerConfigs()).length;
+    process.stdout.write(`${JSON.stringify({ ...run, stored, storeChars: storedText.length })}\n`);
+    // The fake native side logs every request; a device keeps no such log.
+    native.clearRequests();
     if (run.status !== "connected") break;
     // Down again, so that every connect starts the tunnel as the 1st did.
     await facade.disconnect();
     await facade.waitForStatus(SingBoxConnectionStatus.disconnected, 60_000);
   }
-  return { links, times, runs, peakRssMiB: process.resourceUsage().maxRSS / 1024 };
+  process.stdout.write(
+    `${JSON.stringify({ peakRssMiB: process.resourceUsage().maxRSS / 1024 })}\n`,
+  );
+}
+
+/** The runs that a repeat case wrote before it ended, and how it ended. */
+function runRepeat(size, times) {
+  const child = spawnSync(
+    process.execPath,
+    [fileURLToPath(import.meta.url), "--case", "repeat", String(size), String(times)],
+    { encoding: "utf8", maxBuffer: 1 << 24 },
+  );
+  const lines = child.stdout
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line));
+  const runs = lines.filter((line) => line.ms !== undefined);
+  const peak = lines.find((line) => line.peakRssMiB !== undefined);
+  const died =
+    child.status === 0
+      ? undefined
+      : /out of memory/.test(child.stderr)
+        ? "out of memory"
+        : `exit ${child.status ?? child.signal}`;
+  return { links: size, runs, peakRssMiB: peak?.peakRssMiB, died };
 }
 
 async function connectCase(links) {
@@ -142,10 +166,10 @@ async function connectCase(links) {
   return { links, servers: stored, ms, peakRssMiB: process.resourceUsage().maxRSS / 1024 };
 }
 
-function runChild(kind, size, extra = []) {
+function runChild(kind, size) {
   const child = spawnSync(
     process.execPath,
-    [fileURLToPath(import.meta.url), "--case", kind, String(size), ...extra],
+    [fileURLToPath(import.meta.url), "--case", kind, String(size)],
     { encoding: "utf8", maxBuffer: 1 << 20 },
   );
   if (child.status !== 0)
@@ -168,12 +192,8 @@ async function main(argv) {
   if (caseAt !== -1) {
     const kind = argv[caseAt + 1];
     const size = Number(argv[caseAt + 2]);
-    const row =
-      kind === "pool"
-        ? poolCase(size)
-        : kind === "repeat"
-          ? await repeatCase(size, Number(argv[caseAt + 3]))
-          : await connectCase(size);
+    if (kind === "repeat") return repeatCase(size, Number(argv[caseAt + 3]));
+    const row = kind === "pool" ? poolCase(size) : await connectCase(size);
     process.stdout.write(JSON.stringify(row));
     return;
   }
@@ -215,24 +235,31 @@ async function main(argv) {
   );
   console.table(
     sizes(argv, "--repeat", DEFAULT_REPEAT).map((size) => {
-      const row = runChild("repeat", size, [String(times)]);
+      const row = runRepeat(size, times);
       const runs = row.runs;
       const first = runs[0];
       const second = runs[1] ?? first;
       const last = runs[runs.length - 1];
       const failed = runs.find((run) => run.status !== "connected");
+      const ending =
+        row.died !== undefined
+          ? `connect ${runs.length + 1} died: ${row.died}`
+          : failed !== undefined
+            ? `connect ${runs.length} failed: ${failed.error ?? failed.status}`
+            : "";
       return {
         links: row.links,
         "1st ms": round(first.ms),
         "2nd ms": round(second.ms),
-        [`${ordinal(runs.length)} ms`]: round(last.ms),
+        "last ms": round(last.ms),
+        "last is": ordinal(runs.length),
         "last / 1st": round(last.ms / first.ms, 2),
         "stored after 1st": first.stored,
         "stored after 2nd": second.stored,
         "stored after last": last.stored,
-        "store M chars after last": round(last.storeMiB),
-        "peak RSS MiB": round(row.peakRssMiB),
-        failed: failed === undefined ? "" : `at ${runs.length}: ${failed.error ?? failed.status}`,
+        "store M chars after last": round(last.storeChars / 1e6),
+        "peak RSS MiB": row.peakRssMiB === undefined ? "" : round(row.peakRssMiB),
+        ending,
       };
     }),
   );

@@ -1,0 +1,106 @@
+import { uniqueTag } from "./config/internal/json_utils.js";
+import type { SingBoxOutbound } from "./config/outbound.js";
+import { _writeWithinLimits } from "./json_limits.js";
+import { SingBoxServerConfig } from "./models/server_config.js";
+
+/**
+ * How many records the stored list keeps before an import drops the oldest ones that it
+ * neither returns nor holds as the active server. The app imports its whole (expanded)
+ * subscription at every connect, so without a bound the list grows by a subscription a
+ * connect, and every later read and write of it grows along.
+ */
+export const maxStoredServers = 10_000;
+
+/** The records of one import: one for each server of the subscription, in its order. */
+export interface ImportPlan {
+  records: SingBoxServerConfig[];
+  /** The records among them that are not stored yet, in order, with their new ids. */
+  added: SingBoxServerConfig[];
+}
+
+/**
+ * The record of every outbound: a stored record that already holds the very same server
+ * (every field but the id equal to the record the import would make) is reused with its id;
+ * any other outbound gets a new record whose id is its tag, numbered "-2", "-3", ... past
+ * the stored ids and those given before it. A stored record serves one outbound at most.
+ */
+export function planImport(
+  outbounds: readonly SingBoxOutbound[],
+  stored: readonly SingBoxServerConfig[],
+): ImportPlan {
+  const used = new Set(stored.map((record) => record.id));
+  const counters = new Map<string, number>();
+  const reusable = new Map<string, SingBoxServerConfig[]>();
+  for (const record of stored) {
+    const same = reusable.get(record.config);
+    if (same === undefined) reusable.set(record.config, [record]);
+    else same.push(record);
+  }
+  const records: SingBoxServerConfig[] = [];
+  const added: SingBoxServerConfig[] = [];
+  for (const outbound of outbounds) {
+    const made = _writeWithinLimits(
+      () =>
+        SingBoxServerConfig.fromOutbound(
+          outbound.json,
+          "",
+          outbound.link,
+          outbound.name || outbound.tag,
+        ),
+      `The server "${outbound.tag}" is nested too deeply to be stored.`,
+    );
+    const same = reusable.get(made.config);
+    const at = same === undefined ? -1 : same.findIndex((record) => sameServer(record, made));
+    if (same !== undefined && at !== -1) {
+      records.push(same[at]!);
+      same.splice(at, 1);
+      continue;
+    }
+    const record = withId(made, uniqueTag(outbound.tag, used, counters));
+    records.push(record);
+    added.push(record);
+  }
+  return { records, added };
+}
+
+/**
+ * The stored records that stay when `incoming` more are appended: all of them while the
+ * list fits within `limit`; beyond it the oldest are dropped, except the records of
+ * `keep` (the import's own) and those with the active id, until it fits or none is left
+ * to drop.
+ */
+export function trimStored(
+  stored: readonly SingBoxServerConfig[],
+  incoming: number,
+  keep: readonly SingBoxServerConfig[],
+  activeId: string | undefined,
+  limit = maxStoredServers,
+): SingBoxServerConfig[] {
+  let excess = stored.length + incoming - limit;
+  if (excess <= 0) return [...stored];
+  const kept = new Set(keep);
+  return stored.filter((record) => {
+    if (excess <= 0 || kept.has(record) || record.id === activeId) return true;
+    excess--;
+    return false;
+  });
+}
+
+/** Whether two records hold the same server, whatever their ids. */
+function sameServer(stored: SingBoxServerConfig, made: SingBoxServerConfig): boolean {
+  return stored.equals(withId(made, stored.id));
+}
+
+function withId(record: SingBoxServerConfig, id: string): SingBoxServerConfig {
+  return new SingBoxServerConfig({
+    id,
+    name: record.name,
+    config: record.config,
+    protocol: record.protocol,
+    server: record.server,
+    port: record.port,
+    enabled: record.enabled,
+    link: record.link,
+    subscriptionId: record.subscriptionId,
+  });
+}
