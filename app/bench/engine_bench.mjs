@@ -233,9 +233,11 @@ async function main(argv) {
   console.log(
     `SingBoxVpnEngine.connect of the same subscription ${times} times over one store (download, expand, import, build, start; then a disconnect)`,
   );
+  const series = [];
   console.table(
     sizes(argv, "--repeat", DEFAULT_REPEAT).map((size) => {
       const row = runRepeat(size, times);
+      series.push(`${size} links: ${row.runs.map((run) => Math.round(run.ms)).join(" ")}`);
       const runs = row.runs;
       const first = runs[0];
       const second = runs[1] ?? first;
@@ -263,6 +265,7 @@ async function main(argv) {
       };
     }),
   );
+  console.log(`ms of each connect in turn, ${series.join("; ")}`);
 }
 
 function ordinal(n) {

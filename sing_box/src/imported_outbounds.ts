@@ -1,4 +1,4 @@
-import { getKey, isJsonMap, type JsonMap } from "./config/internal/json_utils.js";
+import { getKey, type JsonMap } from "./config/internal/json_utils.js";
 import type { SingBoxServerConfig } from "./models/server_config.js";
 
 /** The keys that make a record's config a complete configuration rather than one outbound. */
@@ -7,11 +7,11 @@ const configurationKeys = ["outbounds", "inbounds", "route"];
 /**
  * The outbound object that each record given by an import was made from. A connect to the
  * records just imported (what the app does at every connect) takes these objects instead of
- * decoding the config text of every record again. Held weakly: an entry lives as long as
- * the caller holds its record, and records decoded from the store have none.
+ * decoding the config text of every record again. Held weakly, and only until the next
+ * connect: records decoded from the store, or connected before, have none.
  */
 export class ImportedOutbounds {
-  private readonly objects = new WeakMap<SingBoxServerConfig, JsonMap>();
+  private objects = new WeakMap<SingBoxServerConfig, JsonMap>();
 
   /**
    * Remembers `json` for `record`, whose config is the JSON text of `json`. Only an object
@@ -30,6 +30,15 @@ export class ImportedOutbounds {
   objectOf(record: SingBoxServerConfig): JsonMap | undefined {
     return this.objects.get(record);
   }
+
+  /**
+   * Forgets every object. A connect calls it once it has combined its servers: the table
+   * of a large import takes megabytes of its own even after its records are gone, and a
+   * record that is connected again is only decoded again.
+   */
+  clear(): void {
+    this.objects = new WeakMap();
+  }
 }
 
 /**
@@ -39,31 +48,39 @@ export class ImportedOutbounds {
  * with an explicit stack, since a downloaded document may be nested very deeply.
  */
 export function isExactJson(value: unknown): boolean {
-  const stack: unknown[] = [value];
+  if (!isExactLeaf(value)) return false;
+  // Only lists and maps are walked; every other value was checked when its parent was.
+  const stack: unknown[] = typeof value === "object" && value !== null ? [value] : [];
   while (stack.length > 0) {
-    const item = stack.pop();
-    switch (typeof item) {
-      case "string":
-      case "boolean":
-        continue;
-      case "number":
-        if (!Number.isFinite(item) || Object.is(item, -0)) return false;
-        continue;
-      case "object":
-        if (item === null) continue;
-        if (Array.isArray(item)) {
-          for (let i = 0; i < item.length; i++) {
-            if (!(i in item)) return false;
-            stack.push(item[i]);
-          }
-          continue;
-        }
-        if (!isJsonMap(item) || Object.getPrototypeOf(item) !== Object.prototype) return false;
-        for (const key of Object.keys(item)) stack.push(item[key]);
-        continue;
-      default:
-        return false;
+    const item = stack.pop() as object;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i++) {
+        const child: unknown = item[i];
+        if (!(i in item) || !isExactLeaf(child)) return false;
+        if (typeof child === "object" && child !== null) stack.push(child);
+      }
+    } else {
+      if (Object.getPrototypeOf(item) !== Object.prototype) return false;
+      for (const key of Object.keys(item)) {
+        const child: unknown = (item as Record<string, unknown>)[key];
+        if (!isExactLeaf(child)) return false;
+        if (typeof child === "object" && child !== null) stack.push(child);
+      }
     }
   }
   return true;
+}
+
+/** Whether a value is of a kind that reads back unchanged; lists and maps are walked apart. */
+function isExactLeaf(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+    case "object":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    default:
+      return false;
+  }
 }

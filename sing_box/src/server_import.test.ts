@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { SingBoxShareLink } from "./config/share_link.js";
 import { SingBoxServerConfig, type SingBoxServerConfigFields } from "./models/server_config.js";
 import { maxStoredServers, trimStored } from "./server_import.js";
 import { initialized, requestLog, setup, vless } from "./test_support/facade.js";
@@ -19,6 +21,42 @@ async function storedAs(
   const fields = { ...made!.toMap(), ...changes } as SingBoxServerConfigFields;
   return new SingBoxServerConfig(fields).toMap();
 }
+
+const sample = readFileSync(new URL("../samples/subscription.txt", import.meta.url), "utf8");
+/** Servers whose address the reader takes from their peers or their port ranges. */
+const addressedOtherwise = JSON.stringify([
+  { type: "hysteria2", tag: "ranges", server: "203.0.113.30", server_ports: ["20000:30000"] },
+  {
+    type: "wireguard",
+    tag: "peer",
+    address: ["10.8.0.2/32"],
+    private_key: "gK7v1pXoJ3yqzR8tUe2wBn5mHc9dLf0sAi4jWk6QlE0=",
+    peers: [{ address: "203.0.113.31", port: 51820, public_key: "k", allowed_ips: ["0.0.0.0/0"] }],
+  },
+  { type: "socks", tag: "bare" },
+]);
+
+describe("importServerConfigs() records", () => {
+  it.each([
+    ["one server of every scheme", sample],
+    ["servers addressed by peers, port ranges or not at all", addressedOtherwise],
+  ])("are those fromOutbound makes: %s", async (_name, text) => {
+    const { facade } = setup();
+    const records = await facade.importServerConfigs(text);
+    const outbounds = SingBoxShareLink.parseSubscription(text);
+    expect(records).toHaveLength(outbounds.length);
+    records.forEach((record, i) => {
+      const outbound = outbounds[i]!;
+      const made = SingBoxServerConfig.fromOutbound(
+        outbound.json,
+        record.id,
+        outbound.link,
+        outbound.name || outbound.tag,
+      );
+      expect(record.toMap()).toEqual(made.toMap());
+    });
+  });
+});
 
 describe("importServerConfigs() of servers already stored", () => {
   it("gives the stored records again and writes nothing", async () => {
@@ -136,5 +174,36 @@ describe("connecting to one subscription again and again", () => {
     expect(last.store).toEqual(second.store);
     expect(last.requests).toEqual(second.requests);
     expect(ids(await facade.getServerConfigs())).toEqual(["a", "b", "a (2)"]);
+  });
+});
+
+/** Values a JSON reader gives that its writer does not give back, and names that get retagged. */
+const awkward = `[
+  {"type":"socks","tag":"auto","server":"203.0.113.40","server_port":1080},
+  {"type":"socks","tag":"zero","server":"203.0.113.41","server_port":1081,"weight":-0},
+  {"type":"socks","tag":"huge","server":"203.0.113.42","server_port":1082,"weight":1e400},
+  {"type":"socks","tag":"proto","server":"203.0.113.43","server_port":1083,"__proto__":{"x":[1,[2]]}},
+  {"type":"socks","tag":"whole","server":"203.0.113.44","server_port":1084,"route":{}},
+  {"type":"socks","tag":"same","server":"203.0.113.45","server_port":1085},
+  {"type":"socks","tag":"same","server":"203.0.113.46","server_port":1086}
+]`;
+
+describe("connectToServers() of the records an import just gave", () => {
+  it.each([
+    ["servers of every scheme", sample],
+    ["awkward JSON values and names", awkward],
+    ["servers addressed otherwise", addressedOtherwise],
+  ])("starts what the records read back from the store start: %s", async (_name, text) => {
+    const started = async (fromStore: boolean) => {
+      const { clock, native, facade } = await initialized();
+      const imported = await facade.importServerConfigs(text);
+      const records = fromStore ? await facade.getServerConfigs() : imported;
+      const connecting = facade.connectToServers(records);
+      await settle();
+      await clock.advance(native.connectDelayMs);
+      await connecting;
+      return { config: native.config, lastInput: native.store.get("sing_box.last_input") };
+    };
+    expect(await started(false)).toEqual(await started(true));
   });
 });

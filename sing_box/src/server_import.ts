@@ -1,6 +1,7 @@
 import { uniqueTag } from "./config/internal/json_utils.js";
 import type { SingBoxOutbound } from "./config/outbound.js";
 import { _writeWithinLimits } from "./json_limits.js";
+import { strictText } from "./models/map_reader.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 
 /**
@@ -10,6 +11,9 @@ import { SingBoxServerConfig } from "./models/server_config.js";
  * connect, and every later read and write of it grows along.
  */
 export const maxStoredServers = 10_000;
+
+/** What `SingBoxServerConfig.fromOutbound` writes as the subscription of a record. */
+const importedSubscriptionId = "kelvaro";
 
 /** The records of one import: one for each server of the subscription, in its order. */
 export interface ImportPlan {
@@ -39,28 +43,44 @@ export function planImport(
   const records: SingBoxServerConfig[] = [];
   const added: SingBoxServerConfig[] = [];
   for (const outbound of outbounds) {
-    const made = _writeWithinLimits(
-      () =>
-        SingBoxServerConfig.fromOutbound(
-          outbound.json,
-          "",
-          outbound.link,
-          outbound.name || outbound.tag,
-        ),
-      `The server "${outbound.tag}" is nested too deeply to be stored.`,
+    const config = _writeWithinLimits(
+      () => JSON.stringify(outbound.json),
+      () => `The server "${outbound.tag}" is nested too deeply to be stored.`,
     );
-    const same = reusable.get(made.config);
-    const at = same === undefined ? -1 : same.findIndex((record) => sameServer(record, made));
-    if (same !== undefined && at !== -1) {
-      records.push(same[at]!);
-      same.splice(at, 1);
-      continue;
+    // With nothing stored there is nothing to look up (the first import of an install).
+    const same = reusable.size === 0 ? undefined : reusable.get(config);
+    if (same !== undefined) {
+      const at = same.findIndex((record) => record.equals(recordOf(outbound, config, record.id)));
+      if (at !== -1) {
+        records.push(same[at]!);
+        same.splice(at, 1);
+        continue;
+      }
     }
-    const record = withId(made, uniqueTag(outbound.tag, used, counters));
+    const record = recordOf(outbound, config, uniqueTag(outbound.tag, used, counters));
     records.push(record);
     added.push(record);
   }
   return { records, added };
+}
+
+/**
+ * `SingBoxServerConfig.fromOutbound` of the outbound's object, for an outbound that the
+ * subscription reader made: its server and port are those that `fromOutbound` would read
+ * from the object again (on a copy of it), and `config` is the object's JSON text.
+ */
+function recordOf(outbound: SingBoxOutbound, config: string, id: string): SingBoxServerConfig {
+  return new SingBoxServerConfig({
+    id,
+    name: outbound.name || outbound.tag,
+    config,
+    protocol: strictText(outbound.json, "type") ?? "",
+    server: outbound.server ?? "",
+    port: outbound.serverPort ?? 0,
+    enabled: true,
+    link: outbound.link,
+    subscriptionId: importedSubscriptionId,
+  });
 }
 
 /**
@@ -83,24 +103,5 @@ export function trimStored(
     if (excess <= 0 || kept.has(record) || record.id === activeId) return true;
     excess--;
     return false;
-  });
-}
-
-/** Whether two records hold the same server, whatever their ids. */
-function sameServer(stored: SingBoxServerConfig, made: SingBoxServerConfig): boolean {
-  return stored.equals(withId(made, stored.id));
-}
-
-function withId(record: SingBoxServerConfig, id: string): SingBoxServerConfig {
-  return new SingBoxServerConfig({
-    id,
-    name: record.name,
-    config: record.config,
-    protocol: record.protocol,
-    server: record.server,
-    port: record.port,
-    enabled: record.enabled,
-    link: record.link,
-    subscriptionId: record.subscriptionId,
   });
 }

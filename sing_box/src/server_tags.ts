@@ -36,8 +36,8 @@ export function combineServers(
   for (const server of servers) {
     if (!server.enabled) continue;
     const own = imported.objectOf(server);
-    const outbound = own === undefined ? server.outbound : topLevelCopy(own);
-    if (outbound === undefined) continue;
+    const decoded = own === undefined ? server.outbound : undefined;
+    if (own === undefined && decoded === undefined) continue;
     const base = server.name === "" ? server.id : server.name;
     let tag = base;
     if (used.has(tag)) {
@@ -47,10 +47,17 @@ export function combineServers(
       tag = `${base} (${n})`;
     }
     used.add(tag);
+    if (own !== undefined && getKey(own, "tag") === tag) {
+      // Tagged so already, and changed by no one: the object and its text serve as they are.
+      outbounds.push(own);
+      texts.push(server.config);
+      continue;
+    }
     // A decoded config or a top-level copy: either way the object is ours to tag.
+    const outbound = decoded ?? topLevelCopy(own!);
     setKey(outbound, "tag", tag);
     outbounds.push(outbound);
-    texts.push(own !== undefined && getKey(own, "tag") === tag ? server.config : undefined);
+    texts.push(undefined);
   }
   if (outbounds.length === 0) {
     throw new SingBoxConfigException(

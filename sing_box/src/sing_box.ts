@@ -221,6 +221,7 @@ export class SingBox extends SingBoxStoredRecords {
    */
   async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
     const { outbounds, text } = combineServers(servers, this.outbounds);
+    this.outbounds.clear();
     await this._connect(text, true, undefined, undefined, outbounds);
   }
 
