@@ -8,7 +8,7 @@
 // after one connect with a full collection, and the peak resident memory, for the import
 // path (importServerConfigs, then connectToServers) and for a plain connect(text).
 //
-//   node sing_box/bench/facade_bench.mjs [--sizes 1000,10000] [--rounds 5]
+//   node --expose-gc sing_box/bench/facade_bench.mjs [--sizes 1000,10000] [--rounds 5]
 //                                        [--memory 10000,100000]
 //
 // Needs the built package (`npm run build`). The fake native side answers in-process and
@@ -40,6 +40,14 @@ async function freshFacade() {
   return { native, facade };
 }
 
+/**
+ * A full collection before each timed phase (the script runs with --expose-gc), so that no
+ * phase pays for the garbage of the one before it.
+ */
+function settleHeap() {
+  globalThis.gc?.();
+}
+
 /** What a plain connect(text) builds, without the facade: parse, build, write. */
 function builderAlone(text) {
   const outbounds = SingBoxShareLink.parseSubscription(text).map((server) => server.json);
@@ -57,10 +65,12 @@ async function round(text) {
     return invoke(channel, method, args);
   };
 
+  settleHeap();
   let started = now();
   const servers = await facade.importServerConfigs(text);
   const importMs = now() - started;
 
+  settleHeap();
   started = now();
   await facade.connectToServers(servers);
   const doneAt = now();
@@ -79,11 +89,19 @@ async function round(text) {
   if (direct !== native.config) throw new Error("The facade started another configuration.");
   if (stored.length !== servers.length) throw new Error("The store holds other servers.");
 
+  // The same subscription once more, as at every later connect of an install: the import
+  // reads the stored list and finds its servers there.
+  settleHeap();
+  started = now();
+  await facade.connectToServers(await facade.importServerConfigs(text));
+  const againMs = now() - started;
+
+  settleHeap();
   started = now();
   builderAlone(text);
   const aloneMs = now() - started;
 
-  return { servers: servers.length, importMs, readMs, buildMs, startMs, listMs, aloneMs };
+  return { servers: servers.length, importMs, readMs, buildMs, startMs, listMs, againMs, aloneMs };
 }
 
 const median = (values) => {
@@ -100,6 +118,7 @@ async function measure(size, rounds) {
   const ratio = median(
     results.map((row) => (row.importMs + row.buildMs + row.startMs) / row.aloneMs),
   );
+  const againRatio = median(results.map((row) => row.againMs / row.aloneMs));
   return {
     size,
     servers: results[0].servers,
@@ -109,7 +128,9 @@ async function measure(size, rounds) {
     startMs: pick("startMs"),
     listMs: pick("listMs"),
     aloneMs: pick("aloneMs"),
+    againMs: pick("againMs"),
     ratio,
+    againRatio,
   };
 }
 
@@ -207,7 +228,8 @@ async function main(argv) {
   );
   console.log(
     '"builder alone" parses the same text, builds and writes the configuration, as a plain' +
-      ' connect(text) does; "from list" builds from the combined outbound list only.',
+      ' connect(text) does; "again" imports and connects the same text once more over the' +
+      ' stored list; "from list" builds from the combined outbound list only.',
   );
   console.table(
     rows.map((row) => ({
@@ -218,6 +240,8 @@ async function main(argv) {
       "start ms": ms(row.startMs),
       "builder alone ms": ms(row.aloneMs),
       "import+connect / builder alone": +row.ratio.toFixed(2),
+      "again ms": ms(row.againMs),
+      "again / builder alone": +row.againRatio.toFixed(2),
       "from list ms": ms(row.listMs),
       "read list ms": ms(row.readMs),
       "import µs/link": us(row.importMs, row.size),

@@ -220,8 +220,8 @@ export class SingBox extends SingBoxStoredRecords {
    * each tagged by its name, numbered " (2)", " (3)", ... where a tag repeats.
    */
   async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
-    const { outbounds, text } = combineServers(servers, this.outbounds);
-    this.outbounds.clear();
+    const { outbounds, text } = combineServers(servers, this.importedOutbounds);
+    this.importedOutbounds.clear();
     await this._connect(text, true, undefined, undefined, outbounds);
   }
 

@@ -17,7 +17,7 @@ import { SingBoxStorageKeys as keys, type SingBoxStorage } from "./storage.js";
 export abstract class SingBoxStoredRecords {
   private readonly storageQueue = new SerialQueue();
   /** The outbound objects of the records that the imports of this facade gave. */
-  protected readonly outbounds = new ImportedOutbounds();
+  protected readonly importedOutbounds = new ImportedOutbounds();
 
   protected constructor(
     /** The stored records, in the native side's key-value store. */
@@ -46,7 +46,7 @@ export abstract class SingBoxStoredRecords {
       if (added.length > 0 || kept.length < stored.length) {
         await this._writeServers(kept.length === 0 ? added : [...kept, ...added]);
       }
-      records.forEach((record, i) => this.outbounds.remember(record, outbounds[i]!.json));
+      records.forEach((record, i) => this.importedOutbounds.remember(record, outbounds[i]!.json));
       return records;
     });
   }
