@@ -34,10 +34,16 @@ export function planImport(
 ): ImportPlan {
   const used = new Set(stored.map((record) => record.id));
   const counters = new Map<string, number>();
-  const reusable = new Map<string, SingBoxServerConfig[]>();
+  // Stored records by their link, which names one server and is shorter than the config
+  // (each key is hashed at every import); those without a link by their config. Records
+  // under one key are then compared whole.
+  const byLink = new Map<string, SingBoxServerConfig[]>();
+  const byConfig = new Map<string, SingBoxServerConfig[]>();
   for (const record of stored) {
-    const same = reusable.get(record.config);
-    if (same === undefined) reusable.set(record.config, [record]);
+    const map = record.link === undefined ? byConfig : byLink;
+    const key = record.link ?? record.config;
+    const same = map.get(key);
+    if (same === undefined) map.set(key, [record]);
     else same.push(record);
   }
   const records: SingBoxServerConfig[] = [];
@@ -47,8 +53,9 @@ export function planImport(
       () => JSON.stringify(outbound.json),
       () => `The server "${outbound.tag}" is nested too deeply to be stored.`,
     );
+    const map = outbound.link === undefined ? byConfig : byLink;
     // With nothing stored there is nothing to look up (the first import of an install).
-    const same = reusable.size === 0 ? undefined : reusable.get(config);
+    const same = map.size === 0 ? undefined : map.get(outbound.link ?? config);
     if (same !== undefined) {
       const at = same.findIndex((record) => record.equals(recordOf(outbound, config, record.id)));
       if (at !== -1) {
