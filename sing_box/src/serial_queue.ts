@@ -8,8 +8,13 @@ export class SerialQueue {
 
   run<T>(action: () => Promise<T> | T): Promise<T> {
     const result = this.tail.then(action);
-    // The chain only orders the actions; the caller handles the failure through `result`.
-    this.tail = result.catch(() => undefined);
+    // The chain only orders the actions: it holds neither a result nor a failure (the caller
+    // has both through `result`), so the last action's result is not kept alive by the queue.
+    this.tail = result.then(settled, settled);
     return result;
   }
+}
+
+function settled(): void {
+  // Deliberately empty: see `run`.
 }

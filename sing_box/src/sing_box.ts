@@ -1,9 +1,10 @@
 import { BroadcastStreamController, StreamController } from "./channel/stream_controller.js";
 import type { Stream, StreamSubscription } from "./channel/stream.js";
 import { SingBoxClock } from "./clock.js";
-import { buildConfigText } from "./config/build_input.js";
+import { buildConfigText, buildOutboundListText } from "./config/build_input.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { InvalidArgumentError } from "./config/errors.js";
+import type { JsonMap } from "./config/internal/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import {
   SingBoxException,
@@ -21,11 +22,10 @@ import { SingBoxSettings } from "./models/sing_box_settings.js";
 import { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
 import type { SingBoxOptions } from "./options.js";
 import { SerialQueue } from "./serial_queue.js";
-import { combinableOutbounds } from "./server_tags.js";
+import { combineServers } from "./server_tags.js";
 import { SingBoxPlatform } from "./sing_box_platform_interface.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
-import { _writeWithinLimits } from "./json_limits.js";
 import { SingBoxStorage, SingBoxStorageKeys as keys } from "./storage.js";
 import { SingBoxStoredRecords } from "./stored_records.js";
 import { TimeLimitError, withTimeLimit } from "./time_limit.js";
@@ -220,23 +220,34 @@ export class SingBox extends SingBoxStoredRecords {
    * each tagged by its name, numbered " (2)", " (3)", ... where a tag repeats.
    */
   async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
-    const input = _writeWithinLimits(
-      () => JSON.stringify(combinableOutbounds(servers)),
-      "The servers are nested too deeply to be combined.",
-    );
-    await this._connect(input, true, undefined, undefined);
+    const { outbounds, text } = combineServers(servers, this.importedOutbounds);
+    this.importedOutbounds.clear();
+    await this._connect(text, true, undefined, undefined, outbounds);
   }
 
+  /**
+   * `outbounds`, when given, are the decoded `input` (a JSON array of outbound objects),
+   * which is then built from as it is rather than decoded once more.
+   */
   private async _connect(
     input: string,
     requestPermission: boolean,
     onRequested: (() => Promise<void>) | undefined,
     selectedTag: string | undefined,
+    outbounds?: readonly JsonMap[],
   ): Promise<void> {
     this._ensureInitialized();
     // From here on an older connect is cancelled, even if this one fails to build.
     const generation = this._supersede();
-    const config = await this.buildConfig(input, true, selectedTag);
+    const config =
+      outbounds === undefined
+        ? await this.buildConfig(input, true, selectedTag)
+        : buildOutboundListText(outbounds, {
+            rules: await this.getRoutingRules(),
+            applyRules: true,
+            selectedTag,
+            options: this.builderOptions,
+          });
     await this._startTunnel(
       config,
       generation,

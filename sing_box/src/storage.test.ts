@@ -7,6 +7,8 @@ import { SingBoxSettings } from "./models/sing_box_settings.js";
 import { requestLog, setup, vless } from "./test_support/facade.js";
 
 const serversKey = "sing_box.server_configs";
+/** Another address for a server of the same name: another server. */
+const moved = "203.0.113.20";
 
 const record = (id: string): Record<string, unknown> =>
   new SingBoxServerConfig({ id, name: id, config: `{"type":"socks","tag":"${id}"}` }).toMap();
@@ -168,7 +170,7 @@ describe("importServerConfigs()", () => {
     const { facade } = setup();
     const [first, second] = await Promise.all([
       facade.importServerConfigs(`${vless("a")}\n${vless("b")}`),
-      facade.importServerConfigs(`${vless("a")}\n${vless("b")}`),
+      facade.importServerConfigs(`${vless("a", moved)}\n${vless("b", moved)}`),
     ]);
     expect(first.map((server) => server.id)).toEqual(["a", "b"]);
     expect(second.map((server) => server.id)).toEqual(["a-2", "b-2"]);

@@ -1,10 +1,11 @@
-import { isJsonMap, setKey, uniqueTag, type JsonMap } from "./config/internal/json_utils.js";
+import { isJsonMap, setKey, type JsonMap } from "./config/internal/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import { SingBoxShareLink } from "./config/share_link.js";
-import { _writeWithinLimits } from "./json_limits.js";
+import { ImportedOutbounds } from "./imported_outbounds.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { SingBoxSettings } from "./models/sing_box_settings.js";
 import { SerialQueue } from "./serial_queue.js";
+import { maxStoredServers, planImport, trimStored } from "./server_import.js";
 import { SingBoxStorageKeys as keys, type SingBoxStorage } from "./storage.js";
 
 /**
@@ -15,6 +16,8 @@ import { SingBoxStorageKeys as keys, type SingBoxStorage } from "./storage.js";
  */
 export abstract class SingBoxStoredRecords {
   private readonly storageQueue = new SerialQueue();
+  /** The outbound objects of the records that the imports of this facade gave. */
+  protected readonly importedOutbounds = new ImportedOutbounds();
 
   protected constructor(
     /** The stored records, in the native side's key-value store. */
@@ -22,29 +25,29 @@ export abstract class SingBoxStoredRecords {
   ) {}
 
   /**
-   * Adds the servers of a subscription to the stored list and gives the new records. Ids
-   * are the servers' tags, numbered "-2", "-3", ... past the ids already stored.
+   * Stores the servers of a subscription and gives their records, one for each server in
+   * subscription order. A server that a stored record already holds (the same record but
+   * for its id) is given as that record; the others are appended as new records whose ids
+   * are the servers' tags, numbered "-2", "-3", ... past the ids already stored. Past
+   * `maxStoredServers` records the oldest are dropped, but never the ones given here or the
+   * active server's.
    */
   importServerConfigs(input: string): Promise<SingBoxServerConfig[]> {
     return this._synchronized(async () => {
       const outbounds = SingBoxShareLink.parseSubscription(input);
       const stored = await this.getServerConfigs();
-      const used = new Set(stored.map((record) => record.id));
-      const counters = new Map<string, number>();
-      const added = outbounds.map((outbound) =>
-        _writeWithinLimits(
-          () =>
-            SingBoxServerConfig.fromOutbound(
-              outbound.json,
-              uniqueTag(outbound.tag, used, counters),
-              outbound.link,
-              outbound.name || outbound.tag,
-            ),
-          `The server "${outbound.tag}" is nested too deeply to be stored.`,
-        ),
-      );
-      if (added.length > 0) await this._writeServers([...stored, ...added]);
-      return added;
+      if (outbounds.length === 0) return [];
+      const { records, added } = planImport(outbounds, stored);
+      let kept = stored;
+      if (stored.length + added.length > maxStoredServers) {
+        const activeId = await this.storage.readString(keys.activeServerConfigId);
+        kept = trimStored(stored, added.length, records, activeId);
+      }
+      if (added.length > 0 || kept.length < stored.length) {
+        await this._writeServers(kept.length === 0 ? added : [...kept, ...added]);
+      }
+      records.forEach((record, i) => this.importedOutbounds.remember(record, outbounds[i]!.json));
+      return records;
     });
   }
 

@@ -177,6 +177,23 @@ describe("SingBoxVpnEngine over the facade", () => {
     expect(statuses.at(-1)).toBe(status);
   });
 
+  it("leaves the store and the connect's requests where the 2nd of 50 connects left them", async () => {
+    const engine = makeEngine();
+    const connect = async () => {
+      native.clearRequests();
+      await run(engine.connect(link, { bypass: ["backend.example"] }));
+      return { store: new Map(native.store), requests: [...native.requests] };
+    };
+    await connect();
+    const second = await connect();
+    let last = second;
+    for (let i = 3; i <= 50; i++) last = await connect();
+    expect(statuses.at(-1)).toBe("connected");
+    expect(last.store).toEqual(second.store);
+    expect(last.requests).toEqual(second.requests);
+    expect((await facade.getServerConfigs()).length).toBe(19);
+  });
+
   it("fails a tunnel that went down within the 3-second check", async () => {
     const engine = makeEngine();
     const pending = failureOf(run(engine.connect(link)));

@@ -63,6 +63,28 @@ export function _configText(config: JsonMap, indent?: number): string {
   }
 }
 
+/**
+ * `buildConfigText` of the JSON array text of `outbounds`, for a caller that holds the
+ * decoded array already: every item a map, each equal to what its JSON text decodes to.
+ */
+export function buildOutboundListText(
+  outbounds: readonly JsonMap[],
+  options: BuildInputOptions,
+): string {
+  if (outbounds.length === 0) throw new SingBoxConfigException("The outbound list is empty.");
+  let config: JsonMap;
+  try {
+    config = new SingBoxConfigBuilder(options.options ?? new SingBoxConfigOptions()).build(
+      outbounds,
+      options.rules,
+      options.selectedTag,
+    );
+  } catch (error) {
+    throw asConfigError(error);
+  }
+  return _configText(config);
+}
+
 /** `buildConfigText` before serialisation, telling what the input was. */
 export function _buildInput(
   input: string,
