@@ -113,6 +113,24 @@ const cases: ValueCase[] = [
   pathCase("ws", "/ws", ["/ws?x=%41", "/ws%"]),
   pathCase("h2", "/p", ["/p", "/p%"]),
   {
+    name: "TUIC UUID",
+    link: (value) => `tuic://${q(value)}:pw@${host}:443?sni=a.example.com`,
+    put: (json, value) => {
+      json.uuid = value;
+    },
+    good: uuid,
+    values: [
+      uuid.toUpperCase(),
+      uuid.replaceAll("-", ""),
+      `{${uuid}}`,
+      `urn:uuid:${uuid}`,
+      "user",
+      `${uuid}0`,
+      uuid.replaceAll("-", "_"),
+      `{${uuid}`,
+    ],
+  },
+  {
     name: "QUIC transport",
     link: (value) => `vless://${uuid}@${host}:443?type=quic&security=${value}&sni=a.example.com`,
     put: (json, value) => {
