@@ -1,0 +1,156 @@
+// Watches the running core's automatic group and re-tests it as soon as its selected server
+// fails (the rules are in failover_policy.ts). Signs of failure: error lines of the core's
+// log through the group or the selected server (refused dials, resets, dial timeouts of a
+// black-holed server), and connections through the selected server that got no byte back
+// for a while (a server that accepts the connection but never answers, a frozen one).
+import type { CoreLogEntry } from "./core.js";
+import type { ControlReply } from "./control_api.js";
+import { readConnections, readGroupView } from "./control_views.js";
+import {
+  DEFAULT_FAILOVER_SETTINGS,
+  FailoverPolicy,
+  noticeEvent,
+  signsFailure,
+  StallDetector,
+  type FailoverAction,
+  type FailoverSettings,
+  type GroupView,
+} from "./failover_policy.js";
+
+/** What the watchers need of a running core. */
+export interface WatchedCore {
+  control(path: string, timeoutMs: number): Promise<ControlReply>;
+  onLog(listener: (entry: CoreLogEntry) => void): void;
+}
+
+export interface FailoverWatchOptions {
+  core: WatchedCore;
+  group: { tag: string; url: string };
+  notify(event: ReturnType<typeof noticeEvent>): void;
+  log(line: string): void;
+  now?: () => number;
+  /** How often the group and the connections are read. */
+  tickMs?: number;
+  /** The time limit of a re-test: a member that has not answered by then counts as failed. */
+  retestTimeoutMs?: number;
+  /** How long a connection through the selected server may get no byte back. */
+  stallMs?: number;
+  settings?: FailoverSettings;
+}
+
+export const FAILOVER_TICK_MS = 500;
+export const RETEST_TIMEOUT_MS = 3_000;
+export const STALL_MS = 2_000;
+
+export class FailoverWatch {
+  private readonly policy: FailoverPolicy;
+  private readonly stalls: StallDetector;
+  private readonly now: () => number;
+  private timer: NodeJS.Timeout | undefined;
+  private running = false;
+  private selected = "";
+  private reading = false;
+
+  constructor(private readonly options: FailoverWatchOptions) {
+    this.policy = new FailoverPolicy(options.settings ?? DEFAULT_FAILOVER_SETTINGS);
+    this.stalls = new StallDetector(options.stallMs ?? STALL_MS);
+    this.now = options.now ?? Date.now;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.options.core.onLog((entry) => {
+      if (!this.running) return;
+      if (signsFailure(entry.level, entry.message, this.options.group.tag, this.selected)) {
+        this.apply(this.policy.suspect(this.now()));
+      }
+    });
+    this.schedule();
+  }
+
+  stop(): void {
+    this.running = false;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    if (!this.running) return;
+    this.timer = setTimeout(() => void this.tick(), this.options.tickMs ?? FAILOVER_TICK_MS);
+  }
+
+  private async tick(): Promise<void> {
+    try {
+      if (!this.reading) {
+        this.reading = true;
+        try {
+          await this.read();
+        } finally {
+          this.reading = false;
+        }
+      }
+      this.apply(this.policy.due(this.now()));
+    } catch (error) {
+      this.options.log(`[failover] ${(error as Error).message}`);
+    }
+    this.schedule();
+  }
+
+  private async read(): Promise<void> {
+    const view = await this.groupView();
+    if (view === undefined || !this.running) return;
+    this.apply(this.policy.observe(this.now(), view));
+    const reply = await this.options.core.control("/connections", 2_000);
+    if (!this.running || reply.status !== 200) return;
+    if (this.stalls.check(this.now(), this.selected, readConnections(reply.body))) {
+      this.apply(this.policy.suspect(this.now()));
+    }
+  }
+
+  private async groupView(): Promise<GroupView | undefined> {
+    const reply = await this.options.core.control("/proxies", 2_000);
+    if (reply.status !== 200) return undefined;
+    const view = readGroupView(reply.body, this.options.group.tag);
+    if (view !== undefined) this.selected = view.now;
+    return view;
+  }
+
+  private apply(actions: FailoverAction[]): void {
+    for (const action of actions) {
+      if (!this.running) return;
+      if (action.kind === "retest") void this.retest();
+      else {
+        const event = noticeEvent(action.notice);
+        this.options.log(`[failover] ${event.body}`);
+        this.options.notify(event);
+      }
+    }
+  }
+
+  private async retest(): Promise<void> {
+    const { tag, url } = this.options.group;
+    const timeout = this.options.retestTimeoutMs ?? RETEST_TIMEOUT_MS;
+    const query = new URLSearchParams({ timeout: String(timeout) });
+    if (url !== "") query.set("url", url);
+    const started = this.now();
+    this.options.log(`[failover] re-testing group ${tag} (selected: ${this.selected || "-"})`);
+    try {
+      const reply = await this.options.core.control(
+        `/group/${encodeURIComponent(tag)}/delay?${query}`,
+        timeout + 2_000,
+      );
+      const view = await this.groupView();
+      if (!this.running) return;
+      if (view === undefined) throw new Error(`the control API answered ${reply.status}`);
+      this.options.log(
+        `[failover] re-test done in ${this.now() - started} ms: ${view.alive.size} answered, selected ${view.now || "-"}`,
+      );
+      this.apply(this.policy.retestFinished(this.now(), view));
+    } catch (error) {
+      if (!this.running) return;
+      this.options.log(`[failover] re-test failed: ${(error as Error).message}`);
+      this.apply(this.policy.retestFailed(this.now()));
+    }
+  }
+}
