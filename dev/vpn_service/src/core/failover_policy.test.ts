@@ -112,6 +112,24 @@ describe("the failover policy", () => {
     expect(notices(policy.observe(2_000, view("a", "a")))).toEqual(["Связь восстановлена: a"]);
   });
 
+  it("re-tests soon after traffic gets an answer while no server was known to", () => {
+    const policy = new FailoverPolicy({ minGapMs: 3_000, maxGapMs: 30_000 });
+    policy.observe(0, view("a", "a"));
+    policy.suspect(0);
+    policy.retestFinished(100, view("a"));
+    policy.due(6_000);
+    policy.retestFinished(6_100, view("a"));
+    // The next test would be due at 18 s; an answered connection brings it to 9 s.
+    expect(policy.answered(7_000)).toEqual([]);
+    expect(retests(policy.due(9_000))).toBe(1);
+    expect(notices(policy.retestFinished(9_100, view("a", "a")))).toEqual([
+      "Связь восстановлена: a",
+    ]);
+    // Answers while servers are known to answer change nothing.
+    expect(policy.answered(9_200)).toEqual([]);
+    expect(policy.nextRetestAt()).toBeUndefined();
+  });
+
   it("re-tests less often after false alarms and after a re-test that failed", () => {
     const policy = new FailoverPolicy({ minGapMs: 1_000, maxGapMs: 4_000 });
     policy.observe(0, view("a", "a", "b"));

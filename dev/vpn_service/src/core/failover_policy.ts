@@ -78,6 +78,17 @@ export class FailoverPolicy {
     return [{ kind: "retest" }];
   }
 
+  /**
+   * Traffic through the group got an answer while no server was known to: the network or
+   * a server is back, which the next re-test should confirm without the long gap.
+   */
+  answered(at: number): FailoverAction[] {
+    if (!this.unreachable) return [];
+    this.gapMs = this.settings.minGapMs;
+    this.owed = true;
+    return this.due(at);
+  }
+
   /** The re-test has ended and the group reads as `view`. */
   retestFinished(at: number, view: GroupView): FailoverAction[] {
     this.testing = false;

@@ -103,8 +103,13 @@ export class FailoverWatch {
     this.apply(this.policy.observe(this.now(), view));
     const reply = await this.options.core.control("/connections", 2_000);
     if (!this.running || reply.status !== 200) return;
-    if (this.stalls.check(this.now(), this.selected, readConnections(reply.body))) {
+    const connections = readConnections(reply.body);
+    if (this.stalls.check(this.now(), this.selected, connections)) {
       this.apply(this.policy.suspect(this.now()));
+    }
+    const tag = this.options.group.tag;
+    if (connections.some((c) => c.download > 0 && c.chain.includes(tag))) {
+      this.apply(this.policy.answered(this.now()));
     }
   }
 

@@ -13,6 +13,17 @@ export interface Topology {
   web: string;
   /** The server's address on the client's side. */
   serverAddress: string;
+  /**
+   * Every address the server namespace answers on: `serverAddress` first, then the extra
+   * ones asked for, so that several servers can run there, each on an address of its own.
+   */
+  serverAddresses: string[];
+  /**
+   * Takes an extra server address away (or gives it back). Packets to it still arrive, but
+   * the namespace neither owns nor forwards them and drops them without a word: to the
+   * client the server is black-holed, its connections time out instead of being refused.
+   */
+  blackHole(address: string, on: boolean): void;
   /** The web host's address. */
   webAddress: string;
   /** Lets the server forward, so that the client reaches the web host without a tunnel. */
@@ -43,7 +54,8 @@ export function namespaceSkipReason(): string | undefined {
   return undefined;
 }
 
-export function createTopology(prefix = "kv"): Topology {
+export function createTopology(prefix = "kv", extraServers = 0): Topology {
+  const extraAddresses = Array.from({ length: extraServers }, (_, i) => `198.18.1.${i + 1}`);
   const id = randomBytes(3).toString("hex");
   const client = `${prefix}-cli-${id}`;
   const server = `${prefix}-srv-${id}`;
@@ -78,6 +90,8 @@ export function createTopology(prefix = "kv"): Topology {
     }
     ip(["-n", client, "route", "add", "default", "via", serverAddress]);
     ip(["-n", web, "route", "add", `${clientAddress}/32`, "via", serverWebSide]);
+    for (const address of extraAddresses)
+      ip(["-n", server, "addr", "add", `${address}/32`, "dev", "lo"]);
   } catch (error) {
     remove();
     throw error;
@@ -87,7 +101,13 @@ export function createTopology(prefix = "kv"): Topology {
     server,
     web,
     serverAddress,
+    serverAddresses: [serverAddress, ...extraAddresses],
     webAddress,
+    blackHole(address, on) {
+      if (!extraAddresses.includes(address))
+        throw new Error(`${address} is not an extra server address`);
+      ip(["-n", server, "addr", on ? "del" : "add", `${address}/32`, "dev", "lo"]);
+    },
     setForwarding(on) {
       const result = spawnSync(
         "ip",
