@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readConnections, readGroupView, urlTestGroupOf } from "./control_views.js";
 import {
+  connectionAgeMs,
   FailoverPolicy,
   noticeEvent,
   signsFailure,
@@ -45,6 +46,8 @@ describe("the failover policy", () => {
     expect(notices(policy.retestFinished(1_300, view("b", "b", "c")))).toEqual([
       "Сервер a не отвечает — переключились на b",
     ]);
+    // Failures seen while that test ran told of the old server: nothing is owed for them.
+    expect(policy.nextRetestAt()).toBeUndefined();
     // A failure soon after is owed, and re-tested once the gap since the last one is over.
     expect(policy.suspect(2_000)).toEqual([]);
     expect(policy.nextRetestAt()).toBe(4_000);
@@ -168,6 +171,15 @@ describe("signs of a failing server", () => {
     ["ERROR", "dns: exchange failed", false],
   ])("%s %s", (level, message, expected) => {
     expect(signsFailure(level, message, "auto", "srv-b")).toBe(expected);
+  });
+
+  it.each([
+    ["[1564910294 5.0s] outbound/urltest[auto]: dial tcp 1.2.3.4:443: i/o timeout", 5_000],
+    ["[7 120ms] connection: EOF", 120],
+    ["[7 1.5m] connection: EOF", 90_000],
+    ["outbound/urltest[auto]: no age", undefined],
+  ])("reads the age of the connection in %s", (message, expected) => {
+    expect(connectionAgeMs(message)).toBe(expected);
   });
 
   it("tells each stalled connection through the selected server once", () => {

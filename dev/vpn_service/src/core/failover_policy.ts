@@ -93,6 +93,8 @@ export class FailoverPolicy {
   retestFinished(at: number, view: GroupView): FailoverAction[] {
     this.testing = false;
     const before = this.lastNow;
+    // Signs that came while the test ran told of the server it has just replaced.
+    if (before !== view.now) this.owed = false;
     const actions = this.observe(at, view);
     if (view.alive.size === 0) {
       this.lengthenGap();
@@ -198,6 +200,18 @@ export function signsFailure(
 ): boolean {
   if (level !== "ERROR" && level !== "WARN") return false;
   return message.includes(`[${group}]`) || (selected !== "" && message.includes(`[${selected}]`));
+}
+
+/**
+ * How long ago the connection that a log line tells of began, in ms: the core writes its
+ * id and age in front ("[1564910294 5.0s] …"). A failed dial that began before the group
+ * last switched tells of the old server and is no sign against the new one.
+ */
+export function connectionAgeMs(message: string): number | undefined {
+  const match = /^\[\d+ (\d+(?:\.\d+)?)(ms|s|m)\]/.exec(message);
+  if (match === null) return undefined;
+  const unit = { ms: 1, s: 1_000, m: 60_000 }[match[2] as "ms" | "s" | "m"];
+  return Number(match[1]) * unit;
 }
 
 /** The notification of a notice, as the notifications channel carries it. */

@@ -9,6 +9,7 @@ import { readConnections, readGroupView } from "./control_views.js";
 import {
   DEFAULT_FAILOVER_SETTINGS,
   FailoverPolicy,
+  connectionAgeMs,
   noticeEvent,
   signsFailure,
   StallDetector,
@@ -49,6 +50,8 @@ export class FailoverWatch {
   private timer: NodeJS.Timeout | undefined;
   private running = false;
   private selected = "";
+  /** When the group last changed its selection, on the watcher's clock. */
+  private switchedAt = Number.NEGATIVE_INFINITY;
   private reading = false;
 
   constructor(private readonly options: FailoverWatchOptions) {
@@ -62,9 +65,13 @@ export class FailoverWatch {
     this.running = true;
     this.options.core.onLog((entry) => {
       if (!this.running) return;
-      if (signsFailure(entry.level, entry.message, this.options.group.tag, this.selected)) {
-        this.apply(this.policy.suspect(this.now()));
+      if (!signsFailure(entry.level, entry.message, this.options.group.tag, this.selected)) {
+        return;
       }
+      const at = this.now();
+      const age = connectionAgeMs(entry.message);
+      if (age !== undefined && at - age < this.switchedAt) return;
+      this.apply(this.policy.suspect(at));
     });
     this.schedule();
   }
@@ -117,7 +124,10 @@ export class FailoverWatch {
     const reply = await this.options.core.control("/proxies", 2_000);
     if (reply.status !== 200) return undefined;
     const view = readGroupView(reply.body, this.options.group.tag);
-    if (view !== undefined) this.selected = view.now;
+    if (view !== undefined && view.now !== this.selected) {
+      if (this.selected !== "") this.switchedAt = this.now();
+      this.selected = view.now;
+    }
     return view;
   }
 

@@ -8,7 +8,7 @@ const skipReason =
   namespaceSkipReason() ?? (coreBinary === undefined ? "no sing-box core is built" : undefined);
 
 // Bounds on the time from the fault until a request begun after it succeeds. Measured here
-// (npm run bench:failover): killed about 0.3 s, black-holed and frozen about 5.5 s (the
+// (npm run bench:failover): killed about 0.5 s, black-holed and frozen about 5.5 s (the
 // stall limit of 2 s plus the re-test's 3 s). The core alone needs its next periodic test,
 // up to three minutes.
 const recoveryBoundMs: Record<Fault, number> = {
@@ -66,6 +66,13 @@ describe.skipIf(skipReason !== undefined)(
         await bed.fault(fault, victim);
         const recovery = await bed.recovery(at, 30_000);
         console.log(`failover: ${fault} server recovered in ${recovery} ms`);
+        console.log(
+          new Date(at).toISOString(),
+          bed.log
+            .filter((l) => /failover|ERROR|WARN/.test(l))
+            .slice(-15)
+            .join("\n"),
+        );
         expect(recovery).toBeDefined();
         expect(recovery).toBeLessThan(recoveryBoundMs[fault]);
 

@@ -136,8 +136,8 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
     for (const server of servers) await startServer(server);
 
     const url = `http://${topology.webAddress}:${webPort}/`;
-    const links = servers.map((server) =>
-      devServerLinks({ listen: server.address }).vless.replace(/#.*$/, `#${server.tag}`),
+    const links = servers.map(
+      (server) => `${devServerLinks({ listen: server.address }).vless.split("#")[0]}#${server.tag}`,
     );
     const config = buildConfigText(links.join("\n"), {
       rules: new SingBoxRoutingRules(),

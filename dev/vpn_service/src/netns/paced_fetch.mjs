@@ -2,6 +2,7 @@
 // ones have ended, and prints one JSON line per request: {"start", "end", "ok"} in ms of the
 // wall clock. Prints "pacing" first. Runs until it is killed.
 import { request } from "node:http";
+import { setInterval } from "node:timers";
 
 const [url, intervalMs = "250", timeoutMs = "4000"] = process.argv.slice(2);
 
