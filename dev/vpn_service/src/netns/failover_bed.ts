@@ -43,6 +43,8 @@ export interface FailoverBed {
   tunnel: Tunnel;
   /** The member the automatic group uses now. */
   selected(): Promise<string>;
+  /** The server a member of the group names (undefined for a member that names nothing). */
+  serverOf(tag: string): BedServer | undefined;
   fault(kind: Fault, tag: string): Promise<void>;
   restore(kind: Fault, tag: string): Promise<void>;
   /**
@@ -61,6 +63,15 @@ export interface FailoverBedOptions {
   failover: boolean;
   /** Milliseconds between two requests through the tunnel. */
   paceMs?: number;
+  /**
+   * Members of the group (at least the three servers). Past three, the group is filled
+   * as a large pool is: more entries for the three servers, and a share (`deadShare`,
+   * in tenths) of entries that name addresses where nothing answers; the three servers'
+   * own entries come last.
+   */
+  members?: number;
+  /** The share of dead entries among the extra members (default 0.3). */
+  deadShare?: number;
 }
 
 const webPort = 8000;
@@ -136,9 +147,27 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
     for (const server of servers) await startServer(server);
 
     const url = `http://${topology.webAddress}:${webPort}/`;
-    const links = servers.map(
-      (server) => `${devServerLinks({ listen: server.address }).vless.split("#")[0]}#${server.tag}`,
-    );
+    const link = (address: string, tag: string) =>
+      `${devServerLinks({ listen: address }).vless.split("#")[0]}#${tag}`;
+    const members = new Map<string, BedServer | undefined>();
+    const links: string[] = [];
+    for (let i = 0; i < (options.members ?? 3) - servers.length; i++) {
+      if (i % 10 < Math.round((options.deadShare ?? 0.3) * 10)) {
+        // Inside the server namespace's reach but owned by nobody: dropped without a word.
+        const tag = `dead-${i}`;
+        links.push(link(`198.18.${2 + Math.floor(i / 250)}.${(i % 250) + 1}`, tag));
+        members.set(tag, undefined);
+      } else {
+        const server = servers[i % servers.length]!;
+        const tag = `${server.tag}-entry-${i}`;
+        links.push(link(server.address, tag));
+        members.set(tag, server);
+      }
+    }
+    for (const server of servers) {
+      links.push(link(server.address, server.tag));
+      members.set(server.tag, server);
+    }
     const config = buildConfigText(links.join("\n"), {
       rules: new SingBoxRoutingRules(),
       applyRules: true,
@@ -202,15 +231,18 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
       log,
       tunnel: running,
       selected,
+      serverOf: (tag) => members.get(tag),
       async fault(kind, tag) {
-        const server = servers.find((s) => s.tag === tag)!;
+        const server = members.get(tag)!;
+        tag = server.tag;
         if (kind === "killed") processes.get(tag)?.kill("SIGKILL");
         else if (kind === "frozen") processes.get(tag)?.kill("SIGSTOP");
         else topology.blackHole(server.address, true);
         await Promise.resolve();
       },
       async restore(kind, tag) {
-        const server = servers.find((s) => s.tag === tag)!;
+        const server = members.get(tag)!;
+        tag = server.tag;
         if (kind === "killed") await startServer(server);
         else if (kind === "frozen") processes.get(tag)?.kill("SIGCONT");
         else topology.blackHole(server.address, false);
