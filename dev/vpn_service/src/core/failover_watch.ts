@@ -17,6 +17,7 @@ import {
   type FailoverSettings,
   type GroupView,
 } from "./failover_policy.js";
+import { PacedLoop } from "./paced_loop.js";
 
 /** What the watchers need of a running core. */
 export interface WatchedCore {
@@ -47,22 +48,25 @@ export class FailoverWatch {
   private readonly policy: FailoverPolicy;
   private readonly stalls: StallDetector;
   private readonly now: () => number;
-  private timer: NodeJS.Timeout | undefined;
-  private running = false;
+  private readonly loop: PacedLoop;
   private selected = "";
   /** When the group last changed its selection, on the watcher's clock. */
   private switchedAt = Number.NEGATIVE_INFINITY;
-  private reading = false;
 
   constructor(private readonly options: FailoverWatchOptions) {
     this.policy = new FailoverPolicy(options.settings ?? DEFAULT_FAILOVER_SETTINGS);
     this.stalls = new StallDetector(options.stallMs ?? STALL_MS);
     this.now = options.now ?? Date.now;
+    this.loop = new PacedLoop(options.tickMs ?? FAILOVER_TICK_MS, () => this.tick());
+  }
+
+  private get running(): boolean {
+    return this.loop.active;
   }
 
   start(): void {
     if (this.running) return;
-    this.running = true;
+    this.loop.start();
     this.options.core.onLog((entry) => {
       if (!this.running) return;
       if (!signsFailure(entry.level, entry.message, this.options.group.tag, this.selected)) {
@@ -73,35 +77,20 @@ export class FailoverWatch {
       if (age !== undefined && at - age < this.switchedAt) return;
       this.apply(this.policy.suspect(at));
     });
-    this.schedule();
   }
 
   stop(): void {
-    this.running = false;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.loop.stop();
   }
 
-  private schedule(): void {
-    if (!this.running) return;
-    this.timer = setTimeout(() => void this.tick(), this.options.tickMs ?? FAILOVER_TICK_MS);
-  }
-
-  private async tick(): Promise<void> {
+  private async tick(): Promise<boolean> {
     try {
-      if (!this.reading) {
-        this.reading = true;
-        try {
-          await this.read();
-        } finally {
-          this.reading = false;
-        }
-      }
+      await this.read();
       this.apply(this.policy.due(this.now()));
     } catch (error) {
       this.options.log(`[failover] ${(error as Error).message}`);
     }
-    this.schedule();
+    return true;
   }
 
   private async read(): Promise<void> {

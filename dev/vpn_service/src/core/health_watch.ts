@@ -4,6 +4,7 @@
 // configuration, a few times at most within a window, so that a core that freezes again
 // and again ends the tunnel with an error instead of being restarted for ever.
 import type { WatchedCore } from "./failover_watch.js";
+import { PacedLoop } from "./paced_loop.js";
 
 export const HEALTH_INTERVAL_MS = 1_000;
 export const HEALTH_TIMEOUT_MS = 1_000;
@@ -52,32 +53,24 @@ export interface HealthWatchOptions {
 }
 
 export class HealthWatch {
-  private timer: NodeJS.Timeout | undefined;
-  private running = false;
   private readonly policy: HealthPolicy;
+  private readonly loop: PacedLoop;
 
   constructor(private readonly options: HealthWatchOptions) {
     this.policy = new HealthPolicy(options.misses ?? HEALTH_MISSES);
+    this.loop = new PacedLoop(options.intervalMs ?? HEALTH_INTERVAL_MS, () => this.ask());
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.schedule();
+    this.loop.start();
   }
 
   stop(): void {
-    this.running = false;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.loop.stop();
   }
 
-  private schedule(): void {
-    if (!this.running) return;
-    this.timer = setTimeout(() => void this.ask(), this.options.intervalMs ?? HEALTH_INTERVAL_MS);
-  }
-
-  private async ask(): Promise<void> {
+  /** Asks once; false ends the loop. */
+  private async ask(): Promise<boolean> {
     let answered = false;
     try {
       const reply = await this.options.core.control(
@@ -88,12 +81,11 @@ export class HealthWatch {
     } catch {
       answered = false;
     }
-    if (!this.running) return;
+    if (!this.loop.active) return false;
     if (this.policy.record(answered)) {
-      this.stop();
       this.options.onUnresponsive();
-      return;
+      return false;
     }
-    this.schedule();
+    return true;
   }
 }

@@ -16,7 +16,7 @@ import { RealCore } from "../core/real_core.js";
 import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { Tunnel } from "../tunnel.js";
 import type { JsonMap } from "../wire.js";
-import { createTopology, startIn, type Topology } from "./topology.js";
+import { createTopology, startIn, startWebHost, type Topology } from "./topology.js";
 
 export type Fault = "killed" | "black-holed" | "frozen";
 export const FAULTS: readonly Fault[] = ["killed", "black-holed", "frozen"];
@@ -107,19 +107,7 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
   };
 
   try {
-    children.push(
-      await startIn(
-        topology.web,
-        [
-          process.execPath,
-          join(PACKAGE_ROOT, "src", "netns", "http_host.mjs"),
-          topology.webAddress,
-          String(webPort),
-          "1024",
-        ],
-        (line) => line.includes("listening"),
-      ),
-    );
+    children.push(await startWebHost(topology, webPort, 1024));
     const servers: BedServer[] = topology.serverAddresses.slice(1).map((address, index) => ({
       tag: `server-${index + 1}`,
       address,

@@ -1,5 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { PACKAGE_ROOT } from "../core/core_binary.js";
 
 /**
  * Three network namespaces in a row, made for one test or benchmark run and removed after
@@ -160,6 +162,25 @@ export function startIn(
       );
     });
   });
+}
+
+/** Starts the web host (http_host.mjs) in the web namespace, serving `bytes` on `port`. */
+export function startWebHost(
+  topology: Topology,
+  port: number,
+  bytes: number,
+): Promise<ChildProcess> {
+  return startIn(
+    topology.web,
+    [
+      process.execPath,
+      join(PACKAGE_ROOT, "src", "netns", "http_host.mjs"),
+      topology.webAddress,
+      String(port),
+      String(bytes),
+    ],
+    (line) => line.includes("listening"),
+  );
 }
 
 /** Runs a command inside a namespace to its end (at most `timeoutMs`) and returns its stdout. */
