@@ -13,8 +13,9 @@ import { namespaceSkipReason } from "../dist/netns/topology.js";
 const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "5" },
-    "alone-runs": { type: "string", default: "3" },
-    "alone-limit": { type: "string", default: "60" },
+    // The core alone waits for its next periodic test, every three minutes.
+    "alone-runs": { type: "string", default: "2" },
+    "alone-limit": { type: "string", default: "200" },
     // Members of a large group, each with the share of dead ones among them.
     sizes: { type: "string", default: "300:0.3,3000:0,3000:0.1" },
   },
@@ -51,6 +52,7 @@ async function settled(bed) {
 function summary(times, limitMs) {
   const done = times.filter((t) => t !== undefined).sort((a, b) => a - b);
   const missed = times.length - done.length;
+  if (times.length === 0) return "not run";
   if (done.length === 0) return `none within ${seconds(limitMs)} s (${times.length} runs)`;
   const median = done[Math.floor(done.length / 2)];
   const text = `median ${seconds(median)} s, ${seconds(done[0])}–${seconds(done.at(-1))} s (${done.length} runs)`;
@@ -83,6 +85,8 @@ for (const [label, failover, count, limit] of [
   ["failover", true, runs, 30_000],
   ["core alone", false, aloneRuns, aloneLimitMs],
 ]) {
+  results[label] = { times: Object.fromEntries(FAULTS.map((f) => [f, []])), limit };
+  if (count === 0) continue;
   const bed = await openFailoverBed({ binary, failover });
   try {
     results[label] = { times: await measure(bed, count, limit), limit };
