@@ -80,6 +80,7 @@ describe.skipIf(skipReason !== undefined)(
         openUrl: null,
       });
       const noticedIn = Date.now() - at;
+      console.log(`frozen core noticed in ${noticedIn} ms`);
       expect(noticedIn).toBeLessThan(8_000);
       await back;
       // The frozen process is gone, a new one runs and the proxy works again.

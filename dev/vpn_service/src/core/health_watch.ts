@@ -6,9 +6,10 @@
 import type { WatchedCore } from "./failover_watch.js";
 import { PacedLoop } from "./paced_loop.js";
 
-export const HEALTH_INTERVAL_MS = 1_000;
+/** The pause between the end of one ask and the next. */
+export const HEALTH_INTERVAL_MS = 500;
 export const HEALTH_TIMEOUT_MS = 1_000;
-/** Unanswered asks in a row: three give a verdict about three to four seconds in. */
+/** Unanswered asks in a row: three give a verdict 3.5 to 4.5 s after the core froze. */
 export const HEALTH_MISSES = 3;
 export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 5 * 60_000;
