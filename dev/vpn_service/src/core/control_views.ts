@@ -60,6 +60,12 @@ export function readConnections(body: string): ConnectionView[] {
   return views;
 }
 
+/** The bytes the core has received in all, from a `/connections` reply (0 when unknown). */
+export function readDownloadTotal(body: string): number {
+  const reply = parse(body);
+  return isMap(reply) && typeof reply.downloadTotal === "number" ? reply.downloadTotal : 0;
+}
+
 /** The first URL-test group of a configuration: its tag and probe URL ("" for the core's own). */
 export function urlTestGroupOf(config: JsonMap): { tag: string; url: string } | undefined {
   const outbounds = Object.hasOwn(config, "outbounds") ? config.outbounds : undefined;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { readConnections, readGroupView, urlTestGroupOf } from "./control_views.js";
+import {
+  readConnections,
+  readDownloadTotal,
+  readGroupView,
+  urlTestGroupOf,
+} from "./control_views.js";
 import {
   connectionAgeMs,
   FailoverPolicy,
@@ -235,6 +240,8 @@ describe("reading the control API", () => {
         7,
       ],
     });
+    expect(readDownloadTotal(JSON.stringify({ downloadTotal: 512, connections: [] }))).toBe(512);
+    expect(readDownloadTotal('{"downloadTotal": "512"}')).toBe(0);
     expect(readConnections(body)).toEqual([
       { id: "x", chain: ["a", "auto"], download: 10, startedAt: Date.UTC(2026, 0, 1) },
       { id: "y", chain: [], download: 0, startedAt: Date.UTC(2026, 0, 1) + 1_000 },

@@ -5,7 +5,7 @@
 // for a while (a server that accepts the connection but never answers, a frozen one).
 import type { CoreLogEntry } from "./core.js";
 import type { ControlReply } from "./control_api.js";
-import { readConnections, readGroupView } from "./control_views.js";
+import { readConnections, readDownloadTotal, readGroupView } from "./control_views.js";
 import {
   DEFAULT_FAILOVER_SETTINGS,
   FailoverPolicy,
@@ -50,6 +50,7 @@ export class FailoverWatch {
   private readonly now: () => number;
   private readonly loop: PacedLoop;
   private selected = "";
+  private downloadTotal = 0;
   /** When the group last changed its selection, on the watcher's clock. */
   private switchedAt = Number.NEGATIVE_INFINITY;
 
@@ -103,10 +104,17 @@ export class FailoverWatch {
     if (this.stalls.check(this.now(), this.selected, connections)) {
       this.apply(this.policy.suspect(this.now()));
     }
+    // Most connections that get an answer are over before the next reading: bytes that
+    // came in since the last one tell of them too.
+    const total = readDownloadTotal(reply.body);
     const tag = this.options.group.tag;
-    if (connections.some((c) => c.download > 0 && c.chain.includes(tag))) {
+    if (
+      total > this.downloadTotal ||
+      connections.some((c) => c.download > 0 && c.chain.includes(tag))
+    ) {
       this.apply(this.policy.answered(this.now()));
     }
+    this.downloadTotal = total;
   }
 
   private async groupView(): Promise<GroupView | undefined> {

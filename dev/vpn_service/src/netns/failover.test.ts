@@ -17,10 +17,12 @@ const recoveryBoundMs: Record<Fault, number> = {
   frozen: 9_500,
 };
 
-const links = (namespace?: string) =>
-  spawnSync("ip", [...(namespace === undefined ? [] : ["-n", namespace]), "-o", "link", "show"], {
-    encoding: "utf8",
-  })
+const links = (namespace?: string, ...filter: string[]) =>
+  spawnSync(
+    "ip",
+    [...(namespace === undefined ? [] : ["-n", namespace]), "-o", "link", "show", ...filter],
+    { encoding: "utf8" },
+  )
     .stdout.split("\n")
     .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1])
     .filter((name): name is string => name !== undefined)
@@ -31,9 +33,11 @@ describe.skipIf(skipReason !== undefined)(
   () => {
     let bed: FailoverBed;
     let hostLinks: string[];
+    let hostTuns: string[];
 
     beforeAll(async () => {
       hostLinks = links();
+      hostTuns = links(undefined, "type", "tun");
       bed = await openFailoverBed({ binary: coreBinary!, failover: true });
     }, 90_000);
 
@@ -130,19 +134,26 @@ describe.skipIf(skipReason !== undefined)(
       const up = await bed.notification(later("servers-reachable"), 40_000);
       expect(up).toMatchObject({ typeName: "info", typeId: 0 });
       expect(up!.body).toMatch(/^Связь восстановлена: server-\d$/);
-      console.log(`failover: recovery noticed in ${Date.now() - back} ms`);
+      const backIn = Date.now() - back;
+      console.log(`failover: recovery noticed in ${backIn} ms`);
+      // Bytes through the tunnel bring the re-test forward (measured: 0.3 s).
+      expect(backIn).toBeLessThan(10_000);
       expect(await bed.recovery(back, 30_000)).toBeDefined();
     }, 120_000);
 
     it("keeps every packet inside the namespaces", () => {
       // The machine's own namespace got no interface; the namespaces behind the client
       // have no way out (no default route), so the tunnel's traffic ends at the web host.
-      expect(links()).toEqual(hostLinks);
+      // (Other programs may add links of their own meanwhile; ours have these names.)
+      const ours = /^(c0|s0|s1|w0|tun\d*)$/;
+      expect(links().filter((name) => ours.test(name) && !hostLinks.includes(name))).toEqual([]);
+      expect(links(undefined, "type", "tun")).toEqual(hostTuns);
+      expect(links(bed.topology.client, "type", "tun")).toHaveLength(1);
       for (const namespace of [bed.topology.server, bed.topology.web]) {
         expect(runIn(namespace, ["ip", "route", "show", "default"]).stdout).toBe("");
       }
-      const client = links(bed.topology.client).filter((name) => name !== "lo" && name !== "c0");
-      expect(client.length).toBeLessThanOrEqual(1);
+      // The client's only ways out are its link to the server namespace and the tunnel.
+      expect(links(bed.topology.client)).toHaveLength(3);
     });
   },
 );
