@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { cachedCorePath, CHECKOUT_ROOT, findCoreBinary, PACKAGE_ROOT } from "./core/core_binary.js";
@@ -10,8 +9,10 @@ import { SimulatedCore } from "./core/simulated_core.js";
 import { devServerConfig, devServerLinks } from "./dev_server.js";
 import { PERMISSION_MODES, type PermissionMode } from "./permissions.js";
 import { compileRuleSets, mirrorUrlTemplate, RuleSetMirror } from "./rule_set_mirror.js";
+import { waitForPort } from "./port_wait.js";
 import { privateFolder, startService } from "./service.js";
 import {
+  DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_CHANNEL_PORT,
   DEFAULT_MIRROR_PORT,
   DEFAULT_PROXY_PORT,
@@ -72,11 +73,7 @@ async function chooseCore(
     );
     return simulated();
   }
-  const core = await RealCore.open({
-    binary,
-    namespace,
-    bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
-  });
+  const core = await RealCore.open({ binary, namespace });
   return { core, binary };
 }
 
@@ -140,11 +137,7 @@ async function serve(argv: string[]): Promise<void> {
     prompt: terminalPrompt(log),
     core,
     mode: tunnelMode,
-    allowedOrigins: [
-      "http://127.0.0.1:5173",
-      "http://localhost:5173",
-      ...(values["allow-origin"] ?? []),
-    ],
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...(values["allow-origin"] ?? [])],
     log,
     debug: values.debug ? log : () => undefined,
   });
@@ -194,24 +187,10 @@ async function devServer(argv: string[]): Promise<void> {
     process.once(signal, () => child.kill("SIGTERM"));
   child.on("exit", (code) => process.exit(code ?? 1));
   // Ready once both inbounds take connections: one line for launchers, as `serve` writes.
-  await Promise.all([options.vlessPort, options.shadowsocksPort].map((p) => acceptsConnections(p)));
+  await Promise.all(
+    [options.vlessPort, options.shadowsocksPort].map((p) => waitForPort(p, { pollMs: 100 })),
+  );
   process.stdout.write(`${JSON.stringify({ ready: true, ...links })}\n`);
-}
-
-/** Waits until something on loopback accepts a TCP connection on `port`. */
-async function acceptsConnections(port: number): Promise<void> {
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, LOOPBACK_HOST);
-      socket.once("connect", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 export async function main(argv: string[]): Promise<void> {

@@ -5,6 +5,9 @@ import { fileURLToPath } from "node:url";
 /** The package folder (dev/vpn_service), from src/core or dist/core alike. */
 export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+/** The script that carries a socket out of a network namespace (the control API, the channel). */
+export const NETNS_BRIDGE_SCRIPT = join(PACKAGE_ROOT, "bin", "netns_bridge.mjs");
+
 /** The checkout's root, where the git-ignored cache folder lives. */
 export const CHECKOUT_ROOT = join(PACKAGE_ROOT, "..", "..");
 

@@ -49,11 +49,10 @@ describe.skipIf(skipReason !== undefined)(
         core: await RealCore.open({ binary: coreBinary!, bridgeScript: "" }),
         mode: { kind: "proxy", host: "127.0.0.1", port: proxyPort },
       });
-      client = await RawClient.connect(running.service.url, running.service.token);
-      await client.call("initialize", null);
-      await client.call("requestVpnPermission");
-      client.listen("sing_box/status");
-      client.listen("sing_box/notifications");
+      client = await RawClient.consented(running.service, [
+        "sing_box/status",
+        "sing_box/notifications",
+      ]);
       const up = client.nextEvent("sing_box/status", (event) => event.status === "connected");
       await client.call("start", {
         config: bed.configFor(bed.links.vless),

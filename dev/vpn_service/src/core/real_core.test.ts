@@ -47,12 +47,11 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
       mode: { kind: "proxy", host: "127.0.0.1", port: proxyPort },
       statsIntervalMs: 200,
     });
-    client = await RawClient.connect(running.service.url, running.service.token);
-    await client.call("initialize", null);
-    await client.call("requestVpnPermission");
-    client.listen("sing_box/status");
-    client.listen("sing_box/stats");
-    client.listen("sing_box/notifications");
+    client = await RawClient.consented(running.service, [
+      "sing_box/status",
+      "sing_box/stats",
+      "sing_box/notifications",
+    ]);
     return client;
   }
 

@@ -17,6 +17,7 @@ import {
   type CoreProcess,
   type LaunchOptions,
 } from "./core.js";
+import { NETNS_BRIDGE_SCRIPT } from "./core_binary.js";
 import { isErrorLevel, LineSplitter, parseCoreLogLine } from "./core_log.js";
 import { controlGet, type ControlEndpoint, type ControlReply } from "./control_api.js";
 import { withControlApi } from "./control_config.js";
@@ -34,8 +35,8 @@ export interface RealCoreOptions {
   binary: string;
   /** Run the core inside this network namespace (as root), instead of this one. */
   namespace?: string | undefined;
-  /** The script that bridges the control API out of a namespace (bin/netns_bridge.mjs). */
-  bridgeScript: string;
+  /** The script that bridges the control API out of a namespace (bin/netns_bridge.mjs by default). */
+  bridgeScript?: string;
   /** How long the core may take until its control API answers. */
   startTimeoutMs?: number;
   /** The command prefix that makes the core die with the service (see supervision.ts). */
@@ -226,7 +227,7 @@ class RealCoreProcess implements CoreProcess {
         "exec",
         namespace,
         process.execPath,
-        this.options.bridgeScript,
+        this.options.bridgeScript ?? NETNS_BRIDGE_SCRIPT,
         socketPath,
         this.controller,
       ],

@@ -6,8 +6,7 @@
 // (its address taken away: packets are dropped, connections time out) or frozen (SIGSTOP:
 // the kernel still accepts connections, nothing answers).
 import type { ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { buildConfigText, SingBoxConfigOptions, SingBoxRoutingRules } from "@kelvaro/sing_box";
 import { PACKAGE_ROOT } from "../core/core_binary.js";
@@ -16,7 +15,8 @@ import { RealCore } from "../core/real_core.js";
 import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { Tunnel } from "../tunnel.js";
 import type { JsonMap } from "../wire.js";
-import { createTopology, startIn, startWebHost, type Topology } from "./topology.js";
+import { openNamespaceStand } from "./stand.js";
+import { startIn, type Topology } from "./topology.js";
 
 export type Fault = "killed" | "black-holed" | "frozen";
 export const FAULTS: readonly Fault[] = ["killed", "black-holed", "frozen"];
@@ -74,7 +74,6 @@ export interface FailoverBedOptions {
   deadShare?: number;
 }
 
-const webPort = 8000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function poll<T>(probe: () => T | undefined, limitMs: number): Promise<T | undefined> {
@@ -87,8 +86,13 @@ async function poll<T>(probe: () => T | undefined, limitMs: number): Promise<T |
 }
 
 export async function openFailoverBed(options: FailoverBedOptions): Promise<FailoverBed> {
-  const topology = createTopology("kvf", 3);
-  const folder = await mkdtemp(join(tmpdir(), "failover-bed-"));
+  const stand = await openNamespaceStand({
+    prefix: "kvf",
+    extraServers: 3,
+    folderPrefix: "failover-bed-",
+    bodyBytes: 1024,
+  });
+  const { topology, folder } = stand;
   const children: ChildProcess[] = [];
   const processes = new Map<string, ChildProcess>();
   const requests: PacedRequest[] = [];
@@ -102,30 +106,20 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
       child.kill("SIGCONT");
       child.kill("SIGKILL");
     }
-    topology.remove();
-    await rm(folder, { recursive: true, force: true });
+    await stand.close();
   };
 
   try {
-    children.push(await startWebHost(topology, webPort, 1024));
     const servers: BedServer[] = topology.serverAddresses.slice(1).map((address, index) => ({
       tag: `server-${index + 1}`,
       address,
       connections: 0,
     }));
     const startServer = async (server: BedServer) => {
-      const dir = join(folder, server.tag);
-      await mkdir(dir, { recursive: true });
-      const file = join(dir, "server.json");
-      await writeFile(
-        file,
-        JSON.stringify(devServerConfig({ listen: server.address, logLevel: "info" })),
-        { mode: 0o600 },
-      );
-      const child = await startIn(
-        topology.server,
-        [options.binary, "run", "--disable-color", "-c", file, "-D", dir],
-        (line) => line.includes("sing-box started"),
+      const child = await stand.startServer(
+        options.binary,
+        devServerConfig({ listen: server.address, logLevel: "info" }),
+        server.tag,
       );
       child.stderr?.on("data", (chunk: string) => {
         server.connections += chunk.split("inbound connection from").length - 1;
@@ -134,7 +128,7 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
     };
     for (const server of servers) await startServer(server);
 
-    const url = `http://${topology.webAddress}:${webPort}/`;
+    const url = stand.webUrl;
     const link = (address: string, tag: string) =>
       `${devServerLinks({ listen: address }).vless.split("#")[0]}#${tag}`;
     const members = new Map<string, BedServer | undefined>();
@@ -164,11 +158,7 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
 
     const statuses: JsonMap[] = [];
     tunnel = new Tunnel({
-      core: await RealCore.open({
-        binary: options.binary,
-        namespace: topology.client,
-        bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
-      }),
+      core: await RealCore.open({ binary: options.binary, namespace: topology.client }),
       mode: { kind: "namespace", namespace: topology.client },
       workingDirectory: join(folder, "core"),
       hasConsent: () => true,

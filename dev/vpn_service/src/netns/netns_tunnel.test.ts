@@ -1,21 +1,17 @@
-import type { ChildProcess } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { buildConfigText, SingBoxRoutingRules } from "@kelvaro/sing_box";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PACKAGE_ROOT } from "../core/core_binary.js";
 import { RealCore } from "../core/real_core.js";
 import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { RawClient } from "../test_support/raw_client.js";
 import { coreBinary, wireguardCore, wireguardSkipReason } from "../test_support/real_core.js";
-import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
-import { createTopology, namespaceSkipReason, runIn, startIn, type Topology } from "./topology.js";
+import { startTestService, type TestService } from "../test_support/test_service.js";
+import { openNamespaceStand } from "./stand.js";
+import { namespaceSkipReason, runIn, type Topology } from "./topology.js";
 
 const skipReason =
   namespaceSkipReason() ?? (coreBinary === undefined ? "no sing-box core is built" : undefined);
 const bodyBytes = 256 * 1024;
-const webPort = 8000;
 
 /** The client's VPN service, a VPN server and a web host, each in its own namespace. */
 interface Stand {
@@ -31,70 +27,31 @@ async function openStand(
   binary: string,
   serverConfig: (topology: Topology) => object,
 ): Promise<Stand> {
-  const topology = createTopology();
-  const folder = await tempFolder("netns-test-");
-  const processes: ChildProcess[] = [];
+  const stand = await openNamespaceStand({ folderPrefix: "netns-test-", bodyBytes });
+  const { topology } = stand;
   let running: TestService | undefined;
   let client: RawClient | undefined;
   const close = async () => {
     client?.close();
     await running?.dispose();
-    for (const child of processes) child.kill("SIGTERM");
-    topology.remove();
-    await rm(folder, { recursive: true, force: true });
+    await stand.close();
   };
   try {
-    processes.push(
-      await startIn(
-        topology.web,
-        [
-          process.execPath,
-          join(PACKAGE_ROOT, "src", "netns", "http_host.mjs"),
-          topology.webAddress,
-          String(webPort),
-          String(bodyBytes),
-        ],
-        (line) => line.includes("listening"),
-      ),
-    );
-    const configPath = join(folder, "server.json");
-    await writeFile(configPath, JSON.stringify(serverConfig(topology)), { mode: 0o600 });
-    processes.push(
-      await startIn(
-        topology.server,
-        [binary, "run", "--disable-color", "-c", configPath, "-D", folder],
-        (line) => line.includes("sing-box started"),
-      ),
-    );
+    await stand.startServer(binary, serverConfig(topology));
     running = await startTestService({
-      core: await RealCore.open({
-        binary,
-        namespace: topology.client,
-        bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
-      }),
+      core: await RealCore.open({ binary, namespace: topology.client }),
       mode: { kind: "namespace", namespace: topology.client },
       statsIntervalMs: 200,
     });
-    client = await RawClient.connect(running.service.url, running.service.token);
-    await client.call("initialize", null);
-    await client.call("requestVpnPermission");
-    client.listen("sing_box/status");
-    client.listen("sing_box/stats");
+    client = await RawClient.consented(running.service, ["sing_box/status", "sing_box/stats"]);
   } catch (error) {
     await close();
     throw error;
   }
-  const connected = client;
   return {
     topology,
-    client: connected,
-    fetchFromClient: (timeoutMs = 10_000) =>
-      runIn(topology.client, [
-        process.execPath,
-        join(PACKAGE_ROOT, "src", "netns", "http_fetch.mjs"),
-        `http://${topology.webAddress}:${webPort}/`,
-        String(timeoutMs),
-      ]),
+    client,
+    fetchFromClient: (timeoutMs = 10_000) => stand.fetchFromClient(timeoutMs),
     close,
   };
 }
@@ -238,18 +195,11 @@ describe.skipIf(skipReason !== undefined)("the service in a namespace that does 
   it("reports the failure of the namespace tool as the tunnel's error", async () => {
     const namespace = "kv-absent-namespace";
     const running = await startTestService({
-      core: await RealCore.open({
-        binary: coreBinary!,
-        namespace,
-        bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
-      }),
+      core: await RealCore.open({ binary: coreBinary!, namespace }),
       mode: { kind: "namespace", namespace },
     });
-    const client = await RawClient.connect(running.service.url, running.service.token);
+    const client = await RawClient.consented(running.service, ["sing_box/status"]);
     try {
-      await client.call("initialize", null);
-      await client.call("requestVpnPermission");
-      client.listen("sing_box/status");
       const down = client.nextEvent("sing_box/status", (event) => event.status === "disconnected");
       const config = buildConfigText(devServerLinks().vless, {
         rules: new SingBoxRoutingRules(),

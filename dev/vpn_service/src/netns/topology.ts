@@ -38,7 +38,8 @@ const serverAddress = "198.18.0.1";
 const serverWebSide = "198.18.0.5";
 const webAddress = "198.18.0.6";
 
-function ip(args: string[]): void {
+/** Runs one `ip` command; fails with its error text. */
+export function ip(args: string[]): void {
   const result = spawnSync("ip", args, { encoding: "utf8", timeout: 10_000 });
   if (result.status !== 0) {
     throw new Error(

@@ -64,6 +64,21 @@ export class RawClient {
     return client;
   }
 
+  /**
+   * A client as the app is one once it may tunnel: connected, the service initialized, the
+   * VPN consent given, and listening to `channels`.
+   */
+  static async consented(
+    service: { url: string; token: string },
+    channels: string[],
+  ): Promise<RawClient> {
+    const client = await RawClient.connect(service.url, service.token);
+    await client.call("initialize", null);
+    await client.call("requestVpnPermission");
+    for (const channel of channels) client.listen(channel);
+    return client;
+  }
+
   sendJson(value: unknown): void {
     this.socket.send(JSON.stringify(value));
   }

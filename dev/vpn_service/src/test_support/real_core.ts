@@ -5,13 +5,13 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
-import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { buildConfigText, SingBoxConfigOptions, SingBoxRoutingRules } from "@kelvaro/sing_box";
 import { cachedCorePath, corePin, findCoreBinary, PACKAGE_ROOT } from "../core/core_binary.js";
 import { freeLoopbackPort } from "../core/real_core.js";
-import { devServerConfig, devServerLinks } from "../dev_server.js";
+import { devServerConfig, devServerLinks, type DevServerOptions } from "../dev_server.js";
+import { waitForPort } from "../port_wait.js";
 import { compileRuleSets, mirrorUrlTemplate, RuleSetMirror } from "../rule_set_mirror.js";
 
 export const coreBinary = findCoreBinary();
@@ -86,25 +86,53 @@ export interface Testbed {
   close(): Promise<void>;
 }
 
-export async function startTestbed(folder: string, bodyBytes = 64 * 1024): Promise<Testbed> {
-  const binary = coreBinary!;
-  const body = Buffer.alloc(bodyBytes, 0x6b);
-  const http = await startHttpServer(body);
+export interface LoopbackDevServer {
+  options: DevServerOptions & { vlessPort: number; shadowsocksPort: number };
+  links: { vless: string; shadowsocks: string };
+  close(): void;
+}
+
+/**
+ * The development VPN server run by `binary` on two free loopback ports, from `folder`;
+ * resolves once both of its inbounds take connections.
+ */
+export async function startLoopbackDevServer(
+  binary: string,
+  folder: string,
+  extra: Omit<DevServerOptions, "vlessPort" | "shadowsocksPort"> = {},
+): Promise<LoopbackDevServer> {
   const options = {
     vlessPort: await freeLoopbackPort(),
     shadowsocksPort: await freeLoopbackPort(),
-    hosts: { [TEST_HOST]: "127.0.0.1" },
-    logLevel: "warn",
+    ...extra,
   };
   const serverConfig = join(folder, "server.json");
   await writeFile(serverConfig, JSON.stringify(devServerConfig(options)), { mode: 0o600 });
   const server: ChildProcess = spawn(
     binary,
     ["run", "--disable-color", "-c", serverConfig, "-D", folder],
-    {
-      stdio: "ignore",
-    },
+    { stdio: "ignore" },
   );
+  const close = () => void server.kill("SIGTERM");
+  try {
+    for (const port of [options.vlessPort, options.shadowsocksPort]) {
+      await waitForPort(port, { limitMs: 10_000 });
+    }
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return { options, links: devServerLinks(options), close };
+}
+
+export async function startTestbed(folder: string, bodyBytes = 64 * 1024): Promise<Testbed> {
+  const binary = coreBinary!;
+  const body = Buffer.alloc(bodyBytes, 0x6b);
+  const http = await startHttpServer(body);
+  const server = await startLoopbackDevServer(binary, folder, {
+    hosts: { [TEST_HOST]: "127.0.0.1" },
+    logLevel: "warn",
+  });
   const files = await compileRuleSets(
     binary,
     join(PACKAGE_ROOT, "rule_sets"),
@@ -112,10 +140,8 @@ export async function startTestbed(folder: string, bodyBytes = 64 * 1024): Promi
   );
   const mirror = new RuleSetMirror(files, () => undefined);
   const mirrorTemplate = mirrorUrlTemplate(await mirror.listen(0));
-  await waitForPort(options.vlessPort);
-  await waitForPort(options.shadowsocksPort);
   return {
-    links: devServerLinks(options),
+    links: server.links,
     httpPort: http.port,
     body,
     mirrorTemplate,
@@ -130,28 +156,11 @@ export async function startTestbed(folder: string, bodyBytes = 64 * 1024): Promi
       });
     },
     async close() {
-      server.kill("SIGTERM");
+      server.close();
       await mirror.close();
       await new Promise<void>((resolve) => http.server.close(() => resolve()));
     },
   };
-}
-
-/** Waits (at most 10 s) until something accepts connections on the loopback port. */
-export async function waitForPort(port: number, host = "127.0.0.1"): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host, port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on("error", () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nothing listens on ${host}:${port}`);
 }
 
 /** GET through the local proxy's HTTP side; resolves with the body. */

@@ -8,7 +8,8 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import ts from "typescript";
-import { CHECKOUT_ROOT, PACKAGE_ROOT } from "../core/core_binary.js";
+import { CHECKOUT_ROOT, NETNS_BRIDGE_SCRIPT, PACKAGE_ROOT } from "../core/core_binary.js";
+import { ip } from "../netns/topology.js";
 import { RawClient } from "./raw_client.js";
 
 /** The service's modules as plain JavaScript, and a runner script for them. */
@@ -42,11 +43,6 @@ export async function transpiledService(): Promise<{ runner: string; remove(): P
     'const { main } = await import("./src/main.js");\nawait main(process.argv.slice(2));\n',
   );
   return { runner, remove: () => rm(out, { recursive: true, force: true }) };
-}
-
-function ip(args: string[]): void {
-  const result = spawnSync("ip", args, { encoding: "utf8", timeout: 10_000 });
-  if (result.status !== 0) throw new Error(`ip ${args.join(" ")}: ${result.stderr.trim()}`);
 }
 
 export function makeNamespace(): { name: string; remove(): void } {
@@ -181,7 +177,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       "exec",
       options.namespace,
       process.execPath,
-      join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
+      NETNS_BRIDGE_SCRIPT,
       socket,
       `127.0.0.1:${port}`,
     ],
