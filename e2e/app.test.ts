@@ -4,44 +4,27 @@
 import { mkdirSync } from "node:fs";
 import { get as httpGet } from "node:http";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
-import { findChromium } from "../scripts/find_chromium.mjs";
-import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { RunningStack } from "../scripts/dev_stack.mjs";
 import { stackPorts } from "../scripts/stack_ports.mjs";
+import { browserSession } from "./browser_session.js";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const wait = { timeout: 30_000 };
 
 let stack: RunningStack;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  const executablePath = findChromium();
-  stack = await startStack();
-  browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+// A fresh browser profile is a new device: no billing id, no token, no bypass list.
+browserSession(
+  { viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 },
+  (session) => ({ stack, context, page } = session),
+);
+
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  // Long enough to wait for another checkout's browser tests to finish with the stack.
-}, 900_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-}, 60_000);
-
-beforeEach(async () => {
-  // A fresh browser profile is a new device: no billing id, no token, no bypass list.
-  context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 2,
-  });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
 });
 
 const caption = () => page.getByTestId("caption");

@@ -3,10 +3,10 @@
 // area. (The payment on the site that connects by itself is one of the app's main roads.)
 
 import { randomBytes } from "node:crypto";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { findChromium } from "../scripts/find_chromium.mjs";
-import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { RunningStack } from "../scripts/dev_stack.mjs";
+import { browserSession } from "./browser_session.js";
 
 const wait = { timeout: 30_000 };
 
@@ -19,32 +19,9 @@ process.env["KELVARO_PUSH_ADMIN_SECRET"] ??= externalStack
 const adminSecret = process.env["KELVARO_PUSH_ADMIN_SECRET"];
 
 let stack: RunningStack;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let apiBase: string;
 
-beforeAll(async () => {
-  const executablePath = findChromium();
-  stack = await startStack();
-  apiBase = stack.apiUrl;
-  browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-  // Long enough to wait for another checkout's browser tests to finish with the stack.
-}, 900_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-}, 60_000);
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+browserSession({ viewport: { width: 412, height: 860 } }, (session) => ({ stack, page } = session));
 
 /** Opens the app and waits until its push relay connection is open. */
 async function openApp(): Promise<void> {
@@ -55,7 +32,7 @@ async function openApp(): Promise<void> {
 }
 
 async function broadcast(title: string, message: string): Promise<void> {
-  const answer = await fetch(`${apiBase}/push/v1/broadcast`, {
+  const answer = await fetch(`${stack.apiUrl}/push/v1/broadcast`, {
     method: "POST",
     headers: { Authorization: `Bearer ${adminSecret}`, "Content-Type": "application/json" },
     body: JSON.stringify({ title, message }),

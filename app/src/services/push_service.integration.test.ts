@@ -8,12 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 // The development stand-ins, started in-process as their own tests do.
 import { deviceIdOfKey } from "../../../dev/backend/src/push/device_key.js";
-import { startServers, type RunningBackend } from "../../../dev/backend/src/server.js";
-import {
-  payOnSite,
-  testBackend,
-  type TestBackend,
-} from "../../../dev/backend/src/testing/test_backend.js";
+import type { RunningBackend } from "../../../dev/backend/src/server.js";
+import { payOnSite, startTestServers } from "../../../dev/backend/src/testing/test_backend.js";
 import { startTestService } from "../../../dev/vpn_service/src/test_support/test_service.js";
 import { ApiClient } from "../api/api_client.js";
 import { AppLogger } from "../logger.js";
@@ -38,12 +34,9 @@ const loopbackPool: CfPoolSettings = {
   directServerAddresses: ["127.0.0.20", "127.0.0.21"],
 };
 
-let backend: TestBackend;
 let running: RunningBackend;
 beforeAll(async () => {
-  backend = await testBackend({ apiPort: 0, billingPrimaryPort: 0, billingFallbackPort: 0 });
-  backend.clock.now = Date.now();
-  running = await startServers(backend);
+  ({ running } = await startTestServers());
 });
 afterAll(() => running.close());
 

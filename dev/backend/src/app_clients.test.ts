@@ -6,16 +6,14 @@ import { MemoryPreferences } from "../../../app/src/platform/preferences.js";
 import { RecordingUrlOpener } from "../../../app/src/platform/url_opener.js";
 import { SiteBilling } from "../../../app/src/services/site_billing.js";
 import { ManualTimers } from "../../../app/src/testing/manual_timers.js";
-import { startServers, type RunningBackend } from "./server.js";
+import type { RunningBackend } from "./server.js";
 import { DEV_VLESS_LINK } from "./settings.js";
-import { payOnSite, testBackend, type TestBackend } from "./testing/test_backend.js";
+import { payOnSite, startTestServers, type TestBackend } from "./testing/test_backend.js";
 
 let backend: TestBackend;
 let running: RunningBackend;
 beforeAll(async () => {
-  backend = await testBackend({ apiPort: 0, billingPrimaryPort: 0, billingFallbackPort: 0 });
-  backend.clock.now = Date.now();
-  running = await startServers(backend);
+  ({ backend, running } = await startTestServers());
 });
 afterAll(() => running.close());
 

@@ -7,9 +7,9 @@ import { FakeLocalNotifications } from "../../../../app/src/platform/local_notif
 import { RelayMessaging } from "../../../../app/src/platform/messaging.js";
 import { MemoryPreferences } from "../../../../app/src/platform/preferences.js";
 import { PushService, createActivationContext } from "../../../../app/src/services/push_service.js";
-import { startServers, type RunningBackend } from "../server.js";
+import type { RunningBackend } from "../server.js";
 import { deviceIdOfKey } from "./device_key.js";
-import { payOnSite, testBackend, type TestBackend } from "../testing/test_backend.js";
+import { payOnSite, startTestServers, type TestBackend } from "../testing/test_backend.js";
 
 const SECRET = "push-app-test-secret";
 // The device's key, and the billing id it proves.
@@ -19,14 +19,7 @@ const UID = deviceIdOfKey(KEY);
 let backend: TestBackend;
 let running: RunningBackend;
 beforeAll(async () => {
-  backend = await testBackend({
-    apiPort: 0,
-    billingPrimaryPort: 0,
-    billingFallbackPort: 0,
-    pushAdminSecret: SECRET,
-  });
-  backend.clock.now = Date.now();
-  running = await startServers(backend);
+  ({ backend, running } = await startTestServers({ pushAdminSecret: SECRET }));
 });
 afterAll(() => running.close());
 

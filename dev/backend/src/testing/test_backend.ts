@@ -3,6 +3,7 @@
 
 import type { Hono } from "hono";
 import { createBackend, type Backend, type BackendOptions } from "../app.js";
+import { startServers, type RunningBackend } from "../server.js";
 import { defaultSettings, type BackendSettings } from "../settings.js";
 
 export interface TestBackend extends Backend {
@@ -31,6 +32,23 @@ export async function testBackend(
     ...options,
   });
   return { ...backend, clock, logs };
+}
+
+/**
+ * A test backend on free loopback ports and on the real clock, for clients that reach it over
+ * HTTP as the app does.
+ */
+export async function startTestServers(
+  settings: Partial<BackendSettings> = {},
+): Promise<{ backend: TestBackend; running: RunningBackend }> {
+  const backend = await testBackend({
+    apiPort: 0,
+    billingPrimaryPort: 0,
+    billingFallbackPort: 0,
+    ...settings,
+  });
+  backend.clock.now = Date.now();
+  return { backend, running: await startServers(backend) };
 }
 
 export interface CallOptions {

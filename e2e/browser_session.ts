@@ -1,0 +1,53 @@
+// What every browser-test file sets up: the development stack (scripts/dev_stack.mjs) and one
+// Chromium for the whole file, and a fresh browser profile, that is a new device, for each test.
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { findChromium } from "../scripts/find_chromium.mjs";
+import { startStack, type RunningStack } from "../scripts/dev_stack.mjs";
+
+export interface BrowserSession {
+  stack: RunningStack;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Registers the file's hooks. Before each test `use` receives the stack and that test's new
+ * profile and page, so that the tests keep them in variables of their own.
+ */
+export function browserSession(
+  contextOptions: BrowserContextOptions,
+  use: (session: BrowserSession) => void,
+): void {
+  let stack: RunningStack | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    stack = await startStack();
+    browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+    // Long enough to wait for another checkout's browser tests to finish with the stack.
+  }, 900_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  }, 60_000);
+
+  beforeEach(async () => {
+    context = await browser!.newContext(contextOptions);
+    use({ stack: stack!, context, page: await context.newPage() });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+  });
+}
