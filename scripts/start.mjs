@@ -12,7 +12,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { portLines, stackPorts } from "./stack_ports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -53,11 +53,17 @@ step("building the development backend", "npm", [
 ]);
 step("building or reusing the sing-box core", node, ["scripts/build_core.mjs", "--optional"]);
 
-const appOrigins = [`http://127.0.0.1:${ports.app}`, `http://localhost:${ports.app}`];
-const devLink = `vless://3f6c2d4e-8a1b-4c7d-9e2f-5a6b7c8d9e01@127.0.0.1:${ports.vless}?type=ws&path=%2Fws&security=none#kelvaro-dev`;
+// The VPN service's own modules, built above, know where the core lies and what the
+// development server's link is.
+const serviceModule = (path) =>
+  import(pathToFileURL(join(root, "dev", "vpn_service", "dist", path)).href);
+const { cachedCorePath } = await serviceModule("core/core_binary.js");
+const { devServerLinks } = await serviceModule("dev_server.js");
 
-const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"), "utf8"));
-const coreBuilt = existsSync(join(root, ".cache", "sing-box", pin.version, "sing-box"));
+const appOrigins = [`http://127.0.0.1:${ports.app}`, `http://localhost:${ports.app}`];
+const devLink = devServerLinks({ vlessPort: ports.vless }).vless;
+
+const coreBuilt = existsSync(cachedCorePath());
 const service = join(root, "dev", "vpn_service", "bin", "vpn_service.mjs");
 
 /** What the running pieces tell the ones after them. */

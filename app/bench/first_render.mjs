@@ -3,6 +3,7 @@
 // mark the home screen sets). Start-up talks to the real VPN service and backend, as it does
 // for a user. Run: npm run bench:first-render
 import { chromium } from "playwright-core";
+import { median } from "../../scripts/bench_support.mjs";
 import { startStack } from "../../scripts/dev_stack.mjs";
 import { findChromium } from "../../scripts/find_chromium.mjs";
 
@@ -28,9 +29,8 @@ async function measure(permissions) {
     );
     await context.close();
   }
-  times.sort((a, b) => a - b);
   const ms = (t) => `${t.toFixed(0)} ms`;
-  return `median ${ms(times[Math.floor(runs / 2)])}, min ${ms(times[0])}, max ${ms(times.at(-1))}`;
+  return `median ${ms(median(times))}, min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`;
 }
 
 try {

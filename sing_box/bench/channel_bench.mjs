@@ -8,15 +8,11 @@
 // nothing per event that the young generation had to collect).
 import { PerformanceObserver } from "node:perf_hooks";
 import { setImmediate } from "node:timers";
+import { option } from "../../scripts/bench_support.mjs";
 import { BroadcastStreamController, InMemoryTransport, MethodChannel } from "../dist/index.js";
 
-function option(name, fallback) {
-  const index = process.argv.indexOf(name);
-  return index < 0 ? fallback : Number(process.argv[index + 1]);
-}
-
-const requests = option("--requests", 100_000);
-const events = option("--events", 1_000_000);
+const requests = Number(option(process.argv, "--requests", 100_000));
+const events = Number(option(process.argv, "--events", 1_000_000));
 const batch = 10_000;
 
 function microsPer(started, count) {

@@ -8,17 +8,10 @@
 //
 // Needs the built package (`npm run build`). DIR defaults to the corpus folder beside the
 // repository (../shared/corpus from the repository's root); its <scheme>.txt files are read.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { corpusFolder, option } from "../../scripts/bench_support.mjs";
 import { parseSubscriptionContent } from "../dist/index.js";
-
-const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
-
-function option(argv, name, fallback) {
-  const at = argv.indexOf(name);
-  return at === -1 ? fallback : argv[at + 1];
-}
 
 /** Every line to the floor: split and hand to the platform's URL parser. */
 function floor(text) {
@@ -60,12 +53,8 @@ function sideBySide(runs, text, rounds) {
 }
 
 function main(argv) {
-  const dir = resolve(option(argv, "--corpus", join(repoRoot, "../shared/corpus")));
+  const dir = corpusFolder(argv);
   const rounds = Number(option(argv, "--rounds", "9"));
-  if (!existsSync(dir)) {
-    console.error(`No corpus at ${dir}; pass --corpus DIR.`);
-    process.exit(1);
-  }
   const files = readdirSync(dir)
     .filter((name) => name.endsWith(".txt"))
     .sort();

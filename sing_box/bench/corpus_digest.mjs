@@ -9,17 +9,10 @@
 // Needs the built package (`npm run build`). DIR defaults to the corpus folder beside the
 // repository (../shared/corpus from the repository's root); README.md files are passed over.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { corpusFolder, option } from "../../scripts/bench_support.mjs";
 import { parseShareLink, readSubscription } from "../dist/index.js";
-
-const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
-
-function option(argv, name, fallback) {
-  const at = argv.indexOf(name);
-  return at === -1 ? fallback : argv[at + 1];
-}
 
 /** Every file under `dir`, in a fixed order. */
 function filesUnder(dir) {
@@ -67,12 +60,8 @@ function listFile(text, out) {
 }
 
 function main(argv) {
-  const dir = resolve(option(argv, "--corpus", join(repoRoot, "../shared/corpus")));
+  const dir = corpusFolder(argv);
   const outFile = option(argv, "--out", undefined);
-  if (!existsSync(dir)) {
-    console.error(`No corpus at ${dir}; pass --corpus DIR.`);
-    process.exit(1);
-  }
   const files = filesUnder(dir).filter((path) => !path.endsWith("README.md"));
   const out = [];
   for (const path of files) {

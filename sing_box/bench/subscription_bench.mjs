@@ -6,8 +6,14 @@
 // Needs the built package (`npm run build`). Every case runs in a fresh child process started
 // with --expose-gc, so that its peak resident memory is its own.
 import { Buffer } from "node:buffer";
-import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import {
+  numberList,
+  peakRssMiB,
+  perLinkGrowth,
+  runCaseProcess,
+  secondsSince,
+} from "../../scripts/bench_support.mjs";
 import { parseShareLink, parseSubscriptionContent } from "../dist/index.js";
 import { linkMakers, random, subscription } from "./link_generator.mjs";
 
@@ -32,7 +38,7 @@ function runCase(size, mode) {
   const before = process.memoryUsage();
   const started = process.hrtime.bigint();
   const result = parseSubscriptionContent(text);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const seconds = secondsSince(started);
   const after = process.memoryUsage();
   globalThis.gc?.();
   const retained = process.memoryUsage().heapUsed - before.heapUsed;
@@ -47,30 +53,15 @@ function runCase(size, mode) {
     renamed: result.filter((record) => / \(\d+\)$/.test(record.tag)).length,
     heapGrowthMiB: (after.heapUsed - before.heapUsed) / 2 ** 20,
     retainedMiB: retained / 2 ** 20,
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
+    peakRssMiB: peakRssMiB(),
   };
 }
 
 function runChild(size, mode) {
-  const child = spawnSync(
-    process.execPath,
-    ["--expose-gc", fileURLToPath(import.meta.url), "--case", String(size), mode],
-    { encoding: "utf8", maxBuffer: 1 << 20 },
-  );
-  if (child.status !== 0) {
-    throw new Error(`Benchmark case ${size} ${mode} failed:\n${child.stderr}`);
-  }
-  return JSON.parse(child.stdout);
-}
-
-function parseSizes(argv) {
-  const at = argv.indexOf("--sizes");
-  if (at === -1) return DEFAULT_SIZES;
-  const sizes = (argv[at + 1] ?? "").split(",").map(Number);
-  if (sizes.length === 0 || !sizes.every((n) => Number.isInteger(n) && n > 0)) {
-    throw new Error("--sizes takes positive whole numbers separated by commas");
-  }
-  return sizes;
+  return runCaseProcess(fileURLToPath(import.meta.url), ["--case", String(size), mode], {
+    label: `Benchmark case ${size} ${mode}`,
+    nodeOptions: ["--expose-gc"],
+  });
 }
 
 function main(argv) {
@@ -80,7 +71,7 @@ function main(argv) {
     return;
   }
 
-  const sizes = parseSizes(argv);
+  const sizes = numberList(argv, "--sizes", DEFAULT_SIZES);
   const rows = [];
   for (const size of sizes) for (const mode of MODES) rows.push(runChild(size, mode));
 
@@ -110,11 +101,10 @@ function main(argv) {
         const row = rows.find((r) => r.size === size && r.mode === mode);
         return row.seconds / row.size;
       };
-      const ratio = perLink(largest) / perLink(smallest);
-      console.log(
-        `${mode}: time per link at ${largest} is ${ratio.toFixed(2)}× that at ${smallest}` +
-          ` (${(largest / smallest).toFixed(0)}× the links)`,
+      const growth = perLinkGrowth({ size: smallest }, { size: largest }, ({ size }) =>
+        perLink(size),
       );
+      console.log(`${mode}: ${growth}`);
     }
   }
 }

@@ -6,6 +6,7 @@
 // Every address lies inside the namespaces this script makes and removes.
 // Run: npm run bench:failover [-- --runs N --alone-runs N --alone-limit S --sizes 300,3000]
 import { parseArgs } from "node:util";
+import { median } from "../../../scripts/bench_support.mjs";
 import { findCoreBinary } from "../dist/core/core_binary.js";
 import { FAULTS, openFailoverBed } from "../dist/netns/failover_bed.js";
 import { namespaceSkipReason } from "../dist/netns/topology.js";
@@ -54,8 +55,7 @@ function summary(times, limitMs) {
   const missed = times.length - done.length;
   if (times.length === 0) return "not run";
   if (done.length === 0) return `none within ${seconds(limitMs)} s (${times.length} runs)`;
-  const median = done[Math.floor(done.length / 2)];
-  const text = `median ${seconds(median)} s, ${seconds(done[0])}–${seconds(done.at(-1))} s (${done.length} runs)`;
+  const text = `median ${seconds(median(done))} s, ${seconds(done[0])}–${seconds(done.at(-1))} s (${done.length} runs)`;
   return missed === 0 ? text : `${text}; ${missed} not within ${seconds(limitMs)} s`;
 }
 

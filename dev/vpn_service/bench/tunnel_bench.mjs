@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildConfigText, SingBoxRoutingRules } from "@kelvaro/sing_box";
+import { median } from "../../../scripts/bench_support.mjs";
 import { findCoreBinary } from "../dist/core/core_binary.js";
 import { freeLoopbackPort, RealCore } from "../dist/core/real_core.js";
 import { devServerConfig, devServerLinks } from "../dist/dev_server.js";
@@ -28,8 +29,6 @@ if (binary === undefined) {
   console.error("tunnel bench: no sing-box core is built (npm run build:core)");
   process.exit(1);
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function download(stand) {
   const result = stand.fetchFromClient(120_000, 180_000);
