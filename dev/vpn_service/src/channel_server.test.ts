@@ -3,7 +3,8 @@ import WebSocket from "ws";
 import { ChannelServer, isLoopbackHost, type RequestHandler } from "./channel_server.js";
 import { RawClient } from "./test_support/raw_client.js";
 import { MissingMethod } from "./vpn_service.js";
-import { PlatformError, type JsonValue } from "./wire.js";
+import type { JsonValue } from "@kelvaro/sing_box";
+import { PlatformError } from "./wire.js";
 
 const token = "test-token-0123456789";
 

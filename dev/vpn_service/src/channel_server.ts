@@ -12,6 +12,7 @@ import {
   WIRE_VERSION,
 } from "./settings.js";
 import { MissingMethod } from "./vpn_service.js";
+import type { JsonValue } from "@kelvaro/sing_box";
 import {
   errorFrame,
   EVENT_CHANNELS,
@@ -22,7 +23,6 @@ import {
   PlatformError,
   REQUEST_CHANNEL,
   resultFrame,
-  type JsonValue,
 } from "./wire.js";
 
 export interface RequestHandler {

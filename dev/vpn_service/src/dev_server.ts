@@ -7,7 +7,7 @@ import {
   DEV_SERVER_WS_PATH,
   LOOPBACK_HOST,
 } from "./settings.js";
-import type { JsonMap } from "./wire.js";
+import type { JsonMap } from "@kelvaro/sing_box";
 
 export interface DevServerOptions {
   listen?: string;

@@ -6,7 +6,8 @@ import { exitText } from "./core/real_core.js";
 import { watchCore, type TunnelWatch } from "./core/tunnel_watch.js";
 import { STATS_INTERVAL_MS } from "./settings.js";
 import { configForMode, describeMode, type TunnelMode } from "./tunnel_mode.js";
-import { PlatformError, type JsonMap, type JsonValue } from "./wire.js";
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+import { PlatformError, isJsonMap } from "./wire.js";
 
 export type TunnelStatus = "disconnected" | "connecting" | "connected" | "disconnecting";
 
@@ -34,10 +35,6 @@ export interface TunnelOptions {
   failover?: boolean;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Reads configuration text into an object, or refuses it as the core would. */
 function parseConfig(text: string): JsonMap {
   let value: unknown;
@@ -46,7 +43,7 @@ function parseConfig(text: string): JsonMap {
   } catch (error) {
     throw new PlatformError("INVALID_CONFIG", `decode config: ${(error as Error).message}`);
   }
-  if (!isMap(value))
+  if (!isJsonMap(value))
     throw new PlatformError("INVALID_CONFIG", "decode config: expected a JSON object");
   return value;
 }

@@ -3,7 +3,7 @@ import { withControlApi } from "./core/control_config.js";
 import { parseCoreLogLine } from "./core/core_log.js";
 import { refusalText } from "./core/real_core.js";
 import { configForMode } from "./tunnel_mode.js";
-import type { JsonMap } from "./wire.js";
+import type { JsonMap } from "@kelvaro/sing_box";
 
 const proxy = { kind: "proxy", host: "127.0.0.1", port: 8092 } as const;
 

@@ -1,5 +1,5 @@
 import { copyMap } from "./core/control_config.js";
-import type { JsonMap, JsonValue } from "./wire.js";
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 
 /**
  * Where the tunnel runs. As a local proxy (the default), the TUN inbound becomes a mixed

@@ -6,7 +6,8 @@ import {
   type KeyValueStore,
 } from "./store/key_value_store.js";
 import type { Tunnel } from "./tunnel.js";
-import { PlatformError, type JsonMap, type JsonValue } from "./wire.js";
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+import { PlatformError, isJsonMap } from "./wire.js";
 
 /** A method that the service has no handler for: answered as a missing implementation. */
 export class MissingMethod extends Error {
@@ -32,12 +33,8 @@ const serviceOptionKeys = [
   "excludeAPNs",
 ] as const;
 
-function isMap(value: JsonValue): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function argumentMap(method: string, args: JsonValue): JsonMap {
-  if (!isMap(args)) {
+  if (!isJsonMap(args)) {
     throw new PlatformError("INVALID_ARGUMENTS", `"${method}" expects an argument map.`);
   }
   return args;

@@ -2,9 +2,12 @@
 // by its "type". Client frames are read strictly; anything that does not fit is reported
 // as a reason, so that the caller can drop it with one debug line.
 
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonMap = { [key: string]: JsonValue };
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+
+/** Whether a JSON value (or anything) is a map: an object that is not an array. */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 export const REQUEST_CHANNEL = "sing_box";
 export const STATUS_CHANNEL = "sing_box/status";
@@ -24,10 +27,6 @@ export type ClientFrame =
 
 export type ParsedFrame = { frame: ClientFrame } | { problem: string };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function own(object: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
@@ -44,7 +43,7 @@ export function parseClientFrame(text: string): ParsedFrame {
     // A frame that is not JSON is dropped, not answered: it has no id to answer.
     return { problem: "not JSON" };
   }
-  if (!isPlainObject(value)) return { problem: "not a JSON object" };
+  if (!isJsonMap(value)) return { problem: "not a JSON object" };
   const type = own(value, "type");
   switch (type) {
     case "hello": {

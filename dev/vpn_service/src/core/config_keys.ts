@@ -1,4 +1,5 @@
-import { PlatformError, type JsonMap, type JsonValue } from "../wire.js";
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+import { PlatformError, isJsonMap } from "../wire.js";
 
 // The core's JSON reader matches an object's keys to its option names without regard to
 // case, the way Go's encoding/json does: ASCII letters fold to one case and every other
@@ -22,10 +23,6 @@ export function foldKey(key: string): string {
  */
 const freeFormMaps = /^(?:.*headers|predefined|servers)$/;
 
-function isMap(value: JsonValue | undefined): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Refuses a configuration in which the core could read a key other than the service reads
  * it: every option name must be spelled as the core documents it, in lower case. Two keys
@@ -39,7 +36,7 @@ export function checkKeySpellings(config: JsonMap): void {
       value.forEach((item, index) => walk(item, `${where}[${index}]`));
       return;
     }
-    if (!isMap(value)) return;
+    if (!isJsonMap(value)) return;
     for (const [key, member] of Object.entries(value)) {
       const folded = foldKey(key);
       const path = where === "" ? key : `${where}.${key}`;
@@ -49,7 +46,7 @@ export function checkKeySpellings(config: JsonMap): void {
           `The key ${JSON.stringify(path)} is not spelled as the core documents it; write ${JSON.stringify(folded)}.`,
         );
       }
-      if (!(freeFormMaps.test(key) && isMap(member))) walk(member, path);
+      if (!(freeFormMaps.test(key) && isJsonMap(member))) walk(member, path);
     }
   };
   walk(config, "");

@@ -1,7 +1,8 @@
 import { buildConfigText, SingBoxRoutingRules } from "@kelvaro/sing_box";
 import { describe, expect, it } from "vitest";
 import { coreBinary } from "../test_support/real_core.js";
-import { PlatformError, type JsonMap } from "../wire.js";
+import type { JsonMap } from "@kelvaro/sing_box";
+import { PlatformError } from "../wire.js";
 import { foldKey } from "./config_keys.js";
 import { checkConfigPolicy } from "./config_policy.js";
 import { CoreConfigError } from "./core.js";

@@ -1,4 +1,5 @@
-import { PlatformError, type JsonMap, type JsonValue } from "../wire.js";
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+import { PlatformError, isJsonMap } from "../wire.js";
 import { checkKeySpellings } from "./config_keys.js";
 
 // What a configuration may ask of the core beyond carrying traffic. A configuration comes
@@ -30,10 +31,6 @@ const filePathParents = new Set(["cache_file", "geoip", "geosite", "rule_set", "
 // Unicode line and paragraph separators.
 // eslint-disable-next-line no-control-regex -- control characters are what is refused
 const lineBreaking = /[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/;
-
-function isMap(value: JsonValue | undefined): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function refuse(message: string): never {
   throw new PlatformError("INVALID_CONFIG", message);
@@ -86,7 +83,7 @@ export function checkConfigPolicy(config: JsonMap): void {
       if (isFileMember(key, parentKey)) checkFile(value, where);
       return;
     }
-    if (!isMap(value)) return;
+    if (!isJsonMap(value)) return;
     for (const [member, inner] of Object.entries(value)) {
       const path = where === "" ? member : `${where}.${member}`;
       if (lineBreaking.test(member)) refuse(`The key ${JSON.stringify(path)} holds a line break.`);
@@ -138,7 +135,7 @@ const refusedServices: Record<string, string> = {
 };
 
 function checkService(service: JsonValue, index: number): void {
-  if (!isMap(service) || !Object.hasOwn(service, "type")) return;
+  if (!isJsonMap(service) || !Object.hasOwn(service, "type")) return;
   const type = service.type;
   if (typeof type === "string" && Object.hasOwn(refusedServices, type)) {
     refuse(
@@ -149,7 +146,7 @@ function checkService(service: JsonValue, index: number): void {
 
 function experimentalMember(config: JsonMap, name: string): JsonMap | undefined {
   const experimental = Object.hasOwn(config, "experimental") ? config.experimental : undefined;
-  if (!isMap(experimental) || !Object.hasOwn(experimental, name)) return undefined;
+  if (!isJsonMap(experimental) || !Object.hasOwn(experimental, name)) return undefined;
   const member = experimental[name];
-  return isMap(member) ? member : undefined;
+  return isJsonMap(member) ? member : undefined;
 }

@@ -1,8 +1,5 @@
-import type { JsonMap, JsonValue } from "../wire.js";
-
-function isMap(value: JsonValue | undefined): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import type { JsonMap } from "@kelvaro/sing_box";
+import { isJsonMap } from "../wire.js";
 
 /** A shallow copy that keeps every key a data key, "__proto__" included. */
 export function copyMap(map: JsonMap): JsonMap {
@@ -20,7 +17,7 @@ export function copyMap(map: JsonMap): JsonMap {
 
 export function mapMember(map: JsonMap, key: string): JsonMap | undefined {
   const value = Object.hasOwn(map, key) ? map[key] : undefined;
-  return isMap(value) ? value : undefined;
+  return isJsonMap(value) ? value : undefined;
 }
 
 /**

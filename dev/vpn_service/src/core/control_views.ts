@@ -2,11 +2,8 @@
 // the expected shape reads as empty rather than failing: the watchers then see no group,
 // no live member or no connection, which only makes them do less.
 import type { ConnectionView, GroupView } from "./failover_policy.js";
-import type { JsonMap } from "../wire.js";
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import type { JsonMap } from "@kelvaro/sing_box";
+import { isJsonMap } from "../wire.js";
 
 function parse(body: string): unknown {
   try {
@@ -18,18 +15,18 @@ function parse(body: string): unknown {
 
 /** Whether a proxy entry of `/proxies` holds a last test result with a delay. */
 function answered(entry: unknown): boolean {
-  if (!isMap(entry) || !Array.isArray(entry.history)) return false;
+  if (!isJsonMap(entry) || !Array.isArray(entry.history)) return false;
   const last: unknown = entry.history[entry.history.length - 1];
-  return isMap(last) && typeof last.delay === "number" && last.delay > 0;
+  return isJsonMap(last) && typeof last.delay === "number" && last.delay > 0;
 }
 
 /** The group `group` in a `/proxies` reply: its selected member and those that answered. */
 export function readGroupView(body: string, group: string): GroupView | undefined {
   const reply = parse(body);
-  if (!isMap(reply) || !isMap(reply.proxies)) return undefined;
+  if (!isJsonMap(reply) || !isJsonMap(reply.proxies)) return undefined;
   const proxies = reply.proxies;
   const entry = Object.hasOwn(proxies, group) ? proxies[group] : undefined;
-  if (!isMap(entry)) return undefined;
+  if (!isJsonMap(entry)) return undefined;
   const members = Array.isArray(entry.all)
     ? entry.all.filter((m): m is string => typeof m === "string")
     : [];
@@ -42,10 +39,10 @@ export function readGroupView(body: string, group: string): GroupView | undefine
 /** The connections of a `/connections` reply. */
 export function readConnections(body: string): ConnectionView[] {
   const reply = parse(body);
-  if (!isMap(reply) || !Array.isArray(reply.connections)) return [];
+  if (!isJsonMap(reply) || !Array.isArray(reply.connections)) return [];
   const views: ConnectionView[] = [];
   for (const item of reply.connections) {
-    if (!isMap(item) || typeof item.id !== "string") continue;
+    if (!isJsonMap(item) || typeof item.id !== "string") continue;
     const startedAt = typeof item.start === "string" ? Date.parse(item.start) : Number.NaN;
     if (!Number.isFinite(startedAt)) continue;
     views.push({
@@ -63,7 +60,7 @@ export function readConnections(body: string): ConnectionView[] {
 /** The bytes the core has received in all, from a `/connections` reply (0 when unknown). */
 export function readDownloadTotal(body: string): number {
   const reply = parse(body);
-  return isMap(reply) && typeof reply.downloadTotal === "number" ? reply.downloadTotal : 0;
+  return isJsonMap(reply) && typeof reply.downloadTotal === "number" ? reply.downloadTotal : 0;
 }
 
 /** The first URL-test group of a configuration: its tag and probe URL ("" for the core's own). */
@@ -71,7 +68,7 @@ export function urlTestGroupOf(config: JsonMap): { tag: string; url: string } | 
   const outbounds = Object.hasOwn(config, "outbounds") ? config.outbounds : undefined;
   if (!Array.isArray(outbounds)) return undefined;
   for (const outbound of outbounds) {
-    if (!isMap(outbound) || outbound.type !== "urltest" || typeof outbound.tag !== "string") {
+    if (!isJsonMap(outbound) || outbound.type !== "urltest" || typeof outbound.tag !== "string") {
       continue;
     }
     return { tag: outbound.tag, url: typeof outbound.url === "string" ? outbound.url : "" };

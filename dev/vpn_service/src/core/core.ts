@@ -1,4 +1,4 @@
-import type { JsonMap } from "../wire.js";
+import type { JsonMap } from "@kelvaro/sing_box";
 import type { ControlReply } from "./control_api.js";
 
 /** The core refused a configuration; `message` is the core's own text. */

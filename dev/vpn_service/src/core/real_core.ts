@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CORE_START_TIMEOUT_MS, CORE_STOP_TIMEOUT_MS, LOOPBACK_HOST } from "../settings.js";
 import { writeFileAtomic } from "../store/atomic_file.js";
-import type { JsonMap } from "../wire.js";
+import type { JsonMap } from "@kelvaro/sing_box";
 import {
   CoreConfigError,
   CoreStartError,

@@ -1,4 +1,5 @@
-import type { JsonMap, JsonValue } from "../wire.js";
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+import { isJsonMap } from "../wire.js";
 import {
   CoreConfigError,
   CoreStartError,
@@ -11,10 +12,6 @@ import {
 
 /** The version text of the stand-in, which says plainly that no real core runs. */
 export const SIMULATED_VERSION = "simulated core (no sing-box built; traffic is not carried)";
-
-function isMap(value: JsonValue | undefined): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function member(map: JsonMap, key: string): JsonValue | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
@@ -48,7 +45,7 @@ function readSection(config: JsonMap, section: string, tags: Set<string> | undef
   if (!Array.isArray(list)) throw new CoreConfigError(`decode config: ${section}: expected a list`);
   list.forEach((item, index) => {
     const where = `${section}[${index}]`;
-    if (!isMap(item)) throw new CoreConfigError(`decode config: ${where}: expected an object`);
+    if (!isJsonMap(item)) throw new CoreConfigError(`decode config: ${where}: expected an object`);
     const type = member(item, "type");
     if (typeof type !== "string" || type === "") {
       throw new CoreConfigError(`decode config: ${where}: missing type`);
@@ -79,7 +76,7 @@ export function validateStructure(configText: string): JsonMap {
   } catch (error) {
     throw new CoreConfigError(`decode config: ${(error as Error).message}`);
   }
-  if (!isMap(config as JsonValue))
+  if (!isJsonMap(config as JsonValue))
     throw new CoreConfigError("decode config: expected a JSON object");
   const map = config as JsonMap;
   const tags = new Set<string>();
@@ -90,18 +87,18 @@ export function validateStructure(configText: string): JsonMap {
     const list = member(map, section);
     if (!Array.isArray(list)) continue;
     list.forEach((item, index) => {
-      const group = isMap(item) ? member(item, "outbounds") : undefined;
+      const group = isJsonMap(item) ? member(item, "outbounds") : undefined;
       if (Array.isArray(group))
         for (const tag of group) requireTag(tags, tag, `${section}[${index}]`);
     });
   }
   const route = member(map, "route");
-  if (isMap(route)) {
+  if (isJsonMap(route)) {
     requireTag(tags, member(route, "final"), "route");
     const rules = member(route, "rules");
     if (Array.isArray(rules)) {
       rules.forEach((rule, index) => {
-        if (isMap(rule)) requireTag(tags, member(rule, "outbound"), `route.rules[${index}]`);
+        if (isJsonMap(rule)) requireTag(tags, member(rule, "outbound"), `route.rules[${index}]`);
       });
     }
   }

@@ -4,7 +4,7 @@ import type { CoreProcess } from "./core.js";
 import { urlTestGroupOf } from "./control_views.js";
 import { FailoverWatch } from "./failover_watch.js";
 import { HealthWatch } from "./health_watch.js";
-import type { JsonMap } from "../wire.js";
+import type { JsonMap } from "@kelvaro/sing_box";
 
 export interface TunnelWatchOptions {
   /** Whether the service re-tests the group itself (off: the core alone decides). */

@@ -14,7 +14,7 @@ import { readGroupView } from "../core/control_views.js";
 import { RealCore } from "../core/real_core.js";
 import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { Tunnel } from "../tunnel.js";
-import type { JsonMap } from "../wire.js";
+import type { JsonMap } from "@kelvaro/sing_box";
 import { openNamespaceStand } from "./stand.js";
 import { startIn, type Topology } from "./topology.js";
 
