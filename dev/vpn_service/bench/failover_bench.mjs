@@ -40,14 +40,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const seconds = (ms) => (ms / 1000).toFixed(2);
 
 async function settled(bed) {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    const now = Date.now();
-    const recent = bed.requests.filter((r) => r.start > now - 1_500 && r.end < now);
-    if (recent.length >= 3 && recent.every((r) => r.ok)) return;
-    await sleep(100);
-  }
-  throw new Error("the tunnel did not settle");
+  if (!(await bed.settled(60_000))) throw new Error("the tunnel did not settle");
 }
 
 function summary(times, limitMs) {

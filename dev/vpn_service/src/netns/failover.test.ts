@@ -47,14 +47,9 @@ describe.skipIf(skipReason !== undefined)(
 
     /** Waits until every request begun in the last second succeeds again. */
     const settled = async () => {
-      const deadline = Date.now() + 30_000;
-      while (Date.now() < deadline) {
-        const now = Date.now();
-        const recent = bed.requests.filter((r) => r.start > now - 1_500 && r.end < now);
-        if (recent.length >= 3 && recent.every((r) => r.ok)) return;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!(await bed.settled(30_000))) {
+        throw new Error("the tunnel did not settle after the last fault");
       }
-      throw new Error("the tunnel did not settle after the last fault");
     };
 
     it.each(FAULTS.map((fault) => [fault]))(

@@ -52,6 +52,11 @@ export interface FailoverBed {
    * undefined when none did within `limitMs`.
    */
   recovery(since: number, limitMs: number): Promise<number | undefined>;
+  /**
+   * Waits (at most `limitMs`) until every request begun in the last second and a half has
+   * ended well, three at least; resolves with whether they did.
+   */
+  settled(limitMs: number): Promise<boolean>;
   /** Waits (at most `limitMs`) until a notification passes `test`; resolves with it. */
   notification(test: (event: JsonMap) => boolean, limitMs: number): Promise<JsonMap | undefined>;
   close(): Promise<void>;
@@ -230,6 +235,14 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
           const first = requests.find((r) => r.start >= since && r.ok);
           return first === undefined ? undefined : first.end - since;
         }, limitMs);
+      },
+      async settled(limitMs) {
+        const done = await poll(() => {
+          const now = Date.now();
+          const recent = requests.filter((r) => r.start > now - 1_500 && r.end < now);
+          return recent.length >= 3 && recent.every((r) => r.ok) ? true : undefined;
+        }, limitMs);
+        return done === true;
       },
       notification(test, limitMs) {
         return poll(() => notifications.find(test), limitMs);
