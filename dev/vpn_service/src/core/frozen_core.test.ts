@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "../test_support/raw_client.js";
 import {
@@ -9,7 +8,7 @@ import {
   TEST_HOST,
   type Testbed,
 } from "../test_support/real_core.js";
-import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
+import { startTestService, type TestService } from "../test_support/test_service.js";
 import { freeLoopbackPort, RealCore } from "./real_core.js";
 
 const alive = (pid: number) => {
@@ -24,15 +23,13 @@ const alive = (pid: number) => {
 describe.skipIf(skipReason !== undefined)(
   `a frozen core${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`,
   () => {
-    let folder: string;
     let bed: Testbed;
     let running: TestService;
     let client: RawClient;
     let frozen: number | undefined;
 
     beforeAll(async () => {
-      folder = await tempFolder("frozen-core-test-");
-      bed = await startTestbed(folder);
+      bed = await startTestbed("frozen-core-test-");
     });
 
     afterAll(async () => {
@@ -40,7 +37,6 @@ describe.skipIf(skipReason !== undefined)(
       client?.close();
       await running?.dispose();
       await bed?.close();
-      await rm(folder, { recursive: true, force: true });
     });
 
     it("is noticed within seconds, reported, and replaced by a new core that carries traffic", async () => {

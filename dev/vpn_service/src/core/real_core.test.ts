@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "../test_support/raw_client.js";
@@ -11,26 +10,23 @@ import {
   TEST_HOST,
   type Testbed,
 } from "../test_support/real_core.js";
-import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
+import { startTestService, type TestService } from "../test_support/test_service.js";
 import { freeLoopbackPort, RealCore } from "./real_core.js";
 
 const describeCore = skipReason === undefined ? describe : describe.skip;
 
 describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`, () => {
-  let folder: string;
   let bed: Testbed;
   let running: TestService | undefined;
   let client: RawClient | undefined;
   let proxyPort: number;
 
   beforeAll(async () => {
-    folder = await tempFolder("real-core-test-");
-    bed = await startTestbed(folder);
+    bed = await startTestbed("real-core-test-");
   });
 
   afterAll(async () => {
     await bed.close();
-    await rm(folder, { recursive: true, force: true });
   });
 
   afterEach(async () => {

@@ -3,7 +3,7 @@
 // built by our library from the server's share link.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { freeLoopbackPort } from "../core/real_core.js";
 import { devServerConfig, devServerLinks, type DevServerOptions } from "../dev_server.js";
 import { waitForPort } from "../port_wait.js";
 import { compileRuleSets, mirrorUrlTemplate, RuleSetMirror } from "../rule_set_mirror.js";
+import { tempFolder } from "./test_service.js";
 
 export const coreBinary = findCoreBinary();
 export const skipReason =
@@ -125,8 +126,10 @@ export async function startLoopbackDevServer(
   return { options, links: devServerLinks(options), close };
 }
 
-export async function startTestbed(folder: string, bodyBytes = 64 * 1024): Promise<Testbed> {
+/** The testbed in a private folder of its own (named from `folderPrefix`), which close() removes. */
+export async function startTestbed(folderPrefix: string, bodyBytes = 64 * 1024): Promise<Testbed> {
   const binary = coreBinary!;
+  const folder = await tempFolder(folderPrefix);
   const body = Buffer.alloc(bodyBytes, 0x6b);
   const http = await startHttpServer(body);
   const server = await startLoopbackDevServer(binary, folder, {
@@ -159,6 +162,7 @@ export async function startTestbed(folder: string, bodyBytes = 64 * 1024): Promi
       server.close();
       await mirror.close();
       await new Promise<void>((resolve) => http.server.close(() => resolve()));
+      await rm(folder, { recursive: true, force: true });
     },
   };
 }
