@@ -63,6 +63,7 @@ export function KelvaroRoot(props: { controller: AppController; environment: App
                 api={controller.api}
                 push={controller.push}
                 onLoggedIn={controller._recheckAuth}
+                onBack={controller.onBackFromLogin}
               />
             </Suspense>
           )}

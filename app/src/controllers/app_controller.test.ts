@@ -101,6 +101,16 @@ describe("AppController sign-in switching", () => {
     expect(rootScreen(app.getSnapshot())).toBe(screen);
   });
 
+  it("goes back home from the login screen with no token stored", async () => {
+    const { app } = build();
+    await app._boot();
+    app.onLogout();
+    const { shown } = app.getSnapshot();
+    app.onBackFromLogin();
+    expect(rootScreen(app.getSnapshot())).toBe("home");
+    expect(app.getSnapshot().shown).toBe(shown + 1);
+  });
+
   it("keeps the same services across logout and login", async () => {
     const { app } = build();
     await app._boot();

@@ -108,6 +108,14 @@ export class AppController extends Store<AppState> {
     this._show({ loggedIn: false });
   };
 
+  /**
+   * The login screen's way back, for a user who wants the VPN without an account: the home
+   * screen works signed out, so it is shown whatever the token store holds.
+   */
+  readonly onBackFromLogin = (): void => {
+    this._show({ loggedIn: true });
+  };
+
   private _show(changes: Partial<AppState>): void {
     const before = rootScreen(this.getSnapshot());
     const after = rootScreen({ ...this.getSnapshot(), ...changes });
