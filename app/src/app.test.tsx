@@ -14,7 +14,7 @@ import {
   FakePush,
   FakeSite,
   settle,
-} from "./controllers/test_fakes.js";
+} from "./testing/fake_services.js";
 
 afterEach(() => {
   cleanup();

@@ -22,11 +22,14 @@ import {
 } from "./platform/device_adapters.js";
 import {
   BrowserLocalNotifications,
-  createLocalNotifications,
   mountNotificationArea,
-} from "./platform/local_notifications.js";
-import { createMessaging } from "./platform/messaging.js";
+} from "./platform/browser_local_notifications.js";
+import { DeviceLocalNotifications } from "./platform/device_local_notifications.js";
+import { DeviceMessaging } from "./platform/device_messaging.js";
+import type { LocalNotifications } from "./platform/local_notifications.js";
+import type { Messaging } from "./platform/messaging.js";
 import { LocalStoragePreferences, type PreferencesStore } from "./platform/preferences.js";
+import { RelayMessaging } from "./platform/relay_messaging.js";
 import { DevSignIn, PluginSignIn } from "./platform/sign_in.js";
 import { WindowUrlOpener } from "./platform/url_opener.js";
 import { BypassList } from "./services/bypass_list.js";
@@ -80,10 +83,24 @@ export function createAppServices(): AppServices {
     ensureInitialized: () => SingBoxVpnEngine.ensureInitialized(SingBox.instance),
     create: () => new SingBoxVpnEngine({ facade: SingBox.instance }),
   };
-  const messaging = createMessaging({ deviceKey: () => SiteBilling.deviceKey(), log });
-  const notifications = createLocalNotifications();
-  if (notifications instanceof BrowserLocalNotifications)
-    mountNotificationArea(notifications.area, document);
+  const onMessageError = (error: unknown) => log(`[push] message handler failed: ${String(error)}`);
+  const messaging: Messaging = native
+    ? new DeviceMessaging({ onError: onMessageError })
+    : new RelayMessaging({
+        deviceKey: () => SiteBilling.deviceKey(),
+        log,
+        onError: onMessageError,
+      });
+  let notifications: LocalNotifications;
+  if (native) {
+    notifications = new DeviceLocalNotifications({
+      supportsChannels: Capacitor.getPlatform() === "android",
+    });
+  } else {
+    const browser = new BrowserLocalNotifications();
+    mountNotificationArea(browser.area, document);
+    notifications = browser;
+  }
 
   const api = new ApiClient({ preferences: secrets });
   return {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController, rootScreen, type AppControllerDeps } from "./app_controller.js";
-import { FakeApi, FakeEngine, FakePush, settle } from "./test_fakes.js";
+import { FakeApi, FakeEngine, FakePush, settle } from "../testing/fake_services.js";
 
 function build(overrides: Partial<AppControllerDeps> = {}) {
   const log: string[] = [];

@@ -11,7 +11,7 @@ import {
   FakeSite,
   deferred,
   settle,
-} from "./test_fakes.js";
+} from "../testing/fake_services.js";
 
 const fallbackLink = "vless://fallback@127.0.0.1:10443?type=ws#kelvaro-dev";
 const now = new Date(2026, 5, 1, 12).getTime();

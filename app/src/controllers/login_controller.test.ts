@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LoginController, SignInCancelledError, type IdentitySignIn } from "./login_controller.js";
-import { FakeApi, FakeApiError, FakePush, deferred, settle } from "./test_fakes.js";
+import { FakeApi, FakeApiError, FakePush, deferred, settle } from "../testing/fake_services.js";
 
 function build(signIn: Partial<IdentitySignIn> = {}) {
   const api = new FakeApi();

@@ -5,7 +5,9 @@ import type {
   NotificationReceivedEvent,
 } from "@capacitor-firebase/messaging";
 import type { FirebaseAppPlugin } from "@capacitor-firebase/app";
-import { DeviceMessaging, RelayMessaging, pushData, type PushMessage } from "./messaging.js";
+import { DeviceMessaging } from "./device_messaging.js";
+import { pushData, type PushMessage } from "./messaging.js";
+import { RelayMessaging } from "./relay_messaging.js";
 
 describe("pushData", () => {
   it("keeps own text values only and never touches a prototype", () => {

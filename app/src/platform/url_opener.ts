@@ -14,14 +14,3 @@ export class WindowUrlOpener implements UrlOpener {
     this.target.open(url, "_blank", "noopener,noreferrer");
   }
 }
-
-/** Remembers every URL it is asked to open; can be told to fail the way a launch fails. */
-export class RecordingUrlOpener implements UrlOpener {
-  readonly opened: string[] = [];
-  failure: Error | null = null;
-
-  async open(url: string): Promise<void> {
-    if (this.failure !== null) throw this.failure;
-    this.opened.push(url);
-  }
-}

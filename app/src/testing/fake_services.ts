@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
   VpnStatusName,
   VpnTrafficSample,
-} from "./ports.js";
+} from "../controllers/ports.js";
 
 /** The backend's refusal, as the real client raises it. */
 export const FakeApiError = ApiException;
