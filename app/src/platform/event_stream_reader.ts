@@ -1,7 +1,15 @@
 // An incremental reader of a Server-Sent Events stream ("text/event-stream"): text goes in as it
-// arrives, whole events come out. It keeps only what one event needs: a line or an event larger
-// than the limit is skipped up to its end instead of being buffered, so a peer that never ends
-// a line cannot make the reader grow without bound.
+// arrives, whole events come out.
+//
+// The browser's EventSource parses this format and reconnects by itself, but it opens the stream
+// with a URL and nothing else: it cannot send the "Authorization: Device <key>" header that
+// proves the device to the push relay, and the key must not travel in the URL, which servers and
+// proxies write to their logs. So the relay client fetches the stream itself and reads it here.
+// The reader also keeps only what one event needs: a line or an event larger than the limit is
+// skipped up to its end instead of being buffered, so a peer that never ends a line cannot make
+// it grow without bound (EventSource buffers whatever arrives). It reads the event name and the
+// data lines; "id" and "retry" serve EventSource's own reconnection, which the client does not
+// use, so they are passed over like any unknown field.
 
 export interface StreamEvent {
   /** The "event:" field, "message" when the event names none. */
@@ -90,7 +98,6 @@ export class EventStreamReader {
         this.#data.push(value);
       }
     }
-    // "id" and "retry" are not used by this client; unknown fields are ignored as the format says.
   }
 
   #dispatch(events: StreamEvent[]): void {

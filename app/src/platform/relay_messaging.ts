@@ -1,5 +1,6 @@
 // Push messages in development: the push relay of the local backend, reached over
-// Server-Sent Events.
+// Server-Sent Events. The stream is fetched by hand, not through EventSource, because the
+// device key goes in a header (see event_stream_reader.ts); the client reconnects by itself.
 
 import {
   PUSH_MAX_MESSAGE_CHARS,
@@ -229,18 +230,17 @@ function tokenOf(event: StreamEvent): string | null {
 }
 
 async function* readEvents(
-  body: ReadableStream<Uint8Array>,
+  body: ReadableStream<BufferSource>,
   maxEventChars: number,
   onOversized: () => void,
 ): AsyncGenerator<StreamEvent, void> {
   const reader = new EventStreamReader(maxEventChars, onOversized);
-  const decoder = new TextDecoder();
-  const source = body.getReader();
+  const source = body.pipeThrough(new TextDecoderStream()).getReader();
   try {
     for (;;) {
       const { done, value } = await source.read();
       if (done) break;
-      yield* reader.push(decoder.decode(value, { stream: true }));
+      yield* reader.push(value);
     }
   } finally {
     source.releaseLock();
