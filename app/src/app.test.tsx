@@ -140,7 +140,7 @@ describe("the app's views", () => {
       await act(async () => {
         parts.controller.onLogout();
         parts.api.storedToken = "";
-        await parts.controller._recheckAuth();
+        await parts.controller.recheckAuth();
       });
       expect(screen.getByTestId("caption").textContent).toBe(caption);
       expect(screen.getByRole("button", { name: button })).toBeTruthy();

@@ -84,7 +84,7 @@ export class HomeController extends Store<HomeState> {
   private _trafficSub: StreamSubscription | undefined;
   private readonly _unlisten: Unsubscribe[] = [];
 
-  constructor(private readonly deps: HomeControllerDeps) {
+  constructor(private readonly _deps: HomeControllerDeps) {
     super({
       sub: null,
       site: null,
@@ -107,10 +107,10 @@ export class HomeController extends Store<HomeState> {
   start(): void {
     if (this._started || this._gone) return;
     this._started = true;
-    const { deps } = this;
-    this._unlisten.push(deps.lifecycle.onResumed(() => this._background(this._refresh())));
+    const deps = this._deps;
+    this._unlisten.push(deps.lifecycle.onResumed(() => this.runInBackground(this.refresh())));
     // A payment on the site changes what the subscription card says.
-    this._unlisten.push(deps.push.onActivation(() => this._background(this._refresh())));
+    this._unlisten.push(deps.push.onActivation(() => this.runInBackground(this.refresh())));
     deps.engine.addListener((status) => {
       if (this._gone) return;
       // A problem reported for a tunnel ends with it.
@@ -128,7 +128,7 @@ export class HomeController extends Store<HomeState> {
     this._trafficSub = deps.engine.trafficStream.listen((sample) => {
       if (!this._gone) this.update({ up: sample.up, down: sample.down });
     });
-    this._background(this._refresh());
+    this.runInBackground(this.refresh());
   }
 
   /** The screen is removed. */
@@ -146,20 +146,20 @@ export class HomeController extends Store<HomeState> {
   }
 
   /** Runs an action started by the user; a failure that the screen does not show is logged. */
-  _background(operation: Promise<void>): void {
-    operation.catch((error: unknown) => this.deps.log(`[home] ${errorText(error)}`));
+  runInBackground(operation: Promise<void>): void {
+    operation.catch((error: unknown) => this._deps.log(`[home] ${errorText(error)}`));
   }
 
   private _set(changes: Partial<HomeState>): void {
     if (!this._gone) this.update(changes);
   }
 
-  readonly _refresh = async (): Promise<void> => {
+  readonly refresh = async (): Promise<void> => {
     this._set({ loading: true, error: null });
     try {
-      const site = (await this.deps.site.status()) ?? null;
+      const site = (await this._deps.site.status()) ?? null;
       this._set({ site });
-      const { api } = this.deps;
+      const { api } = this._deps;
       const token = await api.token;
       const signedIn = token !== null;
       this._set({ signedIn });
@@ -191,39 +191,39 @@ export class HomeController extends Store<HomeState> {
     }
   };
 
-  readonly _toggle = async (): Promise<void> => {
+  readonly toggle = async (): Promise<void> => {
     const { status, site, rules } = this.getSnapshot();
-    this.deps.alerts.clear();
+    this._deps.alerts.clear();
     if (status === "connected") {
-      await this.deps.engine.disconnect();
+      await this._deps.engine.disconnect();
       return;
     }
     const input =
       site?.["status"] === "active"
-        ? await siteConnectInput(this.deps.site, this.deps.fallbackLink)
-        : this.deps.fallbackLink;
+        ? await siteConnectInput(this._deps.site, this._deps.fallbackLink)
+        : this._deps.fallbackLink;
     try {
-      await this.deps.engine.connect(input, rules);
+      await this._deps.engine.connect(input, rules);
     } catch (error) {
       this._toast(errorText(error), true);
     }
   };
 
-  readonly _payWithBalance = async (): Promise<void> => {
+  readonly payWithBalance = async (): Promise<void> => {
     try {
-      await this.deps.api.payWithBalance();
+      await this._deps.api.payWithBalance();
     } catch (error) {
       if (!isApiError(error)) throw error;
       this._toast(error.detail, true);
       return;
     }
     this._toast("Подписка активирована");
-    await this._refresh();
+    await this.refresh();
   };
 
-  readonly _openPaymentSite = async (): Promise<void> => {
+  readonly openPaymentSite = async (): Promise<void> => {
     try {
-      await this.deps.site.openPayment();
+      await this._deps.site.openPayment();
       this._toast("Оплатите на сайте — подписка подхватится автоматически");
     } catch {
       // The reason is of no use to the user; the card says what went wrong.
@@ -232,15 +232,15 @@ export class HomeController extends Store<HomeState> {
   };
 
   readonly signIn = (): void => {
-    if (!this._gone) this.deps.onSignIn();
+    if (!this._gone) this._deps.onSignIn();
   };
 
-  readonly _logout = async (): Promise<void> => {
-    await this.deps.api.logout();
-    if (!this._gone) this.deps.onLogout();
+  readonly logout = async (): Promise<void> => {
+    await this._deps.api.logout();
+    if (!this._gone) this._deps.onLogout();
   };
 
-  _toast(text: string, isError = false, offersSignIn = false): void {
+  private _toast(text: string, isError = false, offersSignIn = false): void {
     this._set({ toast: { id: ++this._toastIds, text, isError, offersSignIn } });
   }
 
@@ -249,9 +249,9 @@ export class HomeController extends Store<HomeState> {
   };
 
   /** Opens the bypass-list sheet; each opening starts with an empty field. */
-  readonly _bypassSheet = (): Promise<void> => {
+  readonly openBypassSheet = (): Promise<void> => {
     this.getSnapshot().bypassSheet?.close();
-    const sheet = new BypassSheetController(this.deps.bypass);
+    const sheet = new BypassSheetController(this._deps.bypass);
     this._set({ bypassSheet: sheet });
     return sheet.open();
   };
@@ -263,7 +263,7 @@ export class HomeController extends Store<HomeState> {
   };
 
   /** Opens the promo-code dialog and redeems the code it closes with. */
-  readonly _promoDialog = async (): Promise<void> => {
+  readonly openPromoDialog = async (): Promise<void> => {
     this.getSnapshot().promoDialog?.dismiss();
     const dialog = new PromoDialogController();
     this._set({ promoDialog: dialog });
@@ -272,7 +272,7 @@ export class HomeController extends Store<HomeState> {
     if (code === null || code === "" || this._gone) return;
     let answer: JsonMap;
     try {
-      answer = await this.deps.api.redeemPromo(code);
+      answer = await this._deps.api.redeemPromo(code);
     } catch (error) {
       if (!isApiError(error)) throw error;
       // Without an account (or with one whose session ended) the way on is to sign in.
@@ -280,12 +280,12 @@ export class HomeController extends Store<HomeState> {
       return;
     }
     this._toast(`+${jsonText(answer["credited_rub"] ?? null) ?? "?"} ₽ на баланс`);
-    await this._refresh();
+    await this.refresh();
   };
 
   /** Everything the screen shows, derived from the state at this moment. */
   view(state: HomeState = this.getSnapshot()): HomeView {
-    return homeView(state, (this.deps.now ?? Date.now)());
+    return homeView(state, (this._deps.now ?? Date.now)());
   }
 }
 

@@ -21,30 +21,30 @@ export interface ShownNotification {
  * at most one per identifier. Views subscribe and render the snapshot.
  */
 export class InPageNotificationArea {
-  #items: readonly ShownNotification[] = [];
-  readonly #listeners = new Set<() => void>();
+  private _items: readonly ShownNotification[] = [];
+  private readonly _listeners = new Set<() => void>();
 
   show(notification: ShownNotification): void {
-    this.#items = [notification, ...this.#items.filter((item) => item.id !== notification.id)];
-    this.#changed();
+    this._items = [notification, ...this._items.filter((item) => item.id !== notification.id)];
+    this._changed();
   }
 
   dismiss(id: number): void {
-    const items = this.#items.filter((item) => item.id !== id);
-    if (items.length === this.#items.length) return;
-    this.#items = items;
-    this.#changed();
+    const items = this._items.filter((item) => item.id !== id);
+    if (items.length === this._items.length) return;
+    this._items = items;
+    this._changed();
   }
 
-  getSnapshot = (): readonly ShownNotification[] => this.#items;
+  getSnapshot = (): readonly ShownNotification[] => this._items;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   };
 
-  #changed(): void {
-    for (const listener of [...this.#listeners]) {
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
       try {
         listener();
       } catch {
@@ -71,17 +71,17 @@ export interface BrowserLocalNotificationsOptions {
 export class BrowserLocalNotifications implements LocalNotifications {
   readonly supportsChannels = false;
   readonly area: InPageNotificationArea;
-  readonly #api: BrowserNotificationApi | null;
-  readonly #now: () => number;
-  readonly #open = new Map<number, Pick<Notification, "close">>();
+  private readonly _api: BrowserNotificationApi | null;
+  private readonly _now: () => number;
+  private readonly _open = new Map<number, Pick<Notification, "close">>();
 
   constructor(options: BrowserLocalNotificationsOptions = {}) {
-    this.#api =
+    this._api =
       options.notificationApi !== undefined
         ? options.notificationApi
         : ((globalThis.Notification as BrowserNotificationApi | undefined) ?? null);
     this.area = options.area ?? new InPageNotificationArea();
-    this.#now = options.now ?? Date.now;
+    this._now = options.now ?? Date.now;
   }
 
   async initialize(_defaultIcon: string): Promise<void> {
@@ -93,20 +93,20 @@ export class BrowserLocalNotifications implements LocalNotifications {
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
-    const time = details.showWhen ? this.#now() : null;
-    if (this.#api !== null && this.#api.permission === "granted") {
-      this.#open.get(id)?.close();
-      const notification = new this.#api(title, {
+    const time = details.showWhen ? this._now() : null;
+    if (this._api !== null && this._api.permission === "granted") {
+      this._open.get(id)?.close();
+      const notification = new this._api(title, {
         body,
         tag: `kelvaro-${id}`,
         silent: !details.playSound,
         ...(time !== null ? { timestamp: time } : {}),
       } as NotificationOptions);
-      this.#open.set(id, notification);
+      this._open.set(id, notification);
       if (details.autoCancel) {
         notification.onclick = () => {
           notification.close();
-          if (this.#open.get(id) === notification) this.#open.delete(id);
+          if (this._open.get(id) === notification) this._open.delete(id);
         };
       }
       return;

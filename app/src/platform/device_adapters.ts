@@ -19,10 +19,10 @@ export class CapacitorPreferences extends StringBackedPreferences {
 
 /** Opens pages in the system browser. */
 export class CapacitorUrlOpener implements UrlOpener {
-  constructor(private readonly plugin: Pick<typeof Browser, "open"> = Browser) {}
+  constructor(private readonly _plugin: Pick<typeof Browser, "open"> = Browser) {}
 
   open(url: string): Promise<void> {
-    return this.plugin.open({ url });
+    return this._plugin.open({ url });
   }
 }
 

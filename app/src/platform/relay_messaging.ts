@@ -50,97 +50,97 @@ export interface RelayMessagingOptions {
  * the way a messaging service hands out a new token.
  */
 export class RelayMessaging implements Messaging {
-  readonly #streamUrl: string;
-  readonly #deviceKey: () => Promise<string | null>;
-  readonly #fetch: StreamFetch;
-  readonly #isHidden: () => boolean;
-  readonly #connectTimeoutMs: number;
-  readonly #reconnectDelayMs: number;
-  readonly #maxMessageChars: number;
-  readonly #notificationApi: RelayMessagingOptions["notificationApi"];
-  readonly #log: (line: string) => void;
-  readonly #onError: (error: unknown) => void;
-  #token: string | null = null;
-  #started: Promise<void> | null = null;
-  #closed = false;
-  #abort: AbortController | null = null;
-  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  #background: PushHandler | null = null;
-  readonly #foreground = new Set<PushHandler>();
-  readonly #tokenListeners = new Set<(token: string) => void>();
+  private readonly _streamUrl: string;
+  private readonly _deviceKey: () => Promise<string | null>;
+  private readonly _fetch: StreamFetch;
+  private readonly _isHidden: () => boolean;
+  private readonly _connectTimeoutMs: number;
+  private readonly _reconnectDelayMs: number;
+  private readonly _maxMessageChars: number;
+  private readonly _notificationApi: RelayMessagingOptions["notificationApi"];
+  private readonly _log: (line: string) => void;
+  private readonly _onError: (error: unknown) => void;
+  private _token: string | null = null;
+  private _started: Promise<void> | null = null;
+  private _closed = false;
+  private _abort: AbortController | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _background: PushHandler | null = null;
+  private readonly _foreground = new Set<PushHandler>();
+  private readonly _tokenListeners = new Set<(token: string) => void>();
 
   constructor(options: RelayMessagingOptions = {}) {
-    this.#streamUrl = options.streamUrl ?? PUSH_RELAY_STREAM_URL;
-    this.#deviceKey = options.deviceKey ?? (async () => null);
-    this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    this.#isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === "hidden");
-    this.#connectTimeoutMs = options.connectTimeoutMs ?? PUSH_RELAY_CONNECT_TIMEOUT_MS;
-    this.#reconnectDelayMs = options.reconnectDelayMs ?? PUSH_RELAY_RECONNECT_DELAY_MS;
-    this.#maxMessageChars = options.maxMessageChars ?? PUSH_MAX_MESSAGE_CHARS;
-    this.#notificationApi =
+    this._streamUrl = options.streamUrl ?? PUSH_RELAY_STREAM_URL;
+    this._deviceKey = options.deviceKey ?? (async () => null);
+    this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this._isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === "hidden");
+    this._connectTimeoutMs = options.connectTimeoutMs ?? PUSH_RELAY_CONNECT_TIMEOUT_MS;
+    this._reconnectDelayMs = options.reconnectDelayMs ?? PUSH_RELAY_RECONNECT_DELAY_MS;
+    this._maxMessageChars = options.maxMessageChars ?? PUSH_MAX_MESSAGE_CHARS;
+    this._notificationApi =
       options.notificationApi !== undefined
         ? options.notificationApi
         : (globalThis.Notification ?? null);
-    this.#log = options.log ?? (() => undefined);
-    this.#onError = options.onError ?? (() => undefined);
+    this._log = options.log ?? (() => undefined);
+    this._onError = options.onError ?? (() => undefined);
   }
 
   /** Opens the connection once; every later call waits for the same first token. */
   initializeApp(): Promise<void> {
-    if (this.#closed) return Promise.reject(new Error("The push relay client is closed"));
-    this.#started ??= this.#connect().catch((error: unknown) => {
-      this.#started = null; // the next initialisation tries again
+    if (this._closed) return Promise.reject(new Error("The push relay client is closed"));
+    this._started ??= this._connect().catch((error: unknown) => {
+      this._started = null; // the next initialisation tries again
       throw error;
     });
-    return this.#started;
+    return this._started;
   }
 
   async requestPermission(): Promise<void> {
-    if (this.#notificationApi === null || this.#notificationApi === undefined) return;
+    if (this._notificationApi === null || this._notificationApi === undefined) return;
     try {
-      await this.#notificationApi.requestPermission();
+      await this._notificationApi.requestPermission();
     } catch (error) {
       // A browser that refuses to ask outside a user gesture: notifications fall back to the
       // page's own area, which needs no permission.
-      this.#log(`[push relay] notification permission not asked: ${String(error)}`);
+      this._log(`[push relay] notification permission not asked: ${String(error)}`);
     }
   }
 
   async onBackgroundMessage(handler: PushHandler): Promise<void> {
-    this.#background = handler;
+    this._background = handler;
   }
 
   async onMessage(handler: PushHandler): Promise<Unsubscribe> {
-    this.#foreground.add(handler);
-    return () => this.#foreground.delete(handler);
+    this._foreground.add(handler);
+    return () => this._foreground.delete(handler);
   }
 
   async getToken(): Promise<string | null> {
-    return this.#token;
+    return this._token;
   }
 
   async onTokenRefresh(listener: (token: string) => void): Promise<Unsubscribe> {
-    this.#tokenListeners.add(listener);
-    return () => this.#tokenListeners.delete(listener);
+    this._tokenListeners.add(listener);
+    return () => this._tokenListeners.delete(listener);
   }
 
   /** Ends the connection for good. */
   close(): void {
-    this.#closed = true;
-    this.#abort?.abort();
-    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = null;
+    this._closed = true;
+    this._abort?.abort();
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
   }
 
   /** Opens one connection; resolves with its first token, then reads it in the background. */
-  async #connect(): Promise<void> {
+  private async _connect(): Promise<void> {
     const abort = new AbortController();
-    this.#abort = abort;
+    this._abort = abort;
     const timeout = new Error("The push relay did not answer in time");
-    const timer = setTimeout(() => abort.abort(timeout), this.#connectTimeoutMs);
+    const timer = setTimeout(() => abort.abort(timeout), this._connectTimeoutMs);
     try {
-      const deviceKey = await this.#deviceKey();
-      const response = await this.#fetch(this.#streamUrl, {
+      const deviceKey = await this._deviceKey();
+      const response = await this._fetch(this._streamUrl, {
         method: "GET",
         headers: {
           Accept: "text/event-stream",
@@ -151,18 +151,18 @@ export class RelayMessaging implements Messaging {
       if (response.status !== 200 || response.body === null) {
         throw new Error(`The push relay answered HTTP ${response.status}`);
       }
-      const events = readEvents(response.body, this.#maxMessageChars, () =>
-        this.#log("[push relay] dropped a message over the size limit"),
+      const events = readEvents(response.body, this._maxMessageChars, () =>
+        this._log("[push relay] dropped a message over the size limit"),
       );
       const first = await events.next();
       const token = first.done === true ? null : tokenOf(first.value);
       if (token === null) throw new Error("The push relay sent no token");
       clearTimeout(timer);
-      const refreshed = this.#token !== null;
-      this.#token = token;
-      if (refreshed) for (const listener of this.#tokenListeners) listener(token);
+      const refreshed = this._token !== null;
+      this._token = token;
+      if (refreshed) for (const listener of this._tokenListeners) listener(token);
       // Reading goes on for the life of the connection; it ends only with the connection.
-      void this.#read(events, abort);
+      void this._read(events, abort);
     } catch (error) {
       const timedOut = abort.signal.aborted && abort.signal.reason === timeout;
       abort.abort();
@@ -172,33 +172,36 @@ export class RelayMessaging implements Messaging {
     }
   }
 
-  async #read(events: AsyncGenerator<StreamEvent, void>, abort: AbortController): Promise<void> {
+  private async _read(
+    events: AsyncGenerator<StreamEvent, void>,
+    abort: AbortController,
+  ): Promise<void> {
     try {
-      for await (const event of events) this.#handle(event);
+      for await (const event of events) this._handle(event);
     } catch (error) {
-      if (!abort.signal.aborted) this.#log(`[push relay] connection lost: ${String(error)}`);
+      if (!abort.signal.aborted) this._log(`[push relay] connection lost: ${String(error)}`);
     }
-    if (!this.#closed) this.#scheduleReconnect();
+    if (!this._closed) this._scheduleReconnect();
   }
 
-  #scheduleReconnect(): void {
-    this.#reconnectTimer = setTimeout(() => {
-      this.#reconnectTimer = null;
-      if (this.#closed) return;
-      this.#connect().catch((error: unknown) => {
-        this.#log(`[push relay] reconnect failed: ${String(error)}`);
-        if (!this.#closed) this.#scheduleReconnect();
+  private _scheduleReconnect(): void {
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._closed) return;
+      this._connect().catch((error: unknown) => {
+        this._log(`[push relay] reconnect failed: ${String(error)}`);
+        if (!this._closed) this._scheduleReconnect();
       });
-    }, this.#reconnectDelayMs);
+    }, this._reconnectDelayMs);
   }
 
-  #handle(event: StreamEvent): void {
+  private _handle(event: StreamEvent): void {
     if (event.event === "token") {
       // A relay that changes the token on a live connection is reporting a refresh.
       const token = tokenOf(event);
-      if (token !== null && token !== this.#token) {
-        this.#token = token;
-        for (const listener of this.#tokenListeners) listener(token);
+      if (token !== null && token !== this._token) {
+        this._token = token;
+        for (const listener of this._tokenListeners) listener(token);
       }
       return;
     }
@@ -207,15 +210,15 @@ export class RelayMessaging implements Messaging {
     try {
       value = JSON.parse(event.data);
     } catch {
-      this.#log("[push relay] dropped a message that is not JSON");
+      this._log("[push relay] dropped a message that is not JSON");
       return;
     }
     const message = { data: pushData(value) };
-    if (this.#isHidden()) {
-      if (this.#background !== null) deliver(this.#background, message, this.#onError);
+    if (this._isHidden()) {
+      if (this._background !== null) deliver(this._background, message, this._onError);
       return;
     }
-    for (const handler of this.#foreground) deliver(handler, message, this.#onError);
+    for (const handler of this._foreground) deliver(handler, message, this._onError);
   }
 }
 

@@ -27,7 +27,7 @@ export class PluginSignIn implements IdentitySignIn {
   private _ready: Promise<void> | undefined;
 
   constructor(
-    private readonly plugin: SocialLoginPlugin = registerPlugin<SocialLoginPlugin>("SocialLogin"),
+    private readonly _plugin: SocialLoginPlugin = registerPlugin<SocialLoginPlugin>("SocialLogin"),
   ) {}
 
   googleIdToken(): Promise<string> {
@@ -39,14 +39,14 @@ export class PluginSignIn implements IdentitySignIn {
   }
 
   private async _login(provider: Provider, scopes: string[]): Promise<string> {
-    this._ready ??= this.plugin.initialize({
+    this._ready ??= this._plugin.initialize({
       google: { webClientId: GOOGLE_WEB_CLIENT_ID, mode: "online" },
       apple: { clientId: APPLE_SERVICE_ID },
     });
     await this._ready;
     let answer;
     try {
-      answer = await this.plugin.login({ provider, options: { scopes } });
+      answer = await this._plugin.login({ provider, options: { scopes } });
     } catch (error) {
       if (isCancellation(error)) throw new SignInCancelledError();
       throw error;
@@ -73,9 +73,9 @@ export const browserEmailPrompt: EmailPrompt = async (provider) =>
 /** Development sign-in against the local backend's identity provider. */
 export class DevSignIn implements IdentitySignIn {
   constructor(
-    private readonly askEmail: EmailPrompt = browserEmailPrompt,
-    private readonly url: string = DEV_SIGN_IN_URL,
-    private readonly http: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly _askEmail: EmailPrompt = browserEmailPrompt,
+    private readonly _url: string = DEV_SIGN_IN_URL,
+    private readonly _http: typeof fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
 
   googleIdToken(): Promise<string> {
@@ -87,9 +87,9 @@ export class DevSignIn implements IdentitySignIn {
   }
 
   private async _issue(provider: Provider): Promise<string> {
-    const email = await this.askEmail(provider);
+    const email = await this._askEmail(provider);
     if (email === null) throw new SignInCancelledError();
-    const response = await this.http(this.url, {
+    const response = await this._http(this._url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ provider, email }),

@@ -8,9 +8,9 @@ export interface UrlOpener {
 
 /** A new browser tab, cut off from this page (no `opener`, no referrer). */
 export class WindowUrlOpener implements UrlOpener {
-  constructor(private readonly target: Pick<Window, "open"> = globalThis.window) {}
+  constructor(private readonly _target: Pick<Window, "open"> = globalThis.window) {}
 
   async open(url: string): Promise<void> {
-    this.target.open(url, "_blank", "noopener,noreferrer");
+    this._target.open(url, "_blank", "noopener,noreferrer");
   }
 }

@@ -25,22 +25,22 @@ export type BypassAddResult = "added" | "notADomain" | "builtIn" | "listed";
 const afterHost = /[/?#]/;
 
 export class BypassList {
-  static #store: PreferencesStore | undefined;
+  private static _store: PreferencesStore | undefined;
 
   /**
    * Where the custom list lives: the browser's localStorage when there is one, memory
    * otherwise. The app sets the device's store at start; tests set a fresh one each.
    */
   static get store(): PreferencesStore {
-    this.#store ??=
+    this._store ??=
       typeof globalThis.localStorage === "undefined"
         ? new MemoryPreferences()
         : new LocalStoragePreferences();
-    return this.#store;
+    return this._store;
   }
 
   static set store(store: PreferencesStore) {
-    this.#store = store;
+    this._store = store;
   }
 
   /** The number of distinct built-in entries. */
