@@ -5,7 +5,14 @@
 // removed) and may see a refresh or an action finish late; all of those are dropped once
 // `dispose` has run.
 
-import { jsonText } from "../api/api_client.js";
+import {
+  promoCreditText,
+  readProfile,
+  readSubscriptionRecord,
+  type Profile,
+  type SubscriptionRecord,
+} from "../api/api_client.js";
+import { readSiteStatus, type SiteStatus } from "../services/site_billing.js";
 import { isApiError } from "./api_errors.js";
 import { BypassSheetController } from "./bypass_sheet_controller.js";
 import { balanceOf, daysLeft, fmtSpeed, hasSubscription } from "./home_values.js";
@@ -38,10 +45,11 @@ export interface Toast {
 }
 
 export interface HomeState {
-  readonly sub: JsonMap | null;
-  readonly site: JsonMap | null;
+  readonly sub: SubscriptionRecord | null;
+  readonly site: SiteStatus | null;
+  /** Handed to the engine as the backend sent them. */
   readonly rules: JsonMap | null;
-  readonly me: JsonMap | null;
+  readonly me: Profile | null;
   /** Whether an access token is stored; null until the first refresh has looked. */
   readonly signedIn: boolean | null;
   readonly status: VpnStatusName;
@@ -157,7 +165,8 @@ export class HomeController extends Store<HomeState> {
   readonly refresh = async (): Promise<void> => {
     this._set({ loading: true, error: null });
     try {
-      const site = (await this._deps.site.status()) ?? null;
+      const answer = (await this._deps.site.status()) ?? null;
+      const site = answer === null ? null : readSiteStatus(answer);
       this._set({ site });
       const { api } = this._deps;
       const token = await api.token;
@@ -179,7 +188,11 @@ export class HomeController extends Store<HomeState> {
         api.me().catch(noteFailure),
       ]);
       if (firstFailure === undefined) {
-        this._set({ sub: sub ?? null, rules: rules ?? null, me: me ?? null });
+        this._set({
+          sub: sub === undefined ? null : readSubscriptionRecord(sub),
+          rules: rules ?? null,
+          me: me === undefined ? null : readProfile(me),
+        });
       } else if (this.getSnapshot().site === null) {
         // Without a billing site the screen has nothing to go on: say why.
         const { error } = firstFailure;
@@ -199,7 +212,7 @@ export class HomeController extends Store<HomeState> {
       return;
     }
     const input =
-      site?.["status"] === "active"
+      site?.status === "active"
         ? await siteConnectInput(this._deps.site, this._deps.fallbackLink)
         : this._deps.fallbackLink;
     try {
@@ -279,7 +292,7 @@ export class HomeController extends Store<HomeState> {
       this._toast(error.detail, true, error.statusCode === 401);
       return;
     }
-    this._toast(`+${jsonText(answer["credited_rub"] ?? null) ?? "?"} ₽ на баланс`);
+    this._toast(`+${promoCreditText(answer)} ₽ на баланс`);
     await this.refresh();
   };
 
