@@ -15,11 +15,8 @@ import { browserAfterNextFrame } from "./components/app_environment.js";
 import { appLogger } from "./logger.js";
 import { DocumentLifecycle } from "./platform/app_lifecycle.js";
 import { CapacitorChannelTransport } from "./platform/capacitor_channel_transport.js";
-import {
-  CapacitorPreferences,
-  CapacitorUrlOpener,
-  SecureStorePreferences,
-} from "./platform/device_adapters.js";
+import { CapacitorPreferences, SecureStorePreferences } from "./platform/device_preferences.js";
+import { CapacitorUrlOpener } from "./platform/device_url_opener.js";
 import {
   BrowserLocalNotifications,
   mountNotificationArea,
@@ -28,10 +25,12 @@ import { DeviceLocalNotifications } from "./platform/device_local_notifications.
 import { DeviceMessaging } from "./platform/device_messaging.js";
 import type { LocalNotifications } from "./platform/local_notifications.js";
 import type { Messaging } from "./platform/messaging.js";
-import { LocalStoragePreferences, type PreferencesStore } from "./platform/preferences.js";
+import { LocalStoragePreferences } from "./platform/browser_preferences.js";
+import type { PreferencesStore } from "./platform/preferences.js";
 import { RelayMessaging } from "./platform/relay_messaging.js";
-import { DevSignIn, PluginSignIn } from "./platform/sign_in.js";
-import { WindowUrlOpener } from "./platform/url_opener.js";
+import { DevSignIn } from "./platform/dev_sign_in.js";
+import { PluginSignIn } from "./platform/device_sign_in.js";
+import { WindowUrlOpener } from "./platform/browser_url_opener.js";
 import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";

@@ -76,21 +76,3 @@ export class MemoryPreferences extends StringBackedPreferences {
     this.entries = entries;
   }
 }
-
-/**
- * The browser's localStorage (development builds). Keys get a prefix so that the app's entries
- * never collide with anything else served from the same origin.
- */
-export class LocalStoragePreferences extends StringBackedPreferences {
-  constructor(storage: Storage = globalThis.localStorage, prefix = "kelvaro.") {
-    super({
-      get: async (key) => storage.getItem(prefix + key),
-      set: async (key, value) => {
-        storage.setItem(prefix + key, value);
-      },
-      remove: async (key) => {
-        storage.removeItem(prefix + key);
-      },
-    });
-  }
-}

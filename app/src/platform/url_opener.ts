@@ -1,16 +1,7 @@
-// Opens a page outside the app, in the system browser. The device build supplies its own
-// implementation; development builds open a new browser tab.
+// Opens a page outside the app, in the system browser: on a device through Capacitor's browser
+// plugin (device_url_opener.ts), in development in a new browser tab (browser_url_opener.ts).
 
 export interface UrlOpener {
   /** Opens `url` outside the app. Whether a browser actually showed it is not reported. */
   open(url: string): Promise<void>;
-}
-
-/** A new browser tab, cut off from this page (no `opener`, no referrer). */
-export class WindowUrlOpener implements UrlOpener {
-  constructor(private readonly _target: Pick<Window, "open"> = globalThis.window) {}
-
-  async open(url: string): Promise<void> {
-    this._target.open(url, "_blank", "noopener,noreferrer");
-  }
 }
