@@ -161,10 +161,13 @@ export interface SubscriptionRecord {
    * A value that is no text reads as the empty text: an end that is named but cannot be read.
    */
   readonly subscription_expires_at: string | null;
+  /** Where the subscription is downloaded from; null without a non-empty text. */
+  readonly subscription_url: string | null;
 }
 
 export function readSubscriptionRecord(answer: AnswerMap): SubscriptionRecord {
   const expiresAt = answer["subscription_expires_at"];
+  const url = Object.hasOwn(answer, "subscription_url") ? answer["subscription_url"] : null;
   return {
     is_active_subscription: answer["is_active_subscription"] === true,
     subscription_expires_at:
@@ -173,6 +176,7 @@ export function readSubscriptionRecord(answer: AnswerMap): SubscriptionRecord {
         : typeof expiresAt === "string"
           ? expiresAt
           : "",
+    subscription_url: typeof url === "string" && url !== "" ? url : null,
   };
 }
 

@@ -70,14 +70,18 @@ export interface SiteStatus {
   readonly status: string | null;
   /** When the subscription ends, in seconds since the epoch; null without a finite number. */
   readonly expire: number | null;
+  /** Where the subscription is downloaded from; null without a non-empty text. */
+  readonly subscription_url: string | null;
 }
 
 export function readSiteStatus(answer: AnswerMap): SiteStatus {
   const status = answer["status"];
   const expire = answer["expire"];
+  const url = answer["subscription_url"];
   return {
     status: typeof status === "string" ? status : null,
     expire: typeof expire === "number" && Number.isFinite(expire) ? expire : null,
+    subscription_url: typeof url === "string" && url !== "" ? url : null,
   };
 }
 
@@ -159,8 +163,8 @@ export class SiteBilling {
   static async subscriptionBody(): Promise<string> {
     const deps = SiteBilling._configured();
     const answer = await SiteBilling.status();
-    const url = answer?.["subscription_url"];
-    if (typeof url !== "string" || url === "") {
+    const url = answer === null ? null : readSiteStatus(answer).subscription_url;
+    if (url === null) {
       throw new SiteBillingException("Нет активной подписки — оплатите на сайте");
     }
     const target = SiteBilling._withActiveBase(url);
