@@ -267,6 +267,17 @@ export default tseslint.config(
     },
   },
 
+  {
+    files: ["app/src/data/**/*.ts"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": appImports({
+        group: ["../*", "react", "@mui/*"],
+        message: "The built-in tables are data: they import nothing.",
+      }),
+    },
+  },
+
   // The app's custom hooks and views follow the rules of hooks.
   {
     files: ["app/src/**/*.{ts,tsx}"],
