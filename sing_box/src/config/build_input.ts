@@ -60,17 +60,25 @@ export function _configText(config: JsonMap, indent?: number): string {
 function sharedConfigText(config: JsonMap, shared: ReadonlyMap<JsonMap, string>): string {
   if (shared.size === 0) return _configText(config);
   return withinWriterLimits(() => {
-    const members: string[] = [];
+    // One list of pieces, joined once: the servers' texts are copied into the result only.
+    const pieces: string[] = [];
     for (const key of Object.keys(config)) {
       const value = config[key];
       if (value === undefined) continue;
-      const text =
-        Array.isArray(value) && (key === "outbounds" || key === "endpoints")
-          ? `[${value.map((item) => shared.get(item as JsonMap) ?? JSON.stringify(item)).join(",")}]`
-          : JSON.stringify(value);
-      members.push(`${JSON.stringify(key)}:${text}`);
+      pieces.push(pieces.length === 0 ? "{" : ",", JSON.stringify(key), ":");
+      if (Array.isArray(value) && (key === "outbounds" || key === "endpoints")) {
+        pieces.push("[");
+        value.forEach((item, i) => {
+          if (i > 0) pieces.push(",");
+          pieces.push(shared.get(item as JsonMap) ?? JSON.stringify(item));
+        });
+        pieces.push("]");
+      } else {
+        pieces.push(JSON.stringify(value));
+      }
     }
-    return `{${members.join(",")}}`;
+    pieces.push(pieces.length === 0 ? "{}" : "}");
+    return pieces.join("");
   });
 }
 
