@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
 import {
@@ -205,6 +206,40 @@ describe("buildOutboundListText() with the JSON text of its objects", () => {
     expect(builder._buildShared(outbounds, texts, rules).shared.size).toBe(sharedCount);
     expect(builder._buildShared(outbounds, [], rules).shared.size).toBe(0);
     expect(JSON.stringify(outbounds)).toBe(snapshot);
+  });
+
+  it("writes what build() writes for random tags, resolvers and endpoints", () => {
+    // Pieces that the builder trims, renames, numbers or replaces in a tag.
+    const piece = fc.constantFrom("a", "-2", " ", "\uD800", "\uDC00", "🇩🇪", "proxy", "direct", "5");
+    const server = fc.record({
+      tag: fc.option(
+        fc.array(piece, { maxLength: 3 }).map((pieces) => pieces.join("")),
+        {
+          nil: undefined,
+        },
+      ),
+      endpoint: fc.boolean(),
+      resolver: fc.constantFrom(undefined, "dns-direct", "elsewhere"),
+      known: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(server, { minLength: 1, maxLength: 8 }), (list) => {
+        const outbounds = list.map(({ tag, endpoint, resolver }) => {
+          const object: JsonMap = endpoint ? { ...wireguard } : socks(undefined);
+          if (tag === undefined) delete object.tag;
+          else object.tag = tag;
+          if (resolver !== undefined) object.domain_resolver = resolver;
+          return object;
+        });
+        const texts = outbounds.map((object, i) =>
+          list[i]!.known ? JSON.stringify(object) : undefined,
+        );
+        expect(buildOutboundListText(outbounds, apply, texts)).toBe(
+          JSON.stringify(builder.build(outbounds, rules)),
+        );
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("takes an object's text for the objects it is given for alone", () => {
