@@ -16,6 +16,13 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { SingBox, SingBoxConnectionStatus } from "@kelvaro/sing_box";
 import { FakeSingBoxNative } from "@kelvaro/sing_box/testing";
+import {
+  median,
+  millisecondsSince,
+  numberList,
+  peakRssMiB,
+  runCaseProcess,
+} from "../../scripts/bench_support.mjs";
 import { MemoryPreferences } from "./dist/platform/preferences.js";
 import { BypassList } from "./dist/services/bypass_list.js";
 import { _expandCfPool, SingBoxVpnEngine } from "./dist/services/vpn_engine.js";
@@ -38,15 +45,6 @@ function vlessLinks(count) {
   return lines.join("\n");
 }
 
-function milliseconds(started) {
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function poolCase(links) {
   const text = vlessLinks(links);
   _expandCfPool(vlessLinks(500)); // warm-up
@@ -55,9 +53,9 @@ function poolCase(links) {
   for (let i = 0; i < 5; i++) {
     const started = process.hrtime.bigint();
     lines = _expandCfPool(text).split("\n").length;
-    runs.push(milliseconds(started));
+    runs.push(millisecondsSince(started));
   }
-  return { links, lines, ms: median(runs), peakRssMiB: process.resourceUsage().maxRSS / 1024 };
+  return { links, lines, ms: median(runs), peakRssMiB: peakRssMiB() };
 }
 
 /** Fires every wait of the protocol at once; time limits (10 s and more) never run out. */
@@ -88,9 +86,9 @@ async function timedConnect(engine) {
   try {
     await engine.connect("https://sub.example/s/token", { bypass: ["bank.example"] });
   } catch (error) {
-    return { ms: milliseconds(started), status, error: String(error) };
+    return { ms: millisecondsSince(started), status, error: String(error) };
   }
-  return { ms: milliseconds(started), status };
+  return { ms: millisecondsSince(started), status };
 }
 
 /**
@@ -123,9 +121,7 @@ async function repeatCase(links, times) {
     await facade.disconnect();
     await facade.waitForStatus(SingBoxConnectionStatus.disconnected, 60_000);
   }
-  process.stdout.write(
-    `${JSON.stringify({ peakRssMiB: process.resourceUsage().maxRSS / 1024 })}\n`,
-  );
+  process.stdout.write(`${JSON.stringify({ peakRssMiB: peakRssMiB() })}\n`);
 }
 
 /** The runs that a repeat case wrote before it ended, and how it ended. */
@@ -163,28 +159,13 @@ async function connectCase(links) {
   };
   await run(); // warm-up
   const { ms, stored } = await run();
-  return { links, servers: stored, ms, peakRssMiB: process.resourceUsage().maxRSS / 1024 };
+  return { links, servers: stored, ms, peakRssMiB: peakRssMiB() };
 }
 
 function runChild(kind, size) {
-  const child = spawnSync(
-    process.execPath,
-    [fileURLToPath(import.meta.url), "--case", kind, String(size)],
-    { encoding: "utf8", maxBuffer: 1 << 20 },
-  );
-  if (child.status !== 0)
-    throw new Error(`Benchmark case ${kind} ${size} failed:\n${child.stderr}`);
-  return JSON.parse(child.stdout);
-}
-
-function sizes(argv, flag, defaults) {
-  const at = argv.indexOf(flag);
-  if (at === -1) return defaults;
-  const list = (argv[at + 1] ?? "").split(",").map(Number);
-  if (!list.every((n) => Number.isInteger(n) && n > 0)) {
-    throw new Error(`${flag} takes positive whole numbers separated by commas`);
-  }
-  return list;
+  return runCaseProcess(fileURLToPath(import.meta.url), ["--case", kind, String(size)], {
+    label: `Benchmark case ${kind} ${size}`,
+  });
 }
 
 async function main(argv) {
@@ -201,7 +182,7 @@ async function main(argv) {
 
   console.log("_expandCfPool: VLESS WebSocket links, 19 lines out per link (median of 5 runs)");
   console.table(
-    sizes(argv, "--pool", DEFAULT_POOL).map((size) => {
+    numberList(argv, "--pool", DEFAULT_POOL).map((size) => {
       const row = runChild("pool", size);
       return {
         links: row.links,
@@ -217,7 +198,7 @@ async function main(argv) {
     "SingBoxVpnEngine.connect: download (in-process), expand, import, build and start through the facade over the fake native side",
   );
   console.table(
-    sizes(argv, "--connect", DEFAULT_CONNECT).map((size) => {
+    numberList(argv, "--connect", DEFAULT_CONNECT).map((size) => {
       const row = runChild("connect", size);
       return {
         links: row.links,
@@ -229,13 +210,13 @@ async function main(argv) {
     }),
   );
 
-  const [times] = sizes(argv, "--times", [DEFAULT_TIMES]);
+  const [times] = numberList(argv, "--times", [DEFAULT_TIMES]);
   console.log(
     `SingBoxVpnEngine.connect of the same subscription ${times} times over one store (download, expand, import, build, start; then a disconnect)`,
   );
   const series = [];
   console.table(
-    sizes(argv, "--repeat", DEFAULT_REPEAT).map((size) => {
+    numberList(argv, "--repeat", DEFAULT_REPEAT).map((size) => {
       const row = runRepeat(size, times);
       series.push(`${size} links: ${row.runs.map((run) => Math.round(run.ms)).join(" ")}`);
       const runs = row.runs;

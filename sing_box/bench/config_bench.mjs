@@ -7,16 +7,18 @@
 // Needs the built package (`npm run build`). Every size runs in a fresh child process, so
 // that its peak resident memory is its own.
 import { Buffer } from "node:buffer";
-import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import {
+  numberList,
+  peakRssMiB,
+  perLinkGrowth,
+  runCaseProcess,
+  secondsSince,
+} from "../../scripts/bench_support.mjs";
 import { parseShareLink, parseSubscriptionContent, SingBoxConfigBuilder } from "../dist/index.js";
 import { benchRules as rules, linkMakers, random, subscription } from "./link_generator.mjs";
 
 const DEFAULT_SIZES = [5_000, 50_000, 200_000];
-
-function seconds(started) {
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
 
 function runCase(size) {
   // Every generated kind must parse, or the figures would be for fewer links than claimed.
@@ -33,18 +35,18 @@ function runCase(size) {
 
   let started = process.hrtime.bigint();
   const servers = parseSubscriptionContent(text);
-  const parse = seconds(started);
+  const parse = secondsSince(started);
 
   started = process.hrtime.bigint();
   const config = builder.build(
     servers.map((server) => server.json),
     rules,
   );
-  const build = seconds(started);
+  const build = secondsSince(started);
 
   started = process.hrtime.bigint();
   const json = JSON.stringify(config);
-  const serialise = seconds(started);
+  const serialise = secondsSince(started);
 
   return {
     size,
@@ -55,31 +57,14 @@ function runCase(size) {
     build,
     serialise,
     outputBytes: Buffer.byteLength(json, "utf8"),
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
+    peakRssMiB: peakRssMiB(),
   };
 }
 
 function runChild(size) {
-  const child = spawnSync(
-    process.execPath,
-    [fileURLToPath(import.meta.url), "--case", String(size)],
-    {
-      encoding: "utf8",
-      maxBuffer: 1 << 20,
-    },
-  );
-  if (child.status !== 0) throw new Error(`Benchmark case ${size} failed:\n${child.stderr}`);
-  return JSON.parse(child.stdout);
-}
-
-function parseSizes(argv) {
-  const at = argv.indexOf("--sizes");
-  if (at === -1) return DEFAULT_SIZES;
-  const sizes = (argv[at + 1] ?? "").split(",").map(Number);
-  if (!sizes.every((n) => Number.isInteger(n) && n > 0)) {
-    throw new Error("--sizes takes positive whole numbers separated by commas");
-  }
-  return sizes;
+  return runCaseProcess(fileURLToPath(import.meta.url), ["--case", String(size)], {
+    label: `Benchmark case ${size}`,
+  });
 }
 
 function main(argv) {
@@ -89,7 +74,7 @@ function main(argv) {
     return;
   }
 
-  const rows = parseSizes(argv).map(runChild);
+  const rows = numberList(argv, "--sizes", DEFAULT_SIZES).map((size) => runChild(size));
   const mib = (bytes) => +(bytes / 2 ** 20).toFixed(1);
   const ms = (s) => +(s * 1e3).toFixed(1);
   const us = (s, n) => +((s / n) * 1e6).toFixed(2);
@@ -119,10 +104,7 @@ function main(argv) {
     const first = rows[0];
     const last = rows[rows.length - 1];
     const perLink = (row) => (row.parse + row.build + row.serialise) / row.size;
-    console.log(
-      `time per link at ${last.size} is ${(perLink(last) / perLink(first)).toFixed(2)}× that at` +
-        ` ${first.size} (${(last.size / first.size).toFixed(0)}× the links)`,
-    );
+    console.log(perLinkGrowth(first, last, perLink));
   }
 }
 

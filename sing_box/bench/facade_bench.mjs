@@ -13,8 +13,14 @@
 //
 // Needs the built package (`npm run build`). The fake native side answers in-process and
 // reports "connected" at once, so the figures are the client's own cost.
-import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import {
+  median,
+  numberList,
+  peakRssMiB,
+  perLinkGrowth,
+  runCaseProcess,
+} from "../../scripts/bench_support.mjs";
 import {
   SingBox,
   SingBoxClock,
@@ -104,11 +110,6 @@ async function round(text) {
   return { servers: servers.length, importMs, readMs, buildMs, startMs, listMs, againMs, aloneMs };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
 async function measure(size, rounds) {
   const text = subscription(size);
   const results = [];
@@ -182,29 +183,19 @@ async function memoryCase(path, size) {
     beforeMiB: before / MiB,
     withStoreMiB: withStore / MiB,
     afterMiB: after / MiB,
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
+    peakRssMiB: peakRssMiB(),
   };
 }
 
 function runMemoryCase(path, size) {
-  const child = spawnSync(
-    process.execPath,
-    ["--expose-gc", fileURLToPath(import.meta.url), "--memory-case", path, String(size)],
-    { encoding: "utf8", maxBuffer: 1 << 20 },
-  );
-  if (child.status !== 0) throw new Error(`Memory case ${path} ${size} failed:\n${child.stderr}`);
-  return JSON.parse(child.stdout);
+  return runCaseProcess(fileURLToPath(import.meta.url), ["--memory-case", path, String(size)], {
+    label: `Memory case ${path} ${size}`,
+    nodeOptions: ["--expose-gc"],
+  });
 }
 
-function option(argv, name, fallback) {
-  const at = argv.indexOf(name);
-  if (at === -1) return fallback;
-  const values = (argv[at + 1] ?? "").split(",").map(Number);
-  if (!values.every((n) => Number.isInteger(n) && n >= 0)) {
-    throw new Error(`${name} takes whole numbers separated by commas`);
-  }
-  return values.filter((n) => n > 0);
-}
+/** Sizes and counts: whole numbers, where 0 leaves a part out. */
+const counts = (argv, name, fallback) => numberList(argv, name, fallback, { zeros: true });
 
 async function main(argv) {
   const caseAt = argv.indexOf("--memory-case");
@@ -213,9 +204,9 @@ async function main(argv) {
     process.stdout.write(JSON.stringify(row));
     return;
   }
-  const sizes = option(argv, "--sizes", DEFAULT_SIZES);
-  const [rounds] = option(argv, "--rounds", [5]);
-  const memorySizes = option(argv, "--memory", DEFAULT_MEMORY);
+  const sizes = counts(argv, "--sizes", DEFAULT_SIZES);
+  const [rounds] = counts(argv, "--rounds", [5]);
+  const memorySizes = counts(argv, "--memory", DEFAULT_MEMORY);
   // Warm-up, so that the smallest size is not mostly compile time.
   await round(subscription(500));
 
@@ -252,10 +243,7 @@ async function main(argv) {
     const first = rows[0];
     const last = rows[rows.length - 1];
     const perLink = (row) => (row.importMs + row.buildMs + row.startMs) / row.size;
-    console.log(
-      `time per link at ${last.size} is ${(perLink(last) / perLink(first)).toFixed(2)}× that at` +
-        ` ${first.size} (${(last.size / first.size).toFixed(0)}× the links)`,
-    );
+    console.log(perLinkGrowth(first, last, perLink));
   }
 
   if (memorySizes.length === 0) return;
