@@ -33,10 +33,7 @@ const cores: [string, () => Promise<Core>][] = [
   ["the simulated core", () => Promise.resolve(new SimulatedCore({ startDelayMs: 20 }))],
 ];
 if (coreBinary !== undefined) {
-  cores.push([
-    "the real core",
-    async () => RealCore.open({ binary: coreBinary!, bridgeScript: "" }),
-  ]);
+  cores.push(["the real core", async () => RealCore.open({ binary: coreBinary! })]);
 }
 
 // The link's server need not run: the tunnel counts as up once the core's API answers.
@@ -175,9 +172,7 @@ describe.each(cores)(
 
 describe.skipIf(coreBinary === undefined)("SingBox against the service with the real core", () => {
   it("fails a connect whose core cannot start with the core's own error", async () => {
-    const { facade, proxyPort } = await initialised(() =>
-      RealCore.open({ binary: coreBinary!, bridgeScript: "" }),
-    );
+    const { facade, proxyPort } = await initialised(() => RealCore.open({ binary: coreBinary! }));
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(proxyPort, "127.0.0.1", resolve));
     try {

@@ -153,7 +153,7 @@ describe.skipIf(coreBinary === undefined)("the core's reading of key spellings",
     ["\u0130nbounds", "inbounds"],
     ["networ\u0138_namespaces", "network_namespaces"],
   ])("%j", async (spelling, option) => {
-    const core = await RealCore.open({ binary: coreBinary!, bridgeScript: "" });
+    const core = await RealCore.open({ binary: coreBinary! });
     const error = await core.check(JSON.stringify({ [spelling]: 5 })).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CoreConfigError);
     const readAsOption = new RegExp(`struct field [\\w.]*\\b${option} of type`).test(

@@ -29,7 +29,7 @@ async function coreRunning(run: string, startTimeoutMs = 60_000) {
   const binary = join(folder, "sing-box");
   await writeFile(binary, standIn(run));
   await chmod(binary, 0o755);
-  return RealCore.open({ binary, bridgeScript: "", startTimeoutMs });
+  return RealCore.open({ binary, startTimeoutMs });
 }
 
 describe("the end of a core process", () => {

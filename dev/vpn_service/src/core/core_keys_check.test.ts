@@ -126,7 +126,7 @@ describe.skipIf(skipReason !== undefined)(
   `the key table against the core${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`,
   () => {
     it("skips an imported server exactly when the core refuses one of its keys", async () => {
-      const core = await RealCore.open({ binary: coreBinary!, bridgeScript: "" });
+      const core = await RealCore.open({ binary: coreBinary! });
       const disagreements: string[] = [];
       let refused = 0;
       for (const [type, label, change] of probes()) {

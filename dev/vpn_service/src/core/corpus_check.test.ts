@@ -102,7 +102,7 @@ describe.skipIf(reason !== undefined)(
     const built = reason === undefined ? corpusConfigurations() : [];
 
     it(`all pass sing-box check${coreHasWireGuard ? "" : ", but for WireGuard, which this core lacks"}`, async () => {
-      const core = await RealCore.open({ binary: coreBinary!, bridgeScript: "" });
+      const core = await RealCore.open({ binary: coreBinary! });
       expect(built.length).toBeGreaterThanOrEqual(12);
       expect(built.map((entry) => entry.name)).toEqual(expect.arrayContaining(linkGroups));
       const refused = await refusals(
@@ -119,7 +119,7 @@ describe.skipIf(reason !== undefined)(
     it.skipIf(coreHasWireGuard || wireguardCore === undefined)(
       `those with WireGuard pass it on the test-only core, without rule sets${wireguardSkipReason === undefined ? "" : ` (skipped: ${wireguardSkipReason})`}`,
       async () => {
-        const core = await RealCore.open({ binary: wireguardCore!.binary, bridgeScript: "" });
+        const core = await RealCore.open({ binary: wireguardCore!.binary });
         const withWireGuard = built.filter(hasWireGuard);
         expect(withWireGuard.length).toBeGreaterThan(0);
         const refused = await refusals(
@@ -131,7 +131,7 @@ describe.skipIf(reason !== undefined)(
     );
 
     it("taken whole, pass it but for the listed faults of the published documents", async () => {
-      const core = await RealCore.open({ binary: coreBinary!, bridgeScript: "" });
+      const core = await RealCore.open({ binary: coreBinary! });
       const configs: [string, string][] = [];
       for (const name of readdirSync(join(corpus, "singbox")).sort()) {
         try {

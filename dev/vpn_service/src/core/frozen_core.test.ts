@@ -42,7 +42,7 @@ describe.skipIf(skipReason !== undefined)(
     it("is noticed within seconds, reported, and replaced by a new core that carries traffic", async () => {
       const proxyPort = await freeLoopbackPort();
       running = await startTestService({
-        core: await RealCore.open({ binary: coreBinary!, bridgeScript: "" }),
+        core: await RealCore.open({ binary: coreBinary! }),
         mode: { kind: "proxy", host: "127.0.0.1", port: proxyPort },
       });
       client = await RawClient.consented(running.service, [

@@ -165,7 +165,7 @@ describe.skipIf(skipReason !== undefined)(
   `link values against the core${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`,
   () => {
     it("a parser refuses a link exactly when the core would refuse the value it carries", async () => {
-      const core = await RealCore.open({ binary: coreBinary!, bridgeScript: "" });
+      const core = await RealCore.open({ binary: coreBinary! });
       const disagreements: string[] = [];
       const outcomes = new Map<string, Set<boolean>>();
       for (const entry of cases) {

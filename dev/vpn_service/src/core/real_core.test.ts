@@ -39,7 +39,7 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
   async function connectService() {
     proxyPort = await freeLoopbackPort();
     running = await startTestService({
-      core: await RealCore.open({ binary: coreBinary!, bridgeScript: "" }),
+      core: await RealCore.open({ binary: coreBinary! }),
       mode: { kind: "proxy", host: "127.0.0.1", port: proxyPort },
       statsIntervalMs: 200,
     });
