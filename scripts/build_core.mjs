@@ -10,19 +10,14 @@
 // WireGuard is built in wherever its Go modules can be had; where the module proxy refuses
 // them the core is built without it, and one line says so (core.json keeps the reason).
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { cachedCorePath, corePin } from "./core_pin.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"), "utf8"));
+const pin = corePin();
 const optional = process.argv.includes("--optional");
 const withTestCore = process.argv.includes("--test-core");
 const wireguardTag = pin.wireguard.tag;
-
-function targetOf(version) {
-  return join(root, ".cache", "sing-box", version, "sing-box");
-}
 
 /** The build tags of a core that runs and has the version, or undefined. */
 function tagsOf(binary, version) {
@@ -72,7 +67,7 @@ function wireguardRefusal() {
  * The go command's output is shown as it comes, and its last lines are kept for the reason.
  */
 async function build(version, tags) {
-  const target = targetOf(version);
+  const target = cachedCorePath(version);
   console.error(
     `sing-box ${version}: building the core with tags ${tags.join(",")} (a few minutes)...`,
   );
@@ -112,7 +107,7 @@ async function build(version, tags) {
 
 /** The pinned core: reused when it is there, rebuilt once WireGuard can be had for it. */
 async function pinnedCore() {
-  const target = targetOf(pin.version);
+  const target = cachedCorePath(pin.version);
   const cached = tagsOf(target, pin.version);
   const go = haveGo();
   if (cached !== undefined && (cached.includes(wireguardTag) || !go)) {
@@ -153,7 +148,7 @@ function describe(tags) {
 /** The test-only core with WireGuard, for the tests' WireGuard tunnels. */
 async function testCore() {
   const { version, tags } = pin.testCore;
-  const target = targetOf(version);
+  const target = cachedCorePath(version);
   if (tagsOf(target, version)?.includes(wireguardTag)) {
     console.error(`sing-box ${version} (tests only): reusing the built core`);
     return;

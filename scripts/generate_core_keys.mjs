@@ -11,9 +11,10 @@
 // listed in `decoders` below from the core's Go source (package option), and any union the
 // schema has that is not listed there stops this script, so that a new one gets read first.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { cachedCorePath, corePin } from "./core_pin.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const library = join(root, "sing_box", "dist", "index.js");
@@ -23,12 +24,8 @@ if (!existsSync(library)) {
 }
 // The library's own list of the types it reaches servers with.
 const { isServerType } = await import(pathToFileURL(library).href);
-const pin = JSON.parse(readFileSync(join(root, "dev", "vpn_service", "core.json"), "utf8"));
 const coreAt = process.argv.indexOf("--core");
-const core =
-  coreAt === -1
-    ? join(root, ".cache", "sing-box", pin.version, "sing-box")
-    : process.argv[coreAt + 1];
+const core = coreAt === -1 ? cachedCorePath(corePin().version) : process.argv[coreAt + 1];
 const output = join(root, "sing_box", "src", "config", "internal", "core_keys_table.ts");
 
 /**

@@ -13,6 +13,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { cachedCorePath, corePin } from "./core_pin.mjs";
 import { portLines, stackPorts } from "./stack_ports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -53,17 +54,15 @@ step("building the development backend", "npm", [
 ]);
 step("building or reusing the sing-box core", node, ["scripts/build_core.mjs", "--optional"]);
 
-// The VPN service's own modules, built above, know where the core lies and what the
-// development server's link is.
-const serviceModule = (path) =>
-  import(pathToFileURL(join(root, "dev", "vpn_service", "dist", path)).href);
-const { cachedCorePath } = await serviceModule("core/core_binary.js");
-const { devServerLinks } = await serviceModule("dev_server.js");
+// The development server's link, as the VPN service (built above) makes it.
+const { devServerLinks } = await import(
+  pathToFileURL(join(root, "dev", "vpn_service", "dist", "dev_server.js")).href
+);
 
 const appOrigins = [`http://127.0.0.1:${ports.app}`, `http://localhost:${ports.app}`];
 const devLink = devServerLinks({ vlessPort: ports.vless }).vless;
 
-const coreBuilt = existsSync(cachedCorePath());
+const coreBuilt = existsSync(cachedCorePath(corePin().version));
 const service = join(root, "dev", "vpn_service", "bin", "vpn_service.mjs");
 
 /** What the running pieces tell the ones after them. */
