@@ -94,7 +94,7 @@ export {
   SingBoxNotInitializedException,
   type PlatformError,
 } from "./exceptions.js";
-export { SingBoxClock } from "./clock.js";
+export { SingBoxClock, type SingBoxTimers } from "./clock.js";
 export { SingBoxDuration } from "./models/duration.js";
 export {
   SingBoxConnectionStatus,
@@ -165,4 +165,4 @@ export {
 export { SingBox, type SingBoxFacadeOptions } from "./sing_box.js";
 export { SingBoxStorage, SingBoxStorageKeys } from "./storage.js";
 export { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
-export { TimeLimitError } from "./time_limit.js";
+export { TimeLimitError, withTimeLimit } from "./time_limit.js";

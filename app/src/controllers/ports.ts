@@ -93,17 +93,6 @@ export interface LifecyclePort {
 
 export type Unsubscribe = () => void;
 
-/** Timers, injectable so that bounded waits are tested without waiting. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The current time in milliseconds since the Unix epoch. */
 export type Now = () => number;
 

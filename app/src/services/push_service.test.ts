@@ -5,9 +5,9 @@ import {
   ADMIN_CHANNEL,
   PushService,
   type ActivationContext,
-  type DebugLog,
   type PushApi,
 } from "./push_service.js";
+import type { DebugLog } from "./debug_log.js";
 
 class Log implements DebugLog {
   readonly lines: string[] = [];

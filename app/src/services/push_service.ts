@@ -11,12 +11,8 @@ import type {
 } from "../platform/local_notifications.js";
 import type { Messaging, PushData, PushMessage } from "../platform/messaging.js";
 import type { PreferencesStore } from "../platform/preferences.js";
+import type { DebugLog } from "./debug_log.js";
 import { siteConnectInput, type SiteSubscriptionSource } from "./site_connect_input.js";
-
-/** Where the service's diagnostic lines go (the app's debug log). */
-export interface DebugLog {
-  log(line: string): void;
-}
 
 /** What the service needs of the app's backend client. */
 export interface PushApi {

@@ -8,6 +8,7 @@ import {
   BroadcastStreamController,
   SingBox,
   SingBoxCancelledException,
+  SingBoxClock,
   SingBoxConfigException,
   SingBoxException,
   SingBoxPermissionException,
@@ -17,6 +18,7 @@ import {
   type SingBoxOptions,
   type SingBoxRoutingRules,
   type SingBoxServerConfig,
+  type SingBoxTimers,
   type Stream,
   type StreamSubscription,
 } from "@kelvaro/sing_box";
@@ -30,8 +32,8 @@ import {
 import { BypassList } from "./bypass_list.js";
 import { _expandCfPool, defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
 import { ownValue, textOf, type AnyMap } from "./json_map.js";
+import type { DebugLog } from "./debug_log.js";
 import { downloadSubscription } from "./subscription_download.js";
-import { systemTimers, type Timers } from "./time_limit.js";
 import {
   VpnException,
   VpnStatus,
@@ -72,16 +74,12 @@ export interface VpnEngineFacade {
   disconnect(): Promise<void>;
 }
 
-export interface DebugLog {
-  log(line: string): void;
-}
-
 export interface SingBoxVpnEngineOptions {
   /** The process-wide `SingBox.instance` by default. */
   facade?: VpnEngineFacade;
   /** The HTTP client of the subscription download; the global `fetch` by default. */
   http?: HttpFetch;
-  timers?: Timers;
+  timers?: SingBoxTimers;
   logger?: DebugLog;
   pool?: CfPoolSettings;
   initOptions?: SingBoxOptions;
@@ -108,7 +106,7 @@ export class SingBoxVpnEngine implements VpnEngine {
   private _generation = 0;
   private readonly _facade: VpnEngineFacade;
   private readonly _http: HttpFetch;
-  private readonly _timers: Timers;
+  private readonly _timers: SingBoxTimers;
   private readonly _logger: DebugLog;
   private readonly _pool: CfPoolSettings;
   private readonly _initOptions: SingBoxOptions;
@@ -118,7 +116,7 @@ export class SingBoxVpnEngine implements VpnEngine {
   constructor(options: SingBoxVpnEngineOptions = {}) {
     this._facade = options.facade ?? SingBox.instance;
     this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
-    this._timers = options.timers ?? systemTimers;
+    this._timers = options.timers ?? SingBoxClock.system;
     this._logger = options.logger ?? appLogger;
     this._pool = options.pool ?? defaultCfPoolSettings;
     this._initOptions = options.initOptions ?? SING_BOX_INIT_OPTIONS;

@@ -2,9 +2,10 @@
 // by its "type". Client frames are read strictly; anything that does not fit is reported
 // as a reason, so that the caller can drop it with one debug line.
 
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonMap = { [key: string]: JsonValue };
+// The JSON types are the library's, so that a value read here is one the library takes.
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+
+export type { JsonMap, JsonValue };
 
 export const REQUEST_CHANNEL = "sing_box";
 export const STATUS_CHANNEL = "sing_box/status";
