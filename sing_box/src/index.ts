@@ -25,7 +25,7 @@ export {
   jsonMaps,
   type JsonValue,
   type JsonMap,
-} from "./config/internal/json_utils.js";
+} from "./utils/json_utils.js";
 export { SingBoxValidators } from "./utils/validators.js";
 export { SingBoxOutbound, type OutboundSource } from "./config/outbound.js";
 export {

@@ -1,4 +1,4 @@
-import { uniqueTag } from "./config/internal/json_utils.js";
+import { uniqueTag } from "./utils/json_utils.js";
 import type { SingBoxOutbound } from "./config/outbound.js";
 import { _writeWithinLimits } from "./json_limits.js";
 import { strictText } from "./models/map_reader.js";

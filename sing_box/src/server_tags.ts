@@ -1,4 +1,4 @@
-import { getKey, setKey, type JsonMap } from "./config/internal/json_utils.js";
+import { getKey, setKey, type JsonMap } from "./utils/json_utils.js";
 import { SingBoxConfigException } from "./exceptions.js";
 import type { ImportedOutbounds } from "./imported_outbounds.js";
 import { _writeWithinLimits } from "./json_limits.js";

@@ -4,7 +4,7 @@ import { SingBoxClock } from "./clock.js";
 import { buildConfigText, buildOutboundListText } from "./config/build_input.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { InvalidArgumentError } from "./config/errors.js";
-import type { JsonMap } from "./config/internal/json_utils.js";
+import type { JsonMap } from "./utils/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import {
   SingBoxException,

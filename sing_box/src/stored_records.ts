@@ -1,4 +1,4 @@
-import { isJsonMap, setKey, type JsonMap } from "./config/internal/json_utils.js";
+import { isJsonMap, setKey, type JsonMap } from "./utils/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import { SingBoxShareLink } from "./config/share_link.js";
 import { ImportedOutbounds } from "./imported_outbounds.js";

@@ -1,4 +1,4 @@
-import { deepCopy } from "../config/internal/json_utils.js";
+import { deepCopy } from "../utils/json_utils.js";
 import { MissingPluginException } from "./platform_exception.js";
 import type { ChannelTransport, EventSink, TransportSubscription } from "./transport.js";
 

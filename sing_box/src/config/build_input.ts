@@ -2,7 +2,7 @@ import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
 import { SingBoxConfigBuilder } from "./config_builder.js";
 import { SingBoxConfigOptions } from "./config_options.js";
 import { FormatError, InvalidArgumentError } from "./errors.js";
-import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "./internal/json_utils.js";
+import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "../utils/json_utils.js";
 import { parseSubscriptionContent } from "./internal/subscription.js";
 import type { SingBoxOutbound } from "./outbound.js";
 import type { SingBoxRoutingRules } from "./routing_rules.js";

@@ -13,7 +13,7 @@ import {
   uniqueTag,
   wellFormed,
   type JsonMap,
-} from "./internal/json_utils.js";
+} from "../utils/json_utils.js";
 import {
   _packages,
   _routingRules,

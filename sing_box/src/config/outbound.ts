@@ -1,5 +1,5 @@
 import { InvalidArgumentError } from "./errors.js";
-import { hashText } from "./internal/hash.js";
+import { hashText } from "../utils/hash.js";
 import {
   deepCopyMap,
   getKey,
@@ -10,7 +10,7 @@ import {
   readStringList,
   setKey,
   type JsonMap,
-} from "./internal/json_utils.js";
+} from "../utils/json_utils.js";
 
 export interface OutboundSource {
   /** The display name the caller supplied (a link's fragment, a subscription's remark). */

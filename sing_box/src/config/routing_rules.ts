@@ -6,8 +6,8 @@ import {
   type FieldKind,
   type FieldReader,
 } from "../utils/field_table.js";
-import { isJsonMap, readBool, readStringList, type JsonMap } from "./internal/json_utils.js";
-import { mapText } from "./internal/map_text.js";
+import { isJsonMap, readBool, readStringList, type JsonMap } from "../utils/json_utils.js";
+import { mapText } from "../utils/map_text.js";
 
 /** The fields of `SingBoxRoutingRules`; every one is optional where a record is made. */
 export interface SingBoxRoutingRulesFields {

@@ -15,7 +15,7 @@ import {
   uniqueTag,
   type JsonMap,
   type JsonValue,
-} from "./json_utils.js";
+} from "../../utils/json_utils.js";
 import { _domains, _packages, _routingRules, _ruleSetTags, _subnets } from "./route_rules.js";
 
 /** What `_applyRules` takes from the builder: the parts that depend on its options. */

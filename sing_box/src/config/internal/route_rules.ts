@@ -2,7 +2,7 @@ import { SingBoxValidators } from "../../utils/validators.js";
 import type { SingBoxConfigOptions } from "../config_options.js";
 import type { SingBoxRoutingRules } from "../routing_rules.js";
 import { countryGeositeTags, SingBoxRuleSets } from "../rule_sets.js";
-import { dedupe, type JsonMap } from "./json_utils.js";
+import { dedupe, type JsonMap } from "../../utils/json_utils.js";
 
 /** Applications kept out of the tunnel, or the only ones sent into it; at most one is set. */
 export interface SingBoxPackages {

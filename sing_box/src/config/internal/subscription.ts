@@ -9,7 +9,7 @@ import {
   readString,
   type JsonMap,
   type JsonValue,
-} from "./json_utils.js";
+} from "../../utils/json_utils.js";
 import { unknownCoreKey } from "./core_keys.js";
 import { convertLegacyWireGuard } from "./link_parser/legacy_wireguard.js";
 import { shadowsocksMethods, shadowsocksPlugins } from "./link_parser/shadowsocks_methods.js";

@@ -1,6 +1,6 @@
 import { FormatError } from "../errors.js";
 import { SingBoxValidators } from "../../utils/validators.js";
-import { parseInteger } from "./json_utils.js";
+import { parseInteger } from "../../utils/json_utils.js";
 import { decodeUtf8 } from "./utf8.js";
 
 /** Host and port of a share link or an address text. */

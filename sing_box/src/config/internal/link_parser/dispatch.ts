@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { _anytls } from "./anytls.js";
 import { _http } from "./http.js";
 import { _hysteria } from "./hysteria.js";

@@ -7,7 +7,7 @@ import {
   setKey,
   type JsonMap,
   type JsonValue,
-} from "../json_utils.js";
+} from "../../../utils/json_utils.js";
 import { _cidrs, _usableMtu } from "./wireguard.js";
 
 const carriedOver = ["detour", "domain_resolver", "bind_interface", "workers"];

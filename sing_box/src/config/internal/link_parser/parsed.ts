@@ -1,4 +1,4 @@
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 
 /** What one protocol parser gives the dispatcher: the object without tag, and its names. */
 export interface _Parsed {

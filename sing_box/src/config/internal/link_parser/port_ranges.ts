@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import { parseInteger } from "../json_utils.js";
+import { parseInteger } from "../../../utils/json_utils.js";
 import type { LinkParts } from "../uri_parts.js";
 
 const itemSeparator = /[,/]/;

@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import { readBool, type JsonMap } from "../json_utils.js";
+import { readBool, type JsonMap } from "../../../utils/json_utils.js";
 import {
   parseQuery,
   percentDecode,

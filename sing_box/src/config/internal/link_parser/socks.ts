@@ -1,4 +1,4 @@
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink, tryDecodeBase64 } from "../uri_parts.js";
 import { _credentials, _requireHost } from "./host.js";
 import { _parsed, type _Parsed } from "./parsed.js";

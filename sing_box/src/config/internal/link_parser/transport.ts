@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import { parseInteger, type JsonMap } from "../json_utils.js";
+import { parseInteger, type JsonMap } from "../../../utils/json_utils.js";
 import { parseQuery, type LinkParts } from "../uri_parts.js";
 import { _nonEmpty, _splitList } from "./text.js";
 

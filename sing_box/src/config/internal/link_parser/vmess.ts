@@ -7,7 +7,7 @@ import {
   readString,
   type JsonMap,
   type JsonValue,
-} from "../json_utils.js";
+} from "../../../utils/json_utils.js";
 import {
   parseQuery,
   percentDecode,

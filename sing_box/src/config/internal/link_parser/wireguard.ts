@@ -1,6 +1,6 @@
 import { FormatError } from "../../errors.js";
 import { SingBoxValidators } from "../../../utils/validators.js";
-import { parseInteger, readInt, type JsonMap } from "../json_utils.js";
+import { parseInteger, readInt, type JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
 import { _parsed, type _Parsed } from "./parsed.js";
