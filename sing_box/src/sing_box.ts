@@ -64,6 +64,13 @@ function isActive(status: SingBoxConnectionStatus): boolean {
  * Starts and stops run one at a time in the service queue; read-modify-write changes of
  * stored records run one at a time in the storage queue. Every connect or disconnect
  * begins a new generation, and a connect of an older generation fails as superseded.
+ *
+ * ```ts
+ * const facade = SingBox.instance;
+ * await facade.initialize(new SingBoxOptions());
+ * await facade.connect(subscriptionText); // resolves once the tunnel reports "connected"
+ * await facade.disconnect();
+ * ```
  */
 export class SingBox extends SingBoxStoredRecords {
   private static _instance: SingBox | undefined;

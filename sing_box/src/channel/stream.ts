@@ -39,6 +39,15 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/**
+ * A source of asynchronous events that a listener subscribes to; single-listener unless
+ * `isBroadcast`.
+ *
+ * ```ts
+ * const subscription = facade.watchConnectionStatus().listen((status) => show(status.name));
+ * subscription.cancel();
+ * ```
+ */
 export abstract class Stream<T> {
   /** Whether any number of listeners may listen at once. */
   abstract readonly isBroadcast: boolean;

@@ -38,9 +38,14 @@ const configurationKeys = ["outbounds", "inbounds", "route", "endpoints"] as con
  * The configuration for any supported input, as compact JSON text: a single outbound
  * object, a complete configuration, a JSON array of outbounds, subscription content, or
  * one share link. Unusable input raises `SingBoxConfigException`.
+ *
+ * ```ts
+ * const rules = new SingBoxRoutingRules({ bypassDomains: ["example.org"] });
+ * const text = buildConfigText(subscriptionBody, { rules, applyRules: true });
+ * ```
  */
 export function buildConfigText(input: string, options: BuildInputOptions): string {
-  return _configText(_buildInput(input, options).config);
+  return configText(_buildInput(input, options).config);
 }
 
 /**
@@ -48,7 +53,7 @@ export function buildConfigText(input: string, options: BuildInputOptions): stri
  * nested thousands of levels deep (which the reader accepts) exhausts its stack; that is
  * unusable input, not a fault of the caller.
  */
-export function _configText(config: JsonMap, indent?: number): string {
+export function configText(config: JsonMap, indent?: number): string {
   try {
     return JSON.stringify(config, null, indent);
   } catch (error) {
@@ -82,7 +87,7 @@ export function buildOutboundListText(
   } catch (error) {
     throw asConfigError(error);
   }
-  return _configText(config);
+  return configText(config);
 }
 
 /** `buildConfigText` before serialisation, telling what the input was. */

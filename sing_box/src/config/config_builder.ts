@@ -31,6 +31,11 @@ const noRules = new SingBoxRoutingRules();
  * Builds complete sing-box configurations: from a list of servers (`build`), or by adding
  * the user's routing rules to a configuration supplied whole (`apply`). Keeps no state
  * besides its options; every call returns a new map that the caller owns.
+ *
+ * ```ts
+ * const outbounds = parseSubscriptionContent(body).map((server) => server.json);
+ * const config = new SingBoxConfigBuilder().build(outbounds, new SingBoxRoutingRules());
+ * ```
  */
 export class SingBoxConfigBuilder {
   constructor(readonly options: SingBoxConfigOptions = new SingBoxConfigOptions()) {}

@@ -60,6 +60,11 @@ const rulesFields = new FieldTable<SingBoxRoutingRules>([
 /**
  * The user's routing choices as one immutable value. Texts are kept as given; they are
  * normalised only when a configuration is built.
+ *
+ * ```ts
+ * const rules = new SingBoxRoutingRules({ bypassDomains: ["example.org"], blockAds: true });
+ * rules.toMap(); // the map the facade stores
+ * ```
  */
 export class SingBoxRoutingRules implements SingBoxRoutingRulesFields {
   declare readonly bypassApps: readonly string[];

@@ -40,6 +40,10 @@ export interface SubscriptionRead {
  * Turns a subscription body (a plain or base64 list of share links, a sing-box configuration,
  * a JSON array of outbounds or links, or a SIP008 document) into outbounds with unique tags.
  * Unusable entries are skipped; content with nothing usable gives an empty list.
+ *
+ * ```ts
+ * parseSubscriptionContent("vless://id@a.example:443#A\ntrojan://pw@b.example:443#B").length; // 2
+ * ```
  */
 export function parseSubscriptionContent(content: string): SingBoxOutbound[] {
   return readSubscription(content).servers;

@@ -94,6 +94,16 @@ export interface SplitOptions {
   allowPortList?: boolean;
 }
 
+/**
+ * Cuts a share link into user info, host and port, path, query and fragment, by its own
+ * lenient rules; raises `FormatError` where no host or port can be read.
+ *
+ * ```ts
+ * const parts = splitLink("trojan://secret@example.com:443?sni=a.example#Home");
+ * parts.hostPort.port; // 443
+ * parts.param(["sni", "peer"]); // "a.example"
+ * ```
+ */
 export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
   // The pieces are found as positions in the text and cut out once each.
   const text = link.trim();
@@ -150,6 +160,7 @@ function indexBefore(text: string, char: string, start: number, end: number): nu
  */
 const htmlEscapedSeparator = /&amp;/gi;
 
+/** The query's parameters, keys decoded and lower-cased; the first of a repeated key wins. */
 export function parseQuery(text: string): Map<string, string> {
   const query = new Map<string, string>();
   const entries = queryEntries(text);
@@ -230,6 +241,7 @@ function lowerCased(text: string): string {
   return text;
 }
 
+/** Host and port of "host:port", "[v6]:port" or a bare host; raises `FormatError`. */
 export function splitHostPort(text: string, options: SplitOptions = {}): HostPort {
   const trimmed = text.trim();
   let host: string;
@@ -302,6 +314,7 @@ function hexValue(code: number): number {
   return -1;
 }
 
+/** Decodes "%XX" escapes as UTF-8; a stray "%" stays, a malformed sequence becomes U+FFFD. */
 export function percentDecode(text: string): string {
   let at = text.indexOf("%");
   if (at === -1) return text;

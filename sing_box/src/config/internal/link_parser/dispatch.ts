@@ -53,7 +53,15 @@ export function isShareLinkScheme(scheme: string): boolean {
   return parsers.has(scheme) || scheme === "ssr";
 }
 
-/** Turns one share link into an outbound (or endpoint) ready for a configuration. */
+/**
+ * Turns one share link into an outbound (or endpoint) ready for a configuration; raises
+ * `FormatError` with the reason for a link it cannot use.
+ *
+ * ```ts
+ * const server = parseShareLink("trojan://secret@example.com:443#Home");
+ * server.json; // {"type": "trojan", "tag": "Home", "server": "example.com", ...}
+ * ```
+ */
 export function parseShareLink(link: string): SingBoxOutbound {
   const trimmed = link.trim();
   if (trimmed === "") throw new FormatError("Share link is empty");
