@@ -76,7 +76,7 @@ export {
 export { SingBoxRuleSets } from "./config/rule_sets.js";
 export { SingBoxDnsServer, type SingBoxDnsServerParseOptions } from "./config/dns_server.js";
 export { SingBoxConfigBuilder } from "./config/config_builder.js";
-export { buildConfigText, configText, type BuildInputOptions } from "./config/build_input.js";
+export { buildConfigText, configText, type BuildInputOptions } from "./build_input.js";
 
 // Models, options and exceptions of the facade.
 export {

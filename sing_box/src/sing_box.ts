@@ -1,7 +1,7 @@
 import { BroadcastStreamController, StreamController } from "./channel/stream_controller.js";
 import type { Stream, StreamSubscription } from "./channel/stream.js";
 import { SingBoxClock } from "./clock.js";
-import { buildConfigText, buildOutboundListText } from "./config/build_input.js";
+import { buildConfigText, buildOutboundListText } from "./build_input.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { InvalidArgumentError } from "./config/errors.js";
 import type { JsonMap } from "./utils/json_utils.js";

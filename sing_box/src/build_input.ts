@@ -1,12 +1,12 @@
-import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
-import { SingBoxConfigBuilder } from "./config_builder.js";
-import { SingBoxConfigOptions } from "./config_options.js";
-import { FormatError, InvalidArgumentError } from "./errors.js";
-import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "../utils/json_utils.js";
-import { parseSubscriptionContent } from "./internal/subscription.js";
-import type { SingBoxOutbound } from "./outbound.js";
-import type { SingBoxRoutingRules } from "./routing_rules.js";
-import { parseShareLink } from "./share_link.js";
+import { SingBoxConfigException, SingBoxException } from "./exceptions.js";
+import { SingBoxConfigBuilder } from "./config/config_builder.js";
+import { SingBoxConfigOptions } from "./config/config_options.js";
+import { FormatError, InvalidArgumentError } from "./config/errors.js";
+import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "./utils/json_utils.js";
+import { parseSubscriptionContent } from "./config/internal/subscription.js";
+import type { SingBoxOutbound } from "./config/outbound.js";
+import type { SingBoxRoutingRules } from "./config/routing_rules.js";
+import { parseShareLink } from "./config/share_link.js";
 
 export interface BuildInputOptions {
   rules: SingBoxRoutingRules;
