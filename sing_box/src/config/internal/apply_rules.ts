@@ -165,7 +165,7 @@ function addDns(c: JsonMap, route: JsonMap, rules: SingBoxRoutingRules): void {
  * present, at the end otherwise). Other entries are dropped. The map is already the
  * caller's own deep copy, so the objects need no second copy.
  */
-export function _list(map: JsonMap, key: string): JsonMap[] {
+function _list(map: JsonMap, key: string): JsonMap[] {
   const value = getKey(map, key);
   const list = Array.isArray(value) ? value.filter(isJsonMap) : [];
   setKey(map, key, list);
@@ -173,7 +173,7 @@ export function _list(map: JsonMap, key: string): JsonMap[] {
 }
 
 /** The object under the key, or a new empty one stored there. */
-export function _map(map: JsonMap, key: string): JsonMap {
+function _map(map: JsonMap, key: string): JsonMap {
   const value = getKey(map, key);
   if (isJsonMap(value)) return value;
   const created: JsonMap = {};

@@ -102,7 +102,7 @@ function _afterHeader(text: string): string | undefined {
 }
 
 /** Removes every byte order mark (editors leave them anywhere when files are joined), then trims. */
-export function _clean(text: string): string {
+function _clean(text: string): string {
   // A large body without marks is not copied just to find none.
   return (text.includes("\uFEFF") ? text.replaceAll("\uFEFF", "") : text).trim();
 }
@@ -247,7 +247,7 @@ const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
  * body read as plain text, when what comes out holds links: one bad byte in one link then
  * costs that link, not every server of the body.
  */
-export function _decodeBlock(text: string): string | undefined {
+function _decodeBlock(text: string): string | undefined {
   const strict = tryDecodeBase64(text);
   if (strict !== undefined) return strict;
   const bytes = tryDecodeBase64Bytes(text);
@@ -257,7 +257,7 @@ export function _decodeBlock(text: string): string | undefined {
 }
 
 /** One share link, or undefined when it is broken or of a kind sing-box cannot use. */
-export function _tryLink(
+function _tryLink(
   line: string,
   where = "link",
   log?: SubscriptionLog,
@@ -367,7 +367,7 @@ function _addObject(
   }
   try {
     // The copy is this function's own, so the record takes it as it is.
-    const record = SingBoxOutbound._adopt(copy, { name: readString(getKey(copy, "tag")) }, item);
+    const record = SingBoxOutbound.adopt(copy, { name: readString(getKey(copy, "tag")) }, item);
     log?.server?.(where, record);
     return record;
   } catch (error) {
@@ -439,7 +439,7 @@ function _sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | und
     const options = readString(getKey(element, "plugin_opts"));
     if (options !== undefined) json.plugin_opts = options;
   }
-  out.push(SingBoxOutbound._adopt(json, { name }));
+  out.push(SingBoxOutbound.adopt(json, { name }));
   return undefined;
 }
 
@@ -465,7 +465,7 @@ export function _uniqueTags(list: readonly SingBoxOutbound[]): SingBoxOutbound[]
     counters.set(record.tag, n + 1);
     seen.add(tag);
     // Records are values that nobody changes, so the renamed one may share nested members.
-    out.push(record._withTagShared(tag));
+    out.push(record.withTagShared(tag));
   }
   return out;
 }

@@ -93,5 +93,5 @@ export function parseShareLink(link: string): SingBoxOutbound {
     if (key !== "type") json[key] = outboundJson[key]!;
   }
   // The object is new and nobody else holds it, so the record takes it without a copy.
-  return SingBoxOutbound._adopt(json, { name, link: trimmed });
+  return SingBoxOutbound.adopt(json, { name, link: trimmed });
 }

@@ -10,7 +10,7 @@ export interface _Parsed {
   readonly defaultTag: string;
 }
 
-export function _parsed(
+export function parsedOutbound(
   outboundJson: JsonMap,
   name: string | undefined,
   server: string,

@@ -2,7 +2,7 @@ import { FormatError } from "../../errors.js";
 import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { _tlsFromParams } from "./tls.js";
 import { _transportFromParams } from "./transport.js";
 
@@ -28,7 +28,7 @@ export function _vless(link: string): _Parsed {
   if (packetEncoding !== undefined) json.packet_encoding = packetEncoding;
   if (tls !== undefined) json.tls = tls;
   if (transport !== undefined) json.transport = transport;
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }
 
 /** XTLS Vision works only on raw TCP, so the flow is dropped when a transport is used. */
