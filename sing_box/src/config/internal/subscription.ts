@@ -124,33 +124,33 @@ interface _Line {
  * Walks the text by index, one line per step, so a large body is never copied into an array.
  */
 class LineWalker {
-  private start = 0;
-  private number = 0;
-  private nextLf: number;
-  private nextCr: number;
+  private _start = 0;
+  private _number = 0;
+  private _nextLf: number;
+  private _nextCr: number;
 
-  constructor(private readonly text: string) {
-    this.nextLf = text.indexOf("\n");
-    this.nextCr = text.indexOf("\r");
+  constructor(private readonly _text: string) {
+    this._nextLf = _text.indexOf("\n");
+    this._nextCr = _text.indexOf("\r");
   }
 
   next(): _Line | undefined {
-    const text = this.text;
+    const text = this._text;
     const length = text.length;
-    while (this.start < length) {
-      const start = this.start;
+    while (this._start < length) {
+      const start = this._start;
       // Each search resumes only once the walk has passed its last hit, so the text is read once.
-      if (this.nextLf !== -1 && this.nextLf < start) this.nextLf = text.indexOf("\n", start);
-      if (this.nextCr !== -1 && this.nextCr < start) this.nextCr = text.indexOf("\r", start);
+      if (this._nextLf !== -1 && this._nextLf < start) this._nextLf = text.indexOf("\n", start);
+      if (this._nextCr !== -1 && this._nextCr < start) this._nextCr = text.indexOf("\r", start);
       let end = length;
-      if (this.nextLf !== -1) end = this.nextLf;
-      if (this.nextCr !== -1 && this.nextCr < end) end = this.nextCr;
+      if (this._nextLf !== -1) end = this._nextLf;
+      if (this._nextCr !== -1 && this._nextCr < end) end = this._nextCr;
 
       const line = text.slice(start, end).trim();
-      this.number++;
-      this.start = end + (text.startsWith("\r\n", end) ? 2 : 1);
+      this._number++;
+      this._start = end + (text.startsWith("\r\n", end) ? 2 : 1);
       if (line === "" || isComment(line)) continue;
-      return { line, number: this.number };
+      return { line, number: this._number };
     }
     return undefined;
   }
