@@ -59,9 +59,10 @@ const libraryEntriesOnly = {
 /**
  * The import rule of `files` (globs below sing_box/src, each `depth` folders down; 0 for the
  * modules at its root): besides Node built-ins and dev/, anything outside the file's own
- * top folder that `allowed` does not name, or, with `forbidden`, what that pattern names.
+ * top folder that `allowed` does not name, or, with `forbidden`, what that pattern names;
+ * and config/internal/, which only config/ itself and the public entry (`internal`) reach.
  */
-function layerBlock({ files, depth, allowed, forbidden, message, extra = {} }) {
+function layerBlock({ files, depth, allowed, forbidden, message, internal = false, extra = {} }) {
   const up = depth === 0 ? "\\./" : "\\.\\./".repeat(depth);
   const reach = allowed ? `(?!(?:${allowed.join("|")}))` : `(?=${forbidden})`;
   return {
@@ -71,6 +72,14 @@ function layerBlock({ files, depth, allowed, forbidden, message, extra = {} }) {
       "no-restricted-imports": importsWithoutNode(
         noDev,
         { regex: `^${up}${reach}`, message },
+        ...(internal
+          ? []
+          : [
+              {
+                regex: `^${up}config/internal/`,
+                message: "config/internal/ serves config/ and the public entry only.",
+              },
+            ]),
         ...(depth === 0 ? [] : [{ regex: `^${up}\\.\\./`, message: "Stay inside the library." }]),
       ),
       ...extra,
@@ -124,6 +133,7 @@ const libraryLayers = [
       allowed: layer1,
       message:
         "Configuration code and utils/ are pure: they import only config/, utils/ and settings.",
+      internal: true,
       extra: pureGlobals,
     }),
   ),
@@ -178,6 +188,7 @@ const libraryLayers = [
     files: ["index.ts", "testing.ts"],
     depth: 0,
     forbidden: "(?:cli/|test_support/)",
+    internal: true,
     message: "The entries never import the command-line tool or test support.",
     extra: noNodeGlobals,
   }),

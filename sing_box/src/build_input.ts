@@ -3,10 +3,9 @@ import { SingBoxConfigBuilder } from "./config/config_builder.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { FormatError, InvalidArgumentError } from "./config/errors.js";
 import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "./utils/json_utils.js";
-import { parseSubscriptionContent } from "./config/internal/subscription.js";
 import type { SingBoxOutbound } from "./config/outbound.js";
 import type { SingBoxRoutingRules } from "./config/routing_rules.js";
-import { parseShareLink } from "./config/share_link.js";
+import { parseShareLink, SingBoxShareLink } from "./config/share_link.js";
 
 export interface BuildInputOptions {
   rules: SingBoxRoutingRules;
@@ -134,7 +133,7 @@ function classify(text: string, options: BuildInputOptions, hooks: _BuildHooks):
   }
 
   hooks.onStage?.("parsing");
-  const servers = parseSubscriptionContent(text);
+  const servers = SingBoxShareLink.parseSubscription(text);
   if (servers.length > 0) {
     return { kind: "subscription", config: build(servers.map((server) => server.json)), servers };
   }
