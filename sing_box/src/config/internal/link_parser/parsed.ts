@@ -10,6 +10,7 @@ export interface _Parsed {
   readonly defaultTag: string;
 }
 
+/** A parser's result, with the tag to use when the link has no name. */
 export function parsedOutbound(
   outboundJson: JsonMap,
   name: string | undefined,
