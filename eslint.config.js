@@ -2,6 +2,7 @@ import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import regexp from "eslint-plugin-regexp";
+import reactHooks from "eslint-plugin-react-hooks";
 
 // Layers of the library, as the design states them: the pure configuration code imports no
 // facade, channel, Node built-in or DOM global; only the command-line tool is Node-only and
@@ -9,7 +10,7 @@ import regexp from "eslint-plugin-regexp";
 // imports the development stand-ins. Globs that match no file yet (folders still to come)
 // simply apply to nothing.
 
-const tests = ["**/*.test.ts", "**/*.test.tsx", "**/test_support/**"];
+const tests = ["**/*.test.ts", "**/*.test.tsx", "**/test_support/**", "app/src/testing/**"];
 // Bare names ("fs"); the "node:" forms are caught by a pattern.
 const nodeBuiltins = builtinModules.filter((name) => !name.startsWith("node:"));
 const noNodeMessage = "Node built-ins belong in the command-line tool (sing_box/src/cli/) only.";
@@ -194,6 +195,27 @@ const libraryLayers = [
   }),
 ];
 
+// What no production module of the app imports: the library's insides, the development
+// stand-ins and the test fakes; `more` adds a layer's own limits.
+const appImports = (...more) => [
+  "error",
+  {
+    patterns: [
+      {
+        group: ["**/sing_box/**", "@kelvaro/sing_box/*", "!@kelvaro/sing_box/testing"],
+        message: 'The app imports "@kelvaro/sing_box" (and "/testing" in tests) only.',
+      },
+      { group: ["**/dev/**"], message: "Nothing imports the development stand-ins." },
+      { group: ["**/testing/*"], message: "Test fakes are for tests." },
+      ...more,
+    ],
+  },
+];
+const uiPackages = {
+  group: ["react", "react-dom", "react-dom/*", "@mui/*", "@emotion/*"],
+  message: "No UI code in this layer.",
+};
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/coverage/**", "**/.cache/**"] },
   js.configs.recommended,
@@ -298,20 +320,84 @@ export default tseslint.config(
   {
     files: ["app/**/*.ts", "app/**/*.tsx"],
     ignores: tests,
+    rules: { "no-restricted-imports": appImports() },
+  },
+
+  // The app's layers: services and the API client hold no UI code; controllers are plain
+  // TypeScript that views render; views reach services only through controllers and the
+  // environment they are given; adapters know no view; the theme is tokens only.
+  {
+    files: ["app/src/{services,api}/**/*.{ts,tsx}"],
+    ignores: tests,
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/sing_box/**", "@kelvaro/sing_box/*", "!@kelvaro/sing_box/testing"],
-              message: 'The app imports "@kelvaro/sing_box" (and "/testing" in tests) only.',
-            },
-            { group: ["**/dev/**"], message: "Nothing imports the development stand-ins." },
-          ],
-        },
-      ],
+      "no-restricted-imports": appImports(uiPackages, {
+        group: ["../controllers/*", "../screens/*", "../components/*", "../theme/*"],
+        message: "Services and the API client know no screen logic or view.",
+      }),
     },
+  },
+  {
+    files: ["app/src/controllers/**/*.{ts,tsx}"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": appImports(uiPackages, {
+        group: ["../screens/*", "../components/*", "../theme/*", "../platform/*"],
+        message: "Controllers are plain TypeScript: no views, and adapters only through ports.",
+      }),
+    },
+  },
+  {
+    files: ["app/src/platform/**/*.{ts,tsx}"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": appImports(uiPackages, {
+        group: ["../screens/*", "../components/*", "../theme/*"],
+        message: "Adapters know no view.",
+      }),
+    },
+  },
+  {
+    files: ["app/src/{screens,components}/**/*.{ts,tsx}"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": appImports({
+        group: [
+          "../services/*",
+          "../api/*",
+          "../platform/*",
+          "../settings.js",
+          "../app_services.js",
+        ],
+        message: "Views get their services from the root and the environment, through controllers.",
+      }),
+    },
+  },
+  {
+    files: ["app/src/theme/**/*.{ts,tsx}"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": appImports({
+        group: ["../*"],
+        message: "The theme is design tokens only; it imports nothing of the app.",
+      }),
+    },
+  },
+
+  {
+    files: ["app/src/data/**/*.ts"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": appImports({
+        group: ["../*", "react", "@mui/*"],
+        message: "The built-in tables are data: they import nothing.",
+      }),
+    },
+  },
+
+  // The app's custom hooks and views follow the rules of hooks.
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ...reactHooks.configs.flat["recommended-latest"],
   },
 
   // Across the packages. The app's tests reach the library through its entries too (the

@@ -119,6 +119,19 @@ describe("the app in Chromium", () => {
       `[figure] navigation to the home screen's first render: ${firstRender?.toFixed(0)} ms`,
     );
     await page.screenshot({ path: `${shots}first-start.png` });
+    // Signing in is no dead end: the login screen's back arrow and the browser's back action
+    // both lead home, still signed out.
+    for (const goBack of [
+      () => page.getByRole("button", { name: "Назад" }).click(),
+      () => page.goBack(),
+    ]) {
+      await page.getByRole("button", { name: "Войти" }).click();
+      await page.getByLabel("Email").waitFor(wait);
+      await goBack();
+      await page.getByLabel("Email").waitFor({ ...wait, state: "detached" });
+      await expect.poll(() => subscriptionTitle().textContent(), wait).toBe("Подписка не активна");
+      expect(await page.getByRole("button", { name: "Выйти" }).count()).toBe(0);
+    }
   });
 
   it("registers (+50 ₽), redeems a promo code, pays from the balance and shows the subscription", async () => {

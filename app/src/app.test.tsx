@@ -14,7 +14,7 @@ import {
   FakePush,
   FakeSite,
   settle,
-} from "./controllers/test_fakes.js";
+} from "./testing/fake_services.js";
 
 afterEach(() => {
   cleanup();
@@ -104,6 +104,30 @@ describe("the app's views", () => {
   });
 
   it.each([
+    ["the back arrow", () => fireEvent.click(screen.getByRole("button", { name: "Назад" }))],
+    ["the back action", () => window.history.back()],
+  ])("leaves the login screen for home, still signed out, by %s", async (_, goBack) => {
+    const parts = setup();
+    await renderApp(parts);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Войти" }));
+      await settle();
+    });
+    const email = await screen.findByLabelText("Email", {}, lazyLoad);
+    // A touch of the login screen just before leaving: its re-check must not bring it back.
+    fireEvent.pointerDown(email);
+    await act(async () => {
+      goBack();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await parts.drawFrame();
+    await waitFor(() => expect(screen.queryByLabelText("Email")).toBeNull());
+    expect(screen.getByTestId("caption").textContent).toBe("Нажмите для подключения");
+    expect(screen.getByRole("button", { name: "Войти" })).toBeTruthy();
+    expect(parts.api.storedToken).toBeNull();
+  });
+
+  it.each([
     ["down", null, "Нажмите для подключения", "Подключить"],
     ["up", "connected", "Защищено", "Отключить"],
   ] as const)(
@@ -116,7 +140,7 @@ describe("the app's views", () => {
       await act(async () => {
         parts.controller.onLogout();
         parts.api.storedToken = "";
-        await parts.controller._recheckAuth();
+        await parts.controller.recheckAuth();
       });
       expect(screen.getByTestId("caption").textContent).toBe(caption);
       expect(screen.getByRole("button", { name: button })).toBeTruthy();

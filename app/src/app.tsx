@@ -38,7 +38,7 @@ export function KelvaroRoot(props: { controller: AppController; environment: App
   const state = useStore(controller);
   useEffect(() => {
     // Start-up runs on its own; the screen follows its state changes.
-    void controller._boot();
+    void controller.boot();
   }, [controller]);
   const screen = rootScreen(state);
   return (
@@ -62,7 +62,8 @@ export function KelvaroRoot(props: { controller: AppController; environment: App
               <LoginWrapper
                 api={controller.api}
                 push={controller.push}
-                onLoggedIn={controller._recheckAuth}
+                onLoggedIn={controller.recheckAuth}
+                onBack={controller.onBackFromLogin}
               />
             </Suspense>
           )}

@@ -15,20 +15,22 @@ import { browserAfterNextFrame } from "./components/app_environment.js";
 import { appLogger } from "./logger.js";
 import { DocumentLifecycle } from "./platform/app_lifecycle.js";
 import { CapacitorChannelTransport } from "./platform/capacitor_channel_transport.js";
-import {
-  CapacitorPreferences,
-  CapacitorUrlOpener,
-  SecureStorePreferences,
-} from "./platform/device_adapters.js";
+import { CapacitorPreferences, SecureStorePreferences } from "./platform/device_preferences.js";
+import { CapacitorUrlOpener } from "./platform/device_url_opener.js";
 import {
   BrowserLocalNotifications,
-  createLocalNotifications,
   mountNotificationArea,
-} from "./platform/local_notifications.js";
-import { createMessaging } from "./platform/messaging.js";
-import { LocalStoragePreferences, type PreferencesStore } from "./platform/preferences.js";
-import { DevSignIn, PluginSignIn } from "./platform/sign_in.js";
-import { WindowUrlOpener } from "./platform/url_opener.js";
+} from "./platform/browser_local_notifications.js";
+import { DeviceLocalNotifications } from "./platform/device_local_notifications.js";
+import { DeviceMessaging } from "./platform/device_messaging.js";
+import type { LocalNotifications } from "./platform/local_notifications.js";
+import type { Messaging } from "./platform/messaging.js";
+import { LocalStoragePreferences } from "./platform/browser_preferences.js";
+import type { PreferencesStore } from "./platform/preferences.js";
+import { RelayMessaging } from "./platform/relay_messaging.js";
+import { DevSignIn } from "./platform/dev_sign_in.js";
+import { PluginSignIn } from "./platform/device_sign_in.js";
+import { WindowUrlOpener } from "./platform/browser_url_opener.js";
 import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";
@@ -80,10 +82,24 @@ export function createAppServices(): AppServices {
     ensureInitialized: () => SingBoxVpnEngine.ensureInitialized(SingBox.instance),
     create: () => new SingBoxVpnEngine({ facade: SingBox.instance }),
   };
-  const messaging = createMessaging({ deviceKey: () => SiteBilling.deviceKey(), log });
-  const notifications = createLocalNotifications();
-  if (notifications instanceof BrowserLocalNotifications)
-    mountNotificationArea(notifications.area, document);
+  const onMessageError = (error: unknown) => log(`[push] message handler failed: ${String(error)}`);
+  const messaging: Messaging = native
+    ? new DeviceMessaging({ onError: onMessageError })
+    : new RelayMessaging({
+        deviceKey: () => SiteBilling.deviceKey(),
+        log,
+        onError: onMessageError,
+      });
+  let notifications: LocalNotifications;
+  if (native) {
+    notifications = new DeviceLocalNotifications({
+      supportsChannels: Capacitor.getPlatform() === "android",
+    });
+  } else {
+    const browser = new BrowserLocalNotifications();
+    mountNotificationArea(browser.area, document);
+    notifications = browser;
+  }
 
   const api = new ApiClient({ preferences: secrets });
   return {

@@ -13,31 +13,31 @@ export interface AppLoggerOptions {
 }
 
 export class AppLogger {
-  readonly #capacity: number;
-  readonly #sink: LogSink | null;
-  #lines: string[] = [];
+  private readonly _capacity: number;
+  private readonly _sink: LogSink | null;
+  private _lines: string[] = [];
 
   constructor(options: AppLoggerOptions = {}) {
-    this.#capacity = Math.max(1, options.capacity ?? 1000);
-    this.#sink = options.sink ?? null;
+    this._capacity = Math.max(1, options.capacity ?? 1000);
+    this._sink = options.sink ?? null;
   }
 
   log(line: string): void {
-    this.#lines.push(line);
+    this._lines.push(line);
     // Trimming in batches keeps each call cheap while memory stays within twice the capacity.
-    if (this.#lines.length >= this.#capacity * 2) this.#lines = this.#lines.slice(-this.#capacity);
-    this.#sink?.(line);
+    if (this._lines.length >= this._capacity * 2) this._lines = this._lines.slice(-this._capacity);
+    this._sink?.(line);
   }
 
   /** The newest lines, oldest first. */
   get lines(): readonly string[] {
-    return this.#lines.length > this.#capacity
-      ? this.#lines.slice(-this.#capacity)
-      : [...this.#lines];
+    return this._lines.length > this._capacity
+      ? this._lines.slice(-this._capacity)
+      : [...this._lines];
   }
 
   clear(): void {
-    this.#lines = [];
+    this._lines = [];
   }
 }
 

@@ -2,18 +2,18 @@
 // holds an entry of the page's history (a device's web view turns its back button into a step
 // back in that history), and a step back closes it.
 
-import { useEffect, useRef } from "react";
+import { useEffect, useEffectEvent } from "react";
 
 export function useBackToClose(open: boolean, onClose: () => void): void {
-  const close = useRef(onClose);
-  close.current = onClose;
+  // The latest callback, without opening the entry again when only the callback changed.
+  const close = useEffectEvent(onClose);
   useEffect(() => {
     if (!open) return undefined;
     window.history.pushState({ kelvaroOverlay: true }, "");
     let wentBack = false;
     const onPop = () => {
       wentBack = true;
-      close.current();
+      close();
     };
     window.addEventListener("popstate", onPop);
     return () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppController, rootScreen, type AppControllerDeps } from "./app_controller.js";
-import { FakeApi, FakeEngine, FakePush, settle } from "./test_fakes.js";
+import { FakeApi, FakeEngine, FakePush, settle } from "../testing/fake_services.js";
 
 function build(overrides: Partial<AppControllerDeps> = {}) {
   const log: string[] = [];
@@ -25,17 +25,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("AppController._boot()", () => {
+describe("AppController.boot()", () => {
   it("shows the loading screen, then home, with no token stored", async () => {
     const { app } = build();
     expect(rootScreen(app.getSnapshot())).toBe("loading");
-    await app._boot();
+    await app.boot();
     expect(rootScreen(app.getSnapshot())).toBe("home");
   });
 
   it("gives up on a proxy core that never answers after 10 seconds and logs it", async () => {
     const { app, log } = build({ ensureInitialized: () => new Promise(() => {}) });
-    const boot = app._boot();
+    const boot = app.boot();
     await vi.advanceTimersByTimeAsync(9_999);
     expect(rootScreen(app.getSnapshot())).toBe("loading");
     await vi.advanceTimersByTimeAsync(1);
@@ -53,7 +53,7 @@ describe("AppController._boot()", () => {
       newPush: () => push,
       ensureInitialized: () => new Promise((resolve) => setTimeout(resolve, 3_000)),
     });
-    const boot = app._boot();
+    const boot = app.boot();
     await vi.advanceTimersByTimeAsync(2_999);
     expect(app.getSnapshot().ready).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -68,7 +68,7 @@ describe("AppController._boot()", () => {
         throw new Error("no plugin");
       },
     });
-    await app._boot();
+    await app.boot();
     expect(app.getSnapshot().ready).toBe(true);
     expect(log).toEqual(["[boot] push init: no plugin"]);
   });
@@ -93,20 +93,30 @@ describe("AppController sign-in switching", () => {
     ["token", "home"],
   ])("re-check with stored token %j shows %s", async (token, screen) => {
     const { app, api } = build();
-    await app._boot();
+    await app.boot();
     app.onLogout();
     expect(rootScreen(app.getSnapshot())).toBe("login");
     api.storedToken = token;
-    await app._recheckAuth();
+    await app.recheckAuth();
     expect(rootScreen(app.getSnapshot())).toBe(screen);
+  });
+
+  it("goes back home from the login screen with no token stored", async () => {
+    const { app } = build();
+    await app.boot();
+    app.onLogout();
+    const { shown } = app.getSnapshot();
+    app.onBackFromLogin();
+    expect(rootScreen(app.getSnapshot())).toBe("home");
+    expect(app.getSnapshot().shown).toBe(shown + 1);
   });
 
   it("keeps the same services across logout and login", async () => {
     const { app } = build();
-    await app._boot();
+    await app.boot();
     const [api, engine, push] = [app.api, app.engine, app.push];
     app.onLogout();
-    await app._recheckAuth();
+    await app.recheckAuth();
     await settle();
     expect([app.api, app.engine, app.push]).toEqual([api, engine, push]);
     expect(app.push).toBe(push);

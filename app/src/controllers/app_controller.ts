@@ -55,38 +55,38 @@ export class AppController extends Store<AppState> {
   private _pushInstance: PushPort | undefined;
   private _booted = false;
 
-  constructor(private readonly deps: AppControllerDeps) {
+  constructor(private readonly _deps: AppControllerDeps) {
     super({ ready: false, loggedIn: false, shown: 0 });
-    this.api = deps.api;
+    this.api = this._deps.api;
     this.engine = this._createEngine();
   }
 
   /** The push service, created on first use and kept for the life of the app. */
   get push(): PushPort {
-    this._pushInstance ??= this.deps.newPush(this.api);
+    this._pushInstance ??= this._deps.newPush(this.api);
     return this._pushInstance;
   }
 
   private _createEngine(): EnginePort {
     try {
-      return this.deps.newEngine();
+      return this._deps.newEngine();
     } catch {
       // The stand-by engine takes over silently where the real one cannot be built.
-      return this.deps.newStandByEngine();
+      return this._deps.newStandByEngine();
     }
   }
 
   /** The start-up sequence; runs once, however often the root is attached. */
-  async _boot(): Promise<void> {
+  async boot(): Promise<void> {
     if (this._booted) return;
     this._booted = true;
-    const timers = this.deps.timers ?? SingBoxClock.system;
+    const timers = this._deps.timers ?? SingBoxClock.system;
     const singBoxInit = (async () => {
       try {
-        await withTimeLimit(this.deps.ensureInitialized(), bootWaitMs, timers, bootTimeout);
+        await withTimeLimit(this._deps.ensureInitialized(), bootWaitMs, timers, bootTimeout);
       } catch (error) {
         // Start-up goes on: a later connect retries the same initialisation.
-        this.deps.log(`[boot] sing-box init: ${errorText(error)}`);
+        this._deps.log(`[boot] sing-box init: ${errorText(error)}`);
       }
     })();
     const pushInit = (async () => {
@@ -94,7 +94,7 @@ export class AppController extends Store<AppState> {
         await withTimeLimit(this.push.init(), bootWaitMs, timers, bootTimeout);
       } catch (error) {
         // Without push messages the app still works; the failure is only logged.
-        this.deps.log(`[boot] push init: ${errorText(error)}`);
+        this._deps.log(`[boot] push init: ${errorText(error)}`);
       }
     })();
     await Promise.all([singBoxInit, pushInit]);
@@ -103,7 +103,7 @@ export class AppController extends Store<AppState> {
   }
 
   /** Shows the home screen as soon as an access token is stored, the empty text included. */
-  readonly _recheckAuth = async (): Promise<void> => {
+  readonly recheckAuth = async (): Promise<void> => {
     const token = await this.api.token;
     this._show({ loggedIn: token !== null && token !== undefined });
   };
@@ -114,6 +114,14 @@ export class AppController extends Store<AppState> {
    */
   readonly onLogout = (): void => {
     this._show({ loggedIn: false });
+  };
+
+  /**
+   * The login screen's way back, for a user who wants the VPN without an account: the home
+   * screen works signed out, so it is shown whatever the token store holds.
+   */
+  readonly onBackFromLogin = (): void => {
+    this._show({ loggedIn: true });
   };
 
   private _show(changes: Partial<AppState>): void {

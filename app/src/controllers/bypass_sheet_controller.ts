@@ -23,8 +23,8 @@ export class BypassSheetController extends Store<BypassSheetState> {
   private _closed = false;
   private _reads = 0;
 
-  constructor(private readonly bypass: BypassListPort) {
-    super({ text: "", custom: null, builtins: bypass.builtins, refusal: null });
+  constructor(private readonly _bypass: BypassListPort) {
+    super({ text: "", custom: null, builtins: _bypass.builtins, refusal: null });
   }
 
   /** Reads the list for the first time. */
@@ -42,7 +42,7 @@ export class BypassSheetController extends Store<BypassSheetState> {
 
   /** Adds the field's text as typed; a refused or repeated domain changes nothing but says why. */
   readonly add = async (): Promise<void> => {
-    const result = await this.bypass.addEntry(this.getSnapshot().text);
+    const result = await this._bypass.addEntry(this.getSnapshot().text);
     if (this._closed) return;
     if (result !== "added") {
       this.update({ refusal: refusals[result] });
@@ -53,13 +53,13 @@ export class BypassSheetController extends Store<BypassSheetState> {
   };
 
   readonly remove = async (domain: string): Promise<void> => {
-    await this.bypass.remove(domain);
+    await this._bypass.remove(domain);
     await this._reload();
   };
 
   private async _reload(): Promise<void> {
     const read = ++this._reads;
-    const custom = await this.bypass.custom();
+    const custom = await this._bypass.custom();
     // Only the newest read may fill the list, and never after the sheet has closed.
     if (this._closed || read !== this._reads) return;
     this.update({ custom });

@@ -11,7 +11,7 @@ import {
   FakeSite,
   deferred,
   settle,
-} from "./test_fakes.js";
+} from "../testing/fake_services.js";
 
 const fallbackLink = "vless://fallback@127.0.0.1:10443?type=ws#kelvaro-dev";
 const now = new Date(2026, 5, 1, 12).getTime();
@@ -82,7 +82,7 @@ describe("HomeController on a new device", () => {
   });
 });
 
-describe("HomeController._refresh()", () => {
+describe("HomeController.refresh()", () => {
   it("stores the three backend answers together", async () => {
     const { home } = await started({}, ({ api }) => {
       api.subscriptionAnswer = {
@@ -128,7 +128,7 @@ describe("HomeController._refresh()", () => {
     api.rulesAnswer = new FakeApiError(403, "Запрещено");
     api.meAnswer = {};
     site.statusAnswer = null;
-    const refreshing = home._refresh();
+    const refreshing = home.refresh();
     await settle();
     sub.reject(new FakeApiError(401, "Не авторизован"));
     await refreshing;
@@ -142,7 +142,7 @@ describe("HomeController._refresh()", () => {
       api.meAnswer = { balance_rub: 300 };
     });
     api.meAnswer = new FakeApiError(502, "Bad gateway");
-    await home._refresh();
+    await home.refresh();
     expect(home.getSnapshot()).toMatchObject({
       me: { balance_rub: 300 },
       sub: { is_active_subscription: true },
@@ -159,7 +159,7 @@ describe("HomeController._refresh()", () => {
   });
 });
 
-describe("HomeController._toggle()", () => {
+describe("HomeController.toggle()", () => {
   it.each([
     ["site active: the subscription body", { status: "active" }, "vless://body", "vless://body"],
     [
@@ -178,20 +178,20 @@ describe("HomeController._toggle()", () => {
       api.rulesAnswer = { bypass: ["bank.example"] };
       api.meAnswer = {};
     });
-    await home._toggle();
+    await home.toggle();
     expect(engine.connects).toEqual([{ input, rules: { bypass: ["bank.example"] } }]);
   });
 
   it("disconnects when connected, and shows the engine's message when a connect fails", async () => {
     const { engine, home } = await started();
     engine.report("connected");
-    await home._toggle();
+    await home.toggle();
     expect(engine.disconnects).toBe(1);
     engine.report("error");
     engine.connectAnswer = Object.assign(new Error("Не удалось подключиться"), {
       name: "VpnException",
     });
-    await home._toggle();
+    await home.toggle();
     expect(home.getSnapshot().toast).toMatchObject({
       text: "Не удалось подключиться",
       isError: true,
@@ -201,7 +201,7 @@ describe("HomeController._toggle()", () => {
   it("starts a new connect on a tap while connecting", async () => {
     const { engine, home } = await started();
     engine.report("connecting");
-    await home._toggle();
+    await home.toggle();
     expect(engine.connects).toHaveLength(1);
     expect(home.view().buttonLook).toBe("connecting");
   });
@@ -260,7 +260,7 @@ describe("HomeController and the VPN service's reports", () => {
   });
 
   it.each([
-    ["a disconnect", async (home: HomeController) => home._toggle()],
+    ["a disconnect", async (home: HomeController) => home.toggle()],
     [
       "the tunnel going down",
       async (_: HomeController, engine: FakeEngine) => engine.report("disconnected"),
@@ -289,7 +289,7 @@ describe("HomeController payments", () => {
   it("pays from the balance, says so, and reloads", async () => {
     const { api, home } = await started();
     api.calls = [];
-    await home._payWithBalance();
+    await home.payWithBalance();
     expect(home.getSnapshot().toast).toMatchObject({
       text: "Подписка активирована",
       isError: false,
@@ -300,26 +300,26 @@ describe("HomeController payments", () => {
   it("shows a refused balance payment in red, and nothing for other failures", async () => {
     const { api, home } = await started();
     api.payAnswer = new FakeApiError(402, "Недостаточно средств");
-    await home._payWithBalance();
+    await home.payWithBalance();
     expect(home.getSnapshot().toast).toMatchObject({ text: "Недостаточно средств", isError: true });
     api.payAnswer = new TypeError("Failed to fetch");
-    await expect(home._payWithBalance()).rejects.toThrow("Failed to fetch");
+    await expect(home.payWithBalance()).rejects.toThrow("Failed to fetch");
     expect(home.getSnapshot().toast?.text).toBe("Недостаточно средств");
   });
 
   it("opens the payment page, or says in the card that it could not", async () => {
     const { site, home } = await started();
-    await home._openPaymentSite();
+    await home.openPaymentSite();
     expect(home.getSnapshot().toast?.text).toBe(
       "Оплатите на сайте — подписка подхватится автоматически",
     );
     site.openAnswer = new Error("popup blocked");
-    await home._openPaymentSite();
+    await home.openPaymentSite();
     expect(home.view()).toMatchObject({
       subscriptionSubtitle: "Не удалось открыть страницу оплаты",
       subtitleIsError: true,
     });
-    await home._refresh();
+    await home.refresh();
     expect(home.getSnapshot().error).toBeNull();
   });
 });
@@ -336,8 +336,8 @@ describe("HomeController after removal", () => {
     engine.sendTraffic({ up: 1, down: 2 });
     status.resolve({ status: "active" });
     engine.connectAnswer = new Error("late failure");
-    await home._toggle();
-    await home._logout();
+    await home.toggle();
+    await home.logout();
     await settle();
     expect(home.getSnapshot()).toBe(before);
     expect(engine.trafficListenerCount).toBe(0);
@@ -347,7 +347,7 @@ describe("HomeController after removal", () => {
 
   it("logs out through the backend client, then tells the root", async () => {
     const { api, onLogout, home } = await started();
-    await home._logout();
+    await home.logout();
     expect(api.calls.at(-1)).toBe("logout");
     expect(onLogout).toHaveBeenCalledOnce();
   });
@@ -356,7 +356,7 @@ describe("HomeController after removal", () => {
 describe("HomeController bypass sheet", () => {
   it("adds a full web address as its bare domain, clears the field, and lists it", async () => {
     const { home } = await started();
-    await home._bypassSheet();
+    await home.openBypassSheet();
     const sheet = home.getSnapshot().bypassSheet!;
     expect(sheet.getSnapshot()).toEqual({ text: "", custom: [], builtins: 1149, refusal: null });
     sheet.setText("https://WWW.Example.COM/path?q=1");
@@ -373,7 +373,7 @@ describe("HomeController bypass sheet", () => {
     async (_, text, refusal) => {
       const { bypass, home } = await started();
       bypass.domains = ["example.com"];
-      await home._bypassSheet();
+      await home.openBypassSheet();
       const sheet = home.getSnapshot().bypassSheet!;
       sheet.setText(text);
       await sheet.add();
@@ -386,13 +386,13 @@ describe("HomeController bypass sheet", () => {
   it("removes a domain and starts each opening with an empty field", async () => {
     const { bypass, home } = await started();
     bypass.domains = ["a.example", "b.example"];
-    await home._bypassSheet();
+    await home.openBypassSheet();
     const first = home.getSnapshot().bypassSheet!;
     first.setText("typed");
     await first.remove("a.example");
     expect(first.getSnapshot().custom).toEqual(["b.example"]);
     home.closeBypassSheet();
-    await home._bypassSheet();
+    await home.openBypassSheet();
     expect(home.getSnapshot().bypassSheet!.getSnapshot().text).toBe("");
   });
 });
@@ -401,7 +401,7 @@ describe("HomeController promo dialog", () => {
   it("redeems the trimmed code, shows the credit, and reloads the balance", async () => {
     const { api, home } = await started();
     api.calls = [];
-    const redeeming = home._promoDialog();
+    const redeeming = home.openPromoDialog();
     const dialog = home.getSnapshot().promoDialog!;
     dialog.setText("  WELCOME50 \n");
     dialog.confirm();
@@ -426,7 +426,7 @@ describe("HomeController promo dialog", () => {
   ])("does nothing when %s", async (_name, close) => {
     const { api, home } = await started();
     api.calls = [];
-    const redeeming = home._promoDialog();
+    const redeeming = home.openPromoDialog();
     close(home.getSnapshot().promoDialog!);
     await redeeming;
     expect(api.calls).toEqual([]);
@@ -436,13 +436,13 @@ describe("HomeController promo dialog", () => {
   it("shows a refused code in red, and the credit as text when it is text", async () => {
     const { api, home } = await started();
     api.promoAnswer = new FakeApiError(404, "Промокод не найден");
-    let redeeming = home._promoDialog();
+    let redeeming = home.openPromoDialog();
     home.getSnapshot().promoDialog!.setText("NOPE");
     home.getSnapshot().promoDialog!.confirm();
     await redeeming;
     expect(home.getSnapshot().toast).toMatchObject({ text: "Промокод не найден", isError: true });
     api.promoAnswer = { credited_rub: "75.50" };
-    redeeming = home._promoDialog();
+    redeeming = home.openPromoDialog();
     home.getSnapshot().promoDialog!.setText("X");
     home.getSnapshot().promoDialog!.confirm();
     await redeeming;
@@ -452,7 +452,7 @@ describe("HomeController promo dialog", () => {
     for (let i = 0; i < 100_000; i++) deep = [deep];
     api.promoAnswer = { credited_rub: deep };
     api.calls = [];
-    redeeming = home._promoDialog();
+    redeeming = home.openPromoDialog();
     home.getSnapshot().promoDialog!.setText("X");
     home.getSnapshot().promoDialog!.confirm();
     await redeeming;

@@ -5,7 +5,14 @@
 // removed) and may see a refresh or an action finish late; all of those are dropped once
 // `dispose` has run.
 
-import { jsonText } from "../api/api_client.js";
+import {
+  promoCreditText,
+  readProfile,
+  readSubscriptionRecord,
+  type Profile,
+  type SubscriptionRecord,
+} from "../api/api_client.js";
+import { readSiteStatus, type SiteStatus } from "../services/site_billing.js";
 import { isApiError } from "./api_errors.js";
 import { BypassSheetController } from "./bypass_sheet_controller.js";
 import { balanceOf, daysLeft, fmtSpeed, hasSubscription } from "./home_values.js";
@@ -38,10 +45,11 @@ export interface Toast {
 }
 
 export interface HomeState {
-  readonly sub: JsonMap | null;
-  readonly site: JsonMap | null;
+  readonly sub: SubscriptionRecord | null;
+  readonly site: SiteStatus | null;
+  /** Handed to the engine as the backend sent them. */
   readonly rules: JsonMap | null;
-  readonly me: JsonMap | null;
+  readonly me: Profile | null;
   /** Whether an access token is stored; null until the first refresh has looked. */
   readonly signedIn: boolean | null;
   readonly status: VpnStatusName;
@@ -84,7 +92,7 @@ export class HomeController extends Store<HomeState> {
   private _trafficSub: StreamSubscription | undefined;
   private readonly _unlisten: Unsubscribe[] = [];
 
-  constructor(private readonly deps: HomeControllerDeps) {
+  constructor(private readonly _deps: HomeControllerDeps) {
     super({
       sub: null,
       site: null,
@@ -107,10 +115,10 @@ export class HomeController extends Store<HomeState> {
   start(): void {
     if (this._started || this._gone) return;
     this._started = true;
-    const { deps } = this;
-    this._unlisten.push(deps.lifecycle.onResumed(() => this._background(this._refresh())));
+    const deps = this._deps;
+    this._unlisten.push(deps.lifecycle.onResumed(() => this.runInBackground(this.refresh())));
     // A payment on the site changes what the subscription card says.
-    this._unlisten.push(deps.push.onActivation(() => this._background(this._refresh())));
+    this._unlisten.push(deps.push.onActivation(() => this.runInBackground(this.refresh())));
     deps.engine.addListener((status) => {
       if (this._gone) return;
       // A problem reported for a tunnel ends with it.
@@ -128,7 +136,7 @@ export class HomeController extends Store<HomeState> {
     this._trafficSub = deps.engine.trafficStream.listen((sample) => {
       if (!this._gone) this.update({ up: sample.up, down: sample.down });
     });
-    this._background(this._refresh());
+    this.runInBackground(this.refresh());
   }
 
   /** The screen is removed. */
@@ -146,20 +154,21 @@ export class HomeController extends Store<HomeState> {
   }
 
   /** Runs an action started by the user; a failure that the screen does not show is logged. */
-  _background(operation: Promise<void>): void {
-    operation.catch((error: unknown) => this.deps.log(`[home] ${errorText(error)}`));
+  runInBackground(operation: Promise<void>): void {
+    operation.catch((error: unknown) => this._deps.log(`[home] ${errorText(error)}`));
   }
 
   private _set(changes: Partial<HomeState>): void {
     if (!this._gone) this.update(changes);
   }
 
-  readonly _refresh = async (): Promise<void> => {
+  readonly refresh = async (): Promise<void> => {
     this._set({ loading: true, error: null });
     try {
-      const site = (await this.deps.site.status()) ?? null;
+      const answer = (await this._deps.site.status()) ?? null;
+      const site = answer === null ? null : readSiteStatus(answer);
       this._set({ site });
-      const { api } = this.deps;
+      const { api } = this._deps;
       const token = await api.token;
       const signedIn = token !== null;
       this._set({ signedIn });
@@ -179,7 +188,11 @@ export class HomeController extends Store<HomeState> {
         api.me().catch(noteFailure),
       ]);
       if (firstFailure === undefined) {
-        this._set({ sub: sub ?? null, rules: rules ?? null, me: me ?? null });
+        this._set({
+          sub: sub === undefined ? null : readSubscriptionRecord(sub),
+          rules: rules ?? null,
+          me: me === undefined ? null : readProfile(me),
+        });
       } else if (this.getSnapshot().site === null) {
         // Without a billing site the screen has nothing to go on: say why.
         const { error } = firstFailure;
@@ -191,39 +204,39 @@ export class HomeController extends Store<HomeState> {
     }
   };
 
-  readonly _toggle = async (): Promise<void> => {
+  readonly toggle = async (): Promise<void> => {
     const { status, site, rules } = this.getSnapshot();
-    this.deps.alerts.clear();
+    this._deps.alerts.clear();
     if (status === "connected") {
-      await this.deps.engine.disconnect();
+      await this._deps.engine.disconnect();
       return;
     }
     const input =
-      site?.["status"] === "active"
-        ? await siteConnectInput(this.deps.site, this.deps.fallbackLink)
-        : this.deps.fallbackLink;
+      site?.status === "active"
+        ? await siteConnectInput(this._deps.site, this._deps.fallbackLink)
+        : this._deps.fallbackLink;
     try {
-      await this.deps.engine.connect(input, rules);
+      await this._deps.engine.connect(input, rules);
     } catch (error) {
       this._toast(errorText(error), true);
     }
   };
 
-  readonly _payWithBalance = async (): Promise<void> => {
+  readonly payWithBalance = async (): Promise<void> => {
     try {
-      await this.deps.api.payWithBalance();
+      await this._deps.api.payWithBalance();
     } catch (error) {
       if (!isApiError(error)) throw error;
       this._toast(error.detail, true);
       return;
     }
     this._toast("Подписка активирована");
-    await this._refresh();
+    await this.refresh();
   };
 
-  readonly _openPaymentSite = async (): Promise<void> => {
+  readonly openPaymentSite = async (): Promise<void> => {
     try {
-      await this.deps.site.openPayment();
+      await this._deps.site.openPayment();
       this._toast("Оплатите на сайте — подписка подхватится автоматически");
     } catch {
       // The reason is of no use to the user; the card says what went wrong.
@@ -232,15 +245,15 @@ export class HomeController extends Store<HomeState> {
   };
 
   readonly signIn = (): void => {
-    if (!this._gone) this.deps.onSignIn();
+    if (!this._gone) this._deps.onSignIn();
   };
 
-  readonly _logout = async (): Promise<void> => {
-    await this.deps.api.logout();
-    if (!this._gone) this.deps.onLogout();
+  readonly logout = async (): Promise<void> => {
+    await this._deps.api.logout();
+    if (!this._gone) this._deps.onLogout();
   };
 
-  _toast(text: string, isError = false, offersSignIn = false): void {
+  private _toast(text: string, isError = false, offersSignIn = false): void {
     this._set({ toast: { id: ++this._toastIds, text, isError, offersSignIn } });
   }
 
@@ -249,9 +262,9 @@ export class HomeController extends Store<HomeState> {
   };
 
   /** Opens the bypass-list sheet; each opening starts with an empty field. */
-  readonly _bypassSheet = (): Promise<void> => {
+  readonly openBypassSheet = (): Promise<void> => {
     this.getSnapshot().bypassSheet?.close();
-    const sheet = new BypassSheetController(this.deps.bypass);
+    const sheet = new BypassSheetController(this._deps.bypass);
     this._set({ bypassSheet: sheet });
     return sheet.open();
   };
@@ -263,7 +276,7 @@ export class HomeController extends Store<HomeState> {
   };
 
   /** Opens the promo-code dialog and redeems the code it closes with. */
-  readonly _promoDialog = async (): Promise<void> => {
+  readonly openPromoDialog = async (): Promise<void> => {
     this.getSnapshot().promoDialog?.dismiss();
     const dialog = new PromoDialogController();
     this._set({ promoDialog: dialog });
@@ -272,20 +285,20 @@ export class HomeController extends Store<HomeState> {
     if (code === null || code === "" || this._gone) return;
     let answer: JsonMap;
     try {
-      answer = await this.deps.api.redeemPromo(code);
+      answer = await this._deps.api.redeemPromo(code);
     } catch (error) {
       if (!isApiError(error)) throw error;
       // Without an account (or with one whose session ended) the way on is to sign in.
       this._toast(error.detail, true, error.statusCode === 401);
       return;
     }
-    this._toast(`+${jsonText(answer["credited_rub"] ?? null) ?? "?"} ₽ на баланс`);
-    await this._refresh();
+    this._toast(`+${promoCreditText(answer)} ₽ на баланс`);
+    await this.refresh();
   };
 
   /** Everything the screen shows, derived from the state at this moment. */
   view(state: HomeState = this.getSnapshot()): HomeView {
-    return homeView(state, (this.deps.now ?? Date.now)());
+    return homeView(state, (this._deps.now ?? Date.now)());
   }
 }
 

@@ -1,10 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { readProfile, readSubscriptionRecord, type AnswerMap } from "../api/api_client.js";
+import { readSiteStatus } from "../services/site_billing.js";
 import { balanceOf, daysLeft, fmtSpeed, hasSubscription } from "./home_values.js";
 import { parseIsoDateTime } from "./iso_date_time.js";
 
 const hour = 3_600_000;
 const day = 24 * hour;
 const now = new Date(2026, 5, 1, 12, 0, 0).getTime();
+
+// The answers as they arrive, read the way the clients read them.
+const profile = (me: AnswerMap | null) => me && readProfile(me);
+const record = (sub: AnswerMap | null) => sub && readSubscriptionRecord(sub);
+const status = (site: AnswerMap | null) => site && readSiteStatus(site);
 
 describe("fmtSpeed()", () => {
   it.each([
@@ -33,7 +40,7 @@ describe("balanceOf()", () => {
     [{ balance_rub: -0.5 }, 0],
     [{ balance_rub: "150" }, 0],
   ])("reads %j as %d", (me, balance) => {
-    expect(balanceOf(me)).toBe(balance);
+    expect(balanceOf(profile(me))).toBe(balance);
   });
 });
 
@@ -45,7 +52,7 @@ describe("hasSubscription()", () => {
     [{ is_active_subscription: false }, { status: "active" }, true],
     [null, { status: "expired" }, false],
   ])("backend %j and site %j give %s", (sub, site, paid) => {
-    expect(hasSubscription(sub, site)).toBe(paid);
+    expect(hasSubscription(record(sub), status(site))).toBe(paid);
   });
 });
 
@@ -76,12 +83,14 @@ describe("daysLeft()", () => {
     ],
     ["fractional site seconds cut", null, { expire: (now + 2 * day) / 1000 - 0.5 }, 1],
   ])("%s", (_name, sub, site, days) => {
-    expect(daysLeft(sub, site, now)).toBe(days);
+    expect(daysLeft(record(sub), status(site), now)).toBe(days);
   });
 
   it("reads a date-time without a zone as local time", () => {
-    expect(daysLeft({ subscription_expires_at: "2026-06-04T12:00:00" }, null, now)).toBe(3);
-    expect(daysLeft({ subscription_expires_at: "2026-06-04T11:59:59.999" }, null, now)).toBe(2);
+    expect(daysLeft(record({ subscription_expires_at: "2026-06-04T12:00:00" }), null, now)).toBe(3);
+    expect(
+      daysLeft(record({ subscription_expires_at: "2026-06-04T11:59:59.999" }), null, now),
+    ).toBe(2);
   });
 });
 

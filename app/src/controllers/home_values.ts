@@ -1,37 +1,37 @@
 // The values the home screen derives from what the backend and the billing site last said.
 
+import type { Profile, SubscriptionRecord } from "../api/api_client.js";
+import type { SiteStatus } from "../services/site_billing.js";
 import { parseIsoDateTime } from "./iso_date_time.js";
-import type { JsonMap } from "./ports.js";
 
 const dayMs = 86_400_000;
 const maxDays = 999;
 
 /** A paid subscription: the backend's record says so, or else the billing site does. */
-export function hasSubscription(sub: JsonMap | null, site: JsonMap | null): boolean {
-  if (sub?.["is_active_subscription"] === true) return true;
-  return site?.["status"] === "active";
+export function hasSubscription(sub: SubscriptionRecord | null, site: SiteStatus | null): boolean {
+  if (sub?.is_active_subscription === true) return true;
+  return site?.status === "active";
 }
 
-/** The balance in whole roubles, cut toward zero; 0 without a profile or a number in it. */
-export function balanceOf(me: JsonMap | null): number {
-  const value = me?.["balance_rub"];
-  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
-  return Math.trunc(value) + 0; // "+ 0" turns -0 into 0
+/** The balance in whole roubles; 0 without a profile. */
+export function balanceOf(me: Profile | null): number {
+  return me?.balance_rub ?? 0;
 }
 
 /** When the subscription ends, in milliseconds since the epoch, or null when nobody says. */
-export function expiryOf(sub: JsonMap | null, site: JsonMap | null): number | null {
-  const expiresAt = sub?.["subscription_expires_at"];
-  if (expiresAt !== undefined && expiresAt !== null) {
-    return typeof expiresAt === "string" ? parseIsoDateTime(expiresAt) : null;
-  }
-  const expire = site?.["expire"];
-  if (typeof expire === "number" && Number.isFinite(expire)) return Math.trunc(expire) * 1000;
-  return null;
+export function expiryOf(sub: SubscriptionRecord | null, site: SiteStatus | null): number | null {
+  const expiresAt = sub?.subscription_expires_at ?? null;
+  if (expiresAt !== null) return parseIsoDateTime(expiresAt);
+  const expire = site?.expire ?? null;
+  return expire === null ? null : Math.trunc(expire) * 1000;
 }
 
 /** Whole days from now to the expiry, 0 to 999. */
-export function daysLeft(sub: JsonMap | null, site: JsonMap | null, now: number): number {
+export function daysLeft(
+  sub: SubscriptionRecord | null,
+  site: SiteStatus | null,
+  now: number,
+): number {
   const expiry = expiryOf(sub, site);
   if (expiry === null) return 0;
   const days = Math.trunc((expiry - now) / dayMs);

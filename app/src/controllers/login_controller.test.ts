@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LoginController, SignInCancelledError, type IdentitySignIn } from "./login_controller.js";
-import { FakeApi, FakeApiError, FakePush, deferred, settle } from "./test_fakes.js";
+import { FakeApi, FakeApiError, FakePush, deferred, settle } from "../testing/fake_services.js";
 
 function build(signIn: Partial<IdentitySignIn> = {}) {
   const api = new FakeApi();
@@ -20,8 +20,8 @@ function build(signIn: Partial<IdentitySignIn> = {}) {
 describe("LoginController", () => {
   it("sends each provider with its fixed platform and then the pending push token", async () => {
     const { api, push, login } = build();
-    await login._google();
-    await login._apple();
+    await login.google();
+    await login.apple();
     expect(api.calls).toEqual([
       'social ["google","google-id-token","android"]',
       'social ["apple","apple-id-token","ios"]',
@@ -31,11 +31,11 @@ describe("LoginController", () => {
 
   it("trims the e-mail, keeps the password as typed, and sends empty fields unchecked", async () => {
     const { api, login } = build();
-    await login._emailLogin();
+    await login.emailLogin();
     login.setEmail("  user@example.org ");
     login.setPassword(" secret ");
     login.toggleMode();
-    await login._emailLogin();
+    await login.emailLogin();
     expect(api.calls).toEqual(['login ["",""]', 'register ["user@example.org"," secret "]']);
   });
 
@@ -53,7 +53,7 @@ describe("LoginController", () => {
   ])("shows %s and enables the buttons again", async (_name, failure, message) => {
     const { api, push, login } = build();
     api.loginAnswer = failure;
-    await login._emailLogin();
+    await login.emailLogin();
     expect(login.getSnapshot()).toMatchObject({ busy: false, error: message });
     expect(push.flushes).toBe(0);
   });
@@ -62,9 +62,9 @@ describe("LoginController", () => {
     const { api, login } = build();
     const pending = deferred<string>();
     api.loginAnswer = () => pending.promise;
-    const first = login._emailLogin();
+    const first = login.emailLogin();
     expect(login.getSnapshot().busy).toBe(true);
-    await login._emailLogin();
+    await login.emailLogin();
     pending.resolve("t");
     await first;
     expect(api.calls).toEqual(['login ["",""]']);
@@ -74,13 +74,13 @@ describe("LoginController", () => {
   it("clears a shown error when the mode switches, and at the start of the next sign-in", async () => {
     const { api, login } = build();
     api.loginAnswer = new FakeApiError(400, "Email уже зарегистрирован");
-    await login._emailLogin();
+    await login.emailLogin();
     login.toggleMode();
     expect(login.getSnapshot()).toMatchObject({ registerMode: true, error: null });
-    await login._emailLogin();
+    await login.emailLogin();
     const pending = deferred<string>();
     api.loginAnswer = () => pending.promise;
-    const run = login._emailLogin();
+    const run = login.emailLogin();
     expect(login.getSnapshot().error).toBeNull();
     pending.resolve("t");
     await run;
@@ -90,7 +90,7 @@ describe("LoginController", () => {
     const { api, login } = build({
       googleIdToken: () => Promise.reject(new SignInCancelledError()),
     });
-    await login._google();
+    await login.google();
     expect(login.getSnapshot()).toMatchObject({ busy: false, error: null });
     expect(api.calls).toEqual([]);
   });
@@ -99,7 +99,7 @@ describe("LoginController", () => {
     const { api, login } = build();
     const pending = deferred<string>();
     api.loginAnswer = () => pending.promise;
-    const run = login._emailLogin();
+    const run = login.emailLogin();
     login.dispose();
     pending.reject(new FakeApiError(500, "late"));
     await run;

@@ -37,7 +37,7 @@ export interface LoginControllerDeps {
 export class LoginController extends Store<LoginState> {
   private _gone = false;
 
-  constructor(private readonly deps: LoginControllerDeps) {
+  constructor(private readonly _deps: LoginControllerDeps) {
     super({ email: "", password: "", busy: false, registerMode: false, error: null });
   }
 
@@ -58,24 +58,24 @@ export class LoginController extends Store<LoginState> {
     this.update({ registerMode: !registerMode, error: null });
   };
 
-  readonly _google = (): Promise<void> =>
+  readonly google = (): Promise<void> =>
     this._run(async () => {
-      const idToken = await this.deps.signIn.googleIdToken();
-      await this.deps.api.socialLogin("google", idToken, "android");
+      const idToken = await this._deps.signIn.googleIdToken();
+      await this._deps.api.socialLogin("google", idToken, "android");
     });
 
-  readonly _apple = (): Promise<void> =>
+  readonly apple = (): Promise<void> =>
     this._run(async () => {
-      const idToken = await this.deps.signIn.appleIdToken();
-      await this.deps.api.socialLogin("apple", idToken, "ios");
+      const idToken = await this._deps.signIn.appleIdToken();
+      await this._deps.api.socialLogin("apple", idToken, "ios");
     });
 
-  readonly _emailLogin = (): Promise<void> => {
+  readonly emailLogin = (): Promise<void> => {
     const { email, password, registerMode } = this.getSnapshot();
     const trimmed = email.trim();
     return this._run(async () => {
-      if (registerMode) await this.deps.api.register(trimmed, password);
-      else await this.deps.api.login(trimmed, password);
+      if (registerMode) await this._deps.api.register(trimmed, password);
+      else await this._deps.api.login(trimmed, password);
     });
   };
 
@@ -84,7 +84,7 @@ export class LoginController extends Store<LoginState> {
     this.update({ busy: true, error: null });
     try {
       await action();
-      await this.deps.push.flushPendingToken();
+      await this._deps.push.flushPendingToken();
     } catch (error) {
       if (!this._gone) this.update({ error: loginErrorText(error) });
     } finally {

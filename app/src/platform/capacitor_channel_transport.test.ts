@@ -1,6 +1,6 @@
 import { MissingPluginException, PlatformException } from "@kelvaro/sing_box";
 import { describe, expect, it } from "vitest";
-import { settle } from "../controllers/test_fakes.js";
+import { settle } from "../testing/fake_services.js";
 import { CapacitorChannelTransport, type SingBoxPlugin } from "./capacitor_channel_transport.js";
 
 function fakePlugin(invoke: SingBoxPlugin["invoke"] = async () => ({ result: null })) {

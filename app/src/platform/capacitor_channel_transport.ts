@@ -58,14 +58,14 @@ export class CapacitorChannelTransport implements ChannelTransport {
   private _bridgeListeners: Promise<void> | undefined;
 
   constructor(
-    private readonly plugin: SingBoxPlugin = registerPlugin<SingBoxPlugin>("SingBox"),
-    private readonly onError: (error: unknown) => void = () => undefined,
+    private readonly _plugin: SingBoxPlugin = registerPlugin<SingBoxPlugin>("SingBox"),
+    private readonly _onError: (error: unknown) => void = () => undefined,
   ) {}
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     let reply: { result?: unknown };
     try {
-      reply = await this.plugin.invoke({ channel, method, arguments: args ?? null });
+      reply = await this._plugin.invoke({ channel, method, arguments: args ?? null });
     } catch (error) {
       throw nativeError(error, channel, method);
     }
@@ -81,7 +81,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
     }
     const first = sinks.size === 0;
     sinks.add(sink);
-    if (first) this._native(this._bridgeListeners.then(() => this.plugin.listen({ channel })));
+    if (first) this._native(this._bridgeListeners.then(() => this._plugin.listen({ channel })));
     let cancelled = false;
     return {
       cancel: () => {
@@ -90,17 +90,17 @@ export class CapacitorChannelTransport implements ChannelTransport {
         sinks.delete(sink);
         if (sinks.size === 0 && this._sinks.get(channel) === sinks) {
           this._sinks.delete(channel);
-          this._native(this.plugin.cancel({ channel }));
+          this._native(this._plugin.cancel({ channel }));
         }
       },
     };
   }
 
   private async _addBridgeListeners(): Promise<void> {
-    await this.plugin.addListener("event", ({ channel, event }) => {
+    await this._plugin.addListener("event", ({ channel, event }) => {
       for (const sink of [...(this._sinks.get(channel) ?? [])]) sink.event(event);
     });
-    await this.plugin.addListener("eventError", ({ channel, code, message, details }) => {
+    await this._plugin.addListener("eventError", ({ channel, code, message, details }) => {
       const error = new PlatformException(code, message ?? null, details);
       for (const sink of [...(this._sinks.get(channel) ?? [])]) sink.error(error);
     });
@@ -108,7 +108,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
 
   /** Starting or stopping native events has no caller to answer to; a failure is reported. */
   private _native(operation: Promise<void>): void {
-    operation.catch(this.onError);
+    operation.catch(this._onError);
   }
 }
 

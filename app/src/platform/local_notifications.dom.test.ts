@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { InPageNotificationArea, mountNotificationArea } from "./local_notifications.js";
+import { InPageNotificationArea, mountNotificationArea } from "./browser_local_notifications.js";
 
 describe("mountNotificationArea", () => {
   it("renders texts as text, replaces by identifier and removes a tapped card", () => {

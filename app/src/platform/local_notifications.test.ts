@@ -3,11 +3,10 @@ import type { LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import { ADMIN_CHANNEL, ADMIN_NOTIFICATION } from "../services/push_service.js";
 import {
   BrowserLocalNotifications,
-  DeviceLocalNotifications,
   InPageNotificationArea,
-  resourceName,
   type BrowserNotificationApi,
-} from "./local_notifications.js";
+} from "./browser_local_notifications.js";
+import { DeviceLocalNotifications, resourceName } from "./device_local_notifications.js";
 
 describe("DeviceLocalNotifications", () => {
   it("creates the channel and posts with the plugin's options", async () => {

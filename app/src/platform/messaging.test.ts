@@ -5,7 +5,9 @@ import type {
   NotificationReceivedEvent,
 } from "@capacitor-firebase/messaging";
 import type { FirebaseAppPlugin } from "@capacitor-firebase/app";
-import { DeviceMessaging, RelayMessaging, pushData, type PushMessage } from "./messaging.js";
+import { DeviceMessaging } from "./device_messaging.js";
+import { pushData, type PushMessage } from "./messaging.js";
+import { RelayMessaging } from "./relay_messaging.js";
 
 describe("pushData", () => {
   it("keeps own text values only and never touches a prototype", () => {
@@ -32,7 +34,7 @@ class StreamingRelay {
   status = 200;
   requests: RequestInit[] = [];
   urls: string[] = [];
-  readonly #encoder = new TextEncoder();
+  private readonly _encoder = new TextEncoder();
 
   fetch = async (url: string, init: RequestInit): Promise<Response> => {
     this.urls.push(url);
@@ -50,7 +52,7 @@ class StreamingRelay {
     this.send(stream, `event: token\ndata: {"token":"token-${this.streams.length}"}\n\n`);
 
   send(stream: ReadableStreamDefaultController<Uint8Array>, text: string): void {
-    stream.enqueue(this.#encoder.encode(text));
+    stream.enqueue(this._encoder.encode(text));
   }
 
   message(data: string, index = this.streams.length - 1): void {

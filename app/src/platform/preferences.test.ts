@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LocalStoragePreferences, MemoryPreferences, decodeStringList } from "./preferences.js";
+import { LocalStoragePreferences } from "./browser_preferences.js";
+import { MemoryPreferences, decodeStringList } from "./preferences.js";
 
 class FakeStorage implements Storage {
   readonly map = new Map<string, string>();

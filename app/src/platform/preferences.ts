@@ -35,26 +35,26 @@ export interface StringBackend {
 
 /** A preferences store over any backend that keeps strings. */
 export class StringBackedPreferences implements PreferencesStore {
-  constructor(private readonly backend: StringBackend) {}
+  constructor(private readonly _backend: StringBackend) {}
 
   getString(key: string): Promise<string | null> {
-    return this.backend.get(key);
+    return this._backend.get(key);
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.backend.set(key, value);
+    return this._backend.set(key, value);
   }
 
   async getStringList(key: string): Promise<string[] | null> {
-    return decodeStringList(await this.backend.get(key));
+    return decodeStringList(await this._backend.get(key));
   }
 
   setStringList(key: string, values: readonly string[]): Promise<void> {
-    return this.backend.set(key, JSON.stringify(values));
+    return this._backend.set(key, JSON.stringify(values));
   }
 
   remove(key: string): Promise<void> {
-    return this.backend.remove(key);
+    return this._backend.remove(key);
   }
 }
 
@@ -74,23 +74,5 @@ export class MemoryPreferences extends StringBackedPreferences {
       },
     });
     this.entries = entries;
-  }
-}
-
-/**
- * The browser's localStorage (development builds). Keys get a prefix so that the app's entries
- * never collide with anything else served from the same origin.
- */
-export class LocalStoragePreferences extends StringBackedPreferences {
-  constructor(storage: Storage = globalThis.localStorage, prefix = "kelvaro.") {
-    super({
-      get: async (key) => storage.getItem(prefix + key),
-      set: async (key, value) => {
-        storage.setItem(prefix + key, value);
-      },
-      remove: async (key) => {
-        storage.removeItem(prefix + key);
-      },
-    });
   }
 }

@@ -1,27 +1,7 @@
-// Opens a page outside the app, in the system browser. The device build supplies its own
-// implementation; development builds open a new browser tab.
+// Opens a page outside the app, in the system browser: on a device through Capacitor's browser
+// plugin (device_url_opener.ts), in development in a new browser tab (browser_url_opener.ts).
 
 export interface UrlOpener {
   /** Opens `url` outside the app. Whether a browser actually showed it is not reported. */
   open(url: string): Promise<void>;
-}
-
-/** A new browser tab, cut off from this page (no `opener`, no referrer). */
-export class WindowUrlOpener implements UrlOpener {
-  constructor(private readonly target: Pick<Window, "open"> = globalThis.window) {}
-
-  async open(url: string): Promise<void> {
-    this.target.open(url, "_blank", "noopener,noreferrer");
-  }
-}
-
-/** Remembers every URL it is asked to open; can be told to fail the way a launch fails. */
-export class RecordingUrlOpener implements UrlOpener {
-  readonly opened: string[] = [];
-  failure: Error | null = null;
-
-  async open(url: string): Promise<void> {
-    if (this.failure !== null) throw this.failure;
-    this.opened.push(url);
-  }
 }

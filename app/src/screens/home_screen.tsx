@@ -74,7 +74,7 @@ export function HomeScreen(props: {
   // Once shown, the sheet and the dialog stay mounted so that they can animate closed.
   const sheetLoaded = useLatch(state.bypassSheet !== null);
   const dialogLoaded = useLatch(state.promoDialog !== null);
-  const run = (action: () => Promise<void>) => () => home._background(action());
+  const run = (action: () => Promise<void>) => () => home.runInBackground(action());
   return (
     <Box
       sx={{ height: "100%", display: "flex", flexDirection: "column", maxWidth: 600, mx: "auto" }}
@@ -84,7 +84,7 @@ export function HomeScreen(props: {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
             kelvaro.vpn
           </Typography>
-          <IconButton aria-label="Refresh" disabled={state.loading} onClick={run(home._refresh)}>
+          <IconButton aria-label="Refresh" disabled={state.loading} onClick={run(home.refresh)}>
             <RefreshIcon />
           </IconButton>
           {view.offersSignIn ? (
@@ -94,7 +94,7 @@ export function HomeScreen(props: {
             </Button>
           ) : (
             <Tooltip title="Выйти">
-              <IconButton aria-label="Выйти" onClick={run(home._logout)}>
+              <IconButton aria-label="Выйти" onClick={run(home.logout)}>
                 <LogoutIcon />
               </IconButton>
             </Tooltip>
@@ -108,7 +108,7 @@ export function HomeScreen(props: {
             <Typography sx={{ flexGrow: 1, fontWeight: 600 }} data-testid="balance">
               {view.balanceText}
             </Typography>
-            <Button startIcon={<CardGiftcardIcon />} onClick={run(home._promoDialog)}>
+            <Button startIcon={<CardGiftcardIcon />} onClick={run(home.openPromoDialog)}>
               Промокод
             </Button>
           </Stack>
@@ -135,7 +135,7 @@ export function HomeScreen(props: {
           </Stack>
         </Card>
         <Card>
-          <CardActionArea onClick={run(home._bypassSheet)}>
+          <CardActionArea onClick={run(home.openBypassSheet)}>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", p: 2 }}>
               <FormatListBulletedIcon color="primary" />
               <Box sx={{ flexGrow: 1 }}>
@@ -150,11 +150,7 @@ export function HomeScreen(props: {
         </Card>
         <Box sx={{ flex: 1 }} />
         <Stack spacing={1.5} sx={{ alignItems: "center" }}>
-          <ConnectButton
-            look={view.buttonLook}
-            label={view.buttonLabel}
-            onTap={run(home._toggle)}
-          />
+          <ConnectButton look={view.buttonLook} label={view.buttonLabel} onTap={run(home.toggle)} />
           <Typography
             sx={{ color: view.captionIsError ? redAccent : greyText }}
             data-testid="caption"
@@ -171,7 +167,7 @@ export function HomeScreen(props: {
               fullWidth
               variant="contained"
               startIcon={<BoltIcon />}
-              onClick={run(home._payWithBalance)}
+              onClick={run(home.payWithBalance)}
               sx={{ mb: "10px" }}
             >
               {view.balancePayLabel}
@@ -181,7 +177,7 @@ export function HomeScreen(props: {
             fullWidth
             variant="outlined"
             startIcon={<OpenInNewIcon />}
-            onClick={run(home._openPaymentSite)}
+            onClick={run(home.openPaymentSite)}
           >
             {view.sitePayLabel}
           </Button>

@@ -34,7 +34,7 @@ export function LoginScreen({ api, push }: { api: ApiPort; push: PushPort }) {
           variant="contained"
           startIcon={<GoogleIcon />}
           disabled={busy}
-          onClick={() => void login._google()}
+          onClick={() => void login.google()}
         >
           Продолжить с Google
         </Button>
@@ -42,7 +42,7 @@ export function LoginScreen({ api, push }: { api: ApiPort; push: PushPort }) {
           variant="tonal"
           startIcon={<AppleIcon />}
           disabled={busy}
-          onClick={() => void login._apple()}
+          onClick={() => void login.apple()}
         >
           Продолжить с Apple
         </Button>
@@ -70,7 +70,7 @@ export function LoginScreen({ api, push }: { api: ApiPort; push: PushPort }) {
             {state.error}
           </Typography>
         )}
-        <Button variant="outlined" disabled={busy} onClick={() => void login._emailLogin()}>
+        <Button variant="outlined" disabled={busy} onClick={() => void login.emailLogin()}>
           {busy ? (
             <CircularProgress size={20} aria-label="busy" />
           ) : registerMode ? (

@@ -4,11 +4,7 @@
 
 import { BYPASS_CURATED } from "../data/bypass_curated.js";
 import { BYPASS_LARGE } from "../data/bypass_large.js";
-import {
-  LocalStoragePreferences,
-  MemoryPreferences,
-  type PreferencesStore,
-} from "../platform/preferences.js";
+import { MemoryPreferences, type PreferencesStore } from "../platform/preferences.js";
 import { isMap, ownValue, setOwn, shallowCopy, textOf, type AnyMap } from "./json_map.js";
 
 const customKey = "bypass_domains";
@@ -25,22 +21,19 @@ export type BypassAddResult = "added" | "notADomain" | "builtIn" | "listed";
 const afterHost = /[/?#]/;
 
 export class BypassList {
-  static #store: PreferencesStore | undefined;
+  private static _store: PreferencesStore | undefined;
 
   /**
-   * Where the custom list lives: the browser's localStorage when there is one, memory
-   * otherwise. The app sets the device's store at start; tests set a fresh one each.
+   * Where the custom list lives: the app sets its preferences store at start (app_services.ts
+   * chooses it); until then, and in tests that set none, memory.
    */
   static get store(): PreferencesStore {
-    this.#store ??=
-      typeof globalThis.localStorage === "undefined"
-        ? new MemoryPreferences()
-        : new LocalStoragePreferences();
-    return this.#store;
+    this._store ??= new MemoryPreferences();
+    return this._store;
   }
 
   static set store(store: PreferencesStore) {
-    this.#store = store;
+    this._store = store;
   }
 
   /** The number of distinct built-in entries. */

@@ -17,8 +17,8 @@ import {
 import { startTestService } from "../../../dev/vpn_service/src/test_support/test_service.js";
 import { ApiClient } from "../api/api_client.js";
 import { AppLogger } from "../logger.js";
-import { FakeLocalNotifications } from "../platform/local_notifications.js";
-import { RelayMessaging } from "../platform/messaging.js";
+import { RelayMessaging } from "../platform/relay_messaging.js";
+import { FakeLocalNotifications } from "../testing/fake_local_notifications.js";
 import { MemoryPreferences } from "../platform/preferences.js";
 import { BypassList } from "./bypass_list.js";
 import { defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeLocalNotifications } from "../platform/local_notifications.js";
-import { FakeMessaging } from "../platform/messaging.js";
+import { FakeLocalNotifications } from "../testing/fake_local_notifications.js";
+import { FakeMessaging } from "../testing/fake_messaging.js";
 import {
   ADMIN_CHANNEL,
   PushService,

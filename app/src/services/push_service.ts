@@ -3,7 +3,7 @@
 // reports that a payment on the billing site activated the subscription, in the foreground and
 // in the background alike.
 
-import { ApiClient } from "../api/api_client.js";
+import { ApiClient, readSubscriptionRecord } from "../api/api_client.js";
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -271,11 +271,7 @@ export class PushService {
   private static async _activationInput(context: ActivationContext): Promise<string | null> {
     const api = context.createApiClient();
     if ((await api.token) === null) return context.siteConnectInput();
-    const subscription = await api.subscription();
-    const url = Object.hasOwn(subscription, "subscription_url")
-      ? subscription["subscription_url"]
-      : null;
-    return typeof url === "string" && url !== "" ? url : null;
+    return readSubscriptionRecord(await api.subscription()).subscription_url;
   }
 
   private async _sendToken(token: string): Promise<void> {

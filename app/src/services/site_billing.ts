@@ -18,7 +18,7 @@ import {
   type SingBoxTimers,
 } from "@kelvaro/sing_box";
 import { responseText } from "../api/response_text.js";
-import type { HttpFetch } from "../api/api_client.js";
+import type { AnswerMap, HttpFetch } from "../api/api_client.js";
 import type { PreferencesStore } from "../platform/preferences.js";
 import type { UrlOpener } from "../platform/url_opener.js";
 import { BILLING_FALLBACK_BASE_URL, BILLING_PRIMARY_BASE_URL } from "../settings.js";
@@ -68,6 +68,27 @@ interface Configured {
   timers: SingBoxTimers;
   random: RandomSource;
   sha256: Sha256 | null;
+}
+
+/** The status answer as the home screen reads it, typed once; keys as the site spells them. */
+export interface SiteStatus {
+  /** The site's word for the subscription ("active", "inactive", ...); null when no text. */
+  readonly status: string | null;
+  /** When the subscription ends, in seconds since the epoch; null without a finite number. */
+  readonly expire: number | null;
+  /** Where the subscription is downloaded from; null without a non-empty text. */
+  readonly subscription_url: string | null;
+}
+
+export function readSiteStatus(answer: AnswerMap): SiteStatus {
+  const status = answer["status"];
+  const expire = answer["expire"];
+  const url = answer["subscription_url"];
+  return {
+    status: typeof status === "string" ? status : null,
+    expire: typeof expire === "number" && Number.isFinite(expire) ? expire : null,
+    subscription_url: typeof url === "string" && url !== "" ? url : null,
+  };
 }
 
 export class SiteBillingException extends Error {
@@ -148,8 +169,8 @@ export class SiteBilling {
   static async subscriptionBody(): Promise<string> {
     const deps = SiteBilling._configured();
     const answer = await SiteBilling.status();
-    const url = answer?.["subscription_url"];
-    if (typeof url !== "string" || url === "") {
+    const url = answer === null ? null : readSiteStatus(answer).subscription_url;
+    if (url === null) {
       throw new SiteBillingException("Нет активной подписки — оплатите на сайте");
     }
     const target = SiteBilling._withActiveBase(url);

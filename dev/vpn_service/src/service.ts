@@ -28,6 +28,8 @@ export interface ServiceConfig {
   maxPendingRequests?: number;
   helloTimeoutMs?: number;
   statsIntervalMs?: number;
+  /** Whether the service re-tests the automatic group when its server fails (default on). */
+  failover?: boolean;
   log: (line: string) => void;
   debug: (line: string) => void;
 }
@@ -74,6 +76,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     log: config.log,
     hasConsent: () => permissions.has("vpn"),
     statsIntervalMs: config.statsIntervalMs,
+    failover: config.failover,
     events: {
       status: (event) => channelRef.current?.broadcast(STATUS_CHANNEL, event),
       stats: (event) => channelRef.current?.broadcast(STATS_CHANNEL, event),

@@ -1,7 +1,9 @@
 import { CheckQueue } from "./core/check_queue.js";
 import { checkConfigPolicy } from "./core/config_policy.js";
 import { CoreConfigError, type Core, type CoreProcess } from "./core/core.js";
+import { RestartBudget } from "./core/health_watch.js";
 import { exitText } from "./core/real_core.js";
+import { watchCore, type TunnelWatch } from "./core/tunnel_watch.js";
 import { STATS_INTERVAL_MS } from "./settings.js";
 import { configForMode, describeMode, type TunnelMode } from "./tunnel_mode.js";
 import { PlatformError, type JsonMap, type JsonValue } from "./wire.js";
@@ -28,6 +30,8 @@ export interface TunnelOptions {
   hasConsent: () => boolean;
   now?: () => number;
   statsIntervalMs?: number;
+  /** Whether the service re-tests the automatic group when its server fails (default on). */
+  failover?: boolean;
 }
 
 function isMap(value: unknown): value is JsonMap {
@@ -66,6 +70,10 @@ export class Tunnel {
   private lastTotals: { up: number; down: number; at: number } | undefined;
   private readonly now: () => number;
   private readonly checks: CheckQueue;
+  private watch: TunnelWatch | undefined;
+  /** The configuration the current core runs, for a restart of a frozen one. */
+  private config: JsonMap | undefined;
+  private readonly restarts = new RestartBudget();
 
   constructor(private readonly options: TunnelOptions) {
     this.now = options.now ?? Date.now;
@@ -152,12 +160,65 @@ export class Tunnel {
   }
 
   private async switchTo(process: CoreProcess, config: JsonMap): Promise<void> {
+    // The control API is away while the core switches: the watchers wait for the new one.
+    this.stopWatch();
     try {
       await process.reload(this.prepared(config));
+      this.config = config;
       this.options.log("[tunnel] switched to the new configuration");
     } catch (error) {
       throw asPlatformError(error, "START_FAILED");
+    } finally {
+      if (this.process === process && this.status === "connected") this.startWatch(process);
     }
+  }
+
+  private startWatch(process: CoreProcess): void {
+    this.stopWatch();
+    this.watch = watchCore(process, this.config ?? {}, {
+      failover: this.options.failover ?? true,
+      notify: (event) => this.options.events.notification(event),
+      log: this.options.log,
+      onUnresponsive: () => void this.restartUnresponsive(process),
+    });
+  }
+
+  private stopWatch(): void {
+    this.watch?.stop();
+    this.watch = undefined;
+  }
+
+  /**
+   * A core that runs but no longer answers is ended (SIGKILL, which a stopped process
+   * cannot ignore) and started again with the same configuration, within a budget.
+   */
+  private restartUnresponsive(process: CoreProcess): Promise<void> {
+    return this.serialised(async () => {
+      if (this.process !== process || this.config === undefined) return;
+      const restart = this.restarts.take(this.now());
+      const body = restart
+        ? "Ядро VPN не отвечает — перезапускаем"
+        : "Ядро VPN не отвечает — соединение разорвано";
+      this.options.log(
+        `[tunnel] the core's control API stopped answering; ${restart ? "restarting it" : "ending it"}`,
+      );
+      this.options.events.notification({
+        identifier: "core-unresponsive",
+        typeName: "error",
+        typeId: 1,
+        title: "Ядро VPN не отвечает",
+        subtitle: "",
+        body,
+        openUrl: null,
+      });
+      this.process = undefined;
+      this.stopStats();
+      this.stopWatch();
+      process.kill?.();
+      await process.stop();
+      if (restart) this.launch(this.config);
+      else this.setStatus("disconnected", "sing-box stopped answering on its control API.");
+    });
   }
 
   private launch(config: JsonMap): void {
@@ -167,6 +228,7 @@ export class Tunnel {
       recordFile: this.options.recordFile,
     });
     this.process = process;
+    this.config = config;
     process.onLog((entry) => this.onCoreLog(entry.level, entry.message));
     this.setStatus("connecting");
     process.ready.then(
@@ -175,6 +237,7 @@ export class Tunnel {
         this.startedAt = this.now();
         this.setStatus("connected");
         this.startStats(process);
+        this.startWatch(process);
       },
       (error: unknown) => {
         // Reported through the exit below, which carries the core's own error line.
@@ -188,6 +251,7 @@ export class Tunnel {
       if (this.process !== process) return;
       this.process = undefined;
       this.stopStats();
+      this.stopWatch();
       const reason = exit.lastError ?? exitText(exit);
       this.options.log(`[tunnel] the core stopped: ${reason}`);
       this.setStatus("disconnected", reason);
@@ -208,6 +272,7 @@ export class Tunnel {
     if (process === undefined) return;
     this.process = undefined;
     this.stopStats();
+    this.stopWatch();
     this.setStatus("disconnecting");
     await process.stop();
     this.setStatus("disconnected");

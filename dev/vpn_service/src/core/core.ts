@@ -1,4 +1,5 @@
 import type { JsonMap } from "../wire.js";
+import type { ControlReply } from "./control_api.js";
 
 /** The core refused a configuration; `message` is the core's own text. */
 export class CoreConfigError extends Error {
@@ -44,6 +45,10 @@ export interface CoreProcess {
   reload(config: JsonMap): Promise<void>;
   stop(): Promise<CoreExit>;
   counters(): Promise<CoreCounters>;
+  /** One GET of the core's control API (what the watchers read), where it has one. */
+  control?(path: string, timeoutMs: number): Promise<ControlReply>;
+  /** Ends the process at once (SIGKILL): a frozen core does not act on a request to stop. */
+  kill?(): void;
 }
 
 export interface LaunchOptions {

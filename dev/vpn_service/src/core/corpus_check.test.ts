@@ -50,7 +50,10 @@ interface Built {
   servers: readonly SingBoxOutbound[];
 }
 
-/** Every subscription body read as the app reads one, and the WireGuard links as one group. */
+/** The link files that must each give a group; the others hold few or no usable links. */
+const linkGroups = ["ss.txt", "trojan.txt", "vless.txt", "vmess.txt", "wireguard.txt"];
+
+/** Every subscription body read as the app reads one, and every link file as one group. */
 function corpusConfigurations(): Built[] {
   const out: Built[] = [];
   for (const kind of ["base64", "plain", "singbox"]) {
@@ -59,10 +62,13 @@ function corpusConfigurations(): Built[] {
       if (servers.length > 0) out.push({ name, servers });
     }
   }
-  // The WireGuard links, read like a plain subscription: one group. (The other link files
-  // still hold single links with values the core refuses, which their parsers pass on.)
-  const links = readFileSync(join(corpusRoot, "wireguard.txt"), "utf8");
-  out.push({ name: "wireguard.txt", servers: readSubscription(links).servers });
+  // A link file read like a plain subscription: the links the parsers refuse are skipped, and
+  // the thousands left must make one configuration the core accepts.
+  for (const name of readdirSync(corpusRoot).sort()) {
+    if (!name.endsWith(".txt")) continue;
+    const servers = readSubscription(readFileSync(join(corpusRoot, name), "utf8")).servers;
+    if (servers.length > 0) out.push({ name, servers });
+  }
   return out;
 }
 
@@ -98,6 +104,7 @@ describe.skipIf(reason !== undefined)(
     it(`all pass sing-box check${coreHasWireGuard ? "" : ", but for WireGuard, which this core lacks"}`, async () => {
       const core = await RealCore.open({ binary: coreBinary!, bridgeScript: "" });
       expect(built.length).toBeGreaterThanOrEqual(12);
+      expect(built.map((entry) => entry.name)).toEqual(expect.arrayContaining(linkGroups));
       const refused = await refusals(
         core,
         built.map((entry) => [entry.name, configFor(entry, rules)]),

@@ -18,7 +18,7 @@ import {
   type LaunchOptions,
 } from "./core.js";
 import { isErrorLevel, LineSplitter, parseCoreLogLine } from "./core_log.js";
-import { controlGet, type ControlEndpoint } from "./control_api.js";
+import { controlGet, type ControlEndpoint, type ControlReply } from "./control_api.js";
 import { withControlApi } from "./control_config.js";
 import {
   processStartTime,
@@ -408,6 +408,18 @@ class RealCoreProcess implements CoreProcess {
       this.finish(null, null, undefined);
     }
     return this.exited;
+  }
+
+  control(path: string, timeoutMs: number): Promise<ControlReply> {
+    if (this.endpoint === undefined || this.gone) {
+      return Promise.reject(new Error("sing-box is not running."));
+    }
+    return controlGet(this.endpoint, this.secret, path, timeoutMs);
+  }
+
+  kill(): void {
+    this.stopRequested = true;
+    if (!this.gone) this.child?.kill("SIGKILL");
   }
 
   async counters(): Promise<CoreCounters> {

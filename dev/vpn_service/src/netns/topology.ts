@@ -1,5 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { PACKAGE_ROOT } from "../core/core_binary.js";
 
 /**
  * Three network namespaces in a row, made for one test or benchmark run and removed after
@@ -13,6 +15,17 @@ export interface Topology {
   web: string;
   /** The server's address on the client's side. */
   serverAddress: string;
+  /**
+   * Every address the server namespace answers on: `serverAddress` first, then the extra
+   * ones asked for, so that several servers can run there, each on an address of its own.
+   */
+  serverAddresses: string[];
+  /**
+   * Takes an extra server address away (or gives it back). Packets to it still arrive, but
+   * the namespace neither owns nor forwards them and drops them without a word: to the
+   * client the server is black-holed, its connections time out instead of being refused.
+   */
+  blackHole(address: string, on: boolean): void;
   /** The web host's address. */
   webAddress: string;
   /** Lets the server forward, so that the client reaches the web host without a tunnel. */
@@ -43,7 +56,8 @@ export function namespaceSkipReason(): string | undefined {
   return undefined;
 }
 
-export function createTopology(prefix = "kv"): Topology {
+export function createTopology(prefix = "kv", extraServers = 0): Topology {
+  const extraAddresses = Array.from({ length: extraServers }, (_, i) => `198.18.1.${i + 1}`);
   const id = randomBytes(3).toString("hex");
   const client = `${prefix}-cli-${id}`;
   const server = `${prefix}-srv-${id}`;
@@ -78,6 +92,8 @@ export function createTopology(prefix = "kv"): Topology {
     }
     ip(["-n", client, "route", "add", "default", "via", serverAddress]);
     ip(["-n", web, "route", "add", `${clientAddress}/32`, "via", serverWebSide]);
+    for (const address of extraAddresses)
+      ip(["-n", server, "addr", "add", `${address}/32`, "dev", "lo"]);
   } catch (error) {
     remove();
     throw error;
@@ -87,7 +103,13 @@ export function createTopology(prefix = "kv"): Topology {
     server,
     web,
     serverAddress,
+    serverAddresses: [serverAddress, ...extraAddresses],
     webAddress,
+    blackHole(address, on) {
+      if (!extraAddresses.includes(address))
+        throw new Error(`${address} is not an extra server address`);
+      ip(["-n", server, "addr", on ? "del" : "add", `${address}/32`, "dev", "lo"]);
+    },
     setForwarding(on) {
       const result = spawnSync(
         "ip",
@@ -140,6 +162,25 @@ export function startIn(
       );
     });
   });
+}
+
+/** Starts the web host (http_host.mjs) in the web namespace, serving `bytes` on `port`. */
+export function startWebHost(
+  topology: Topology,
+  port: number,
+  bytes: number,
+): Promise<ChildProcess> {
+  return startIn(
+    topology.web,
+    [
+      process.execPath,
+      join(PACKAGE_ROOT, "src", "netns", "http_host.mjs"),
+      topology.webAddress,
+      String(port),
+      String(bytes),
+    ],
+    (line) => line.includes("listening"),
+  );
 }
 
 /** Runs a command inside a namespace to its end (at most `timeoutMs`) and returns its stdout. */

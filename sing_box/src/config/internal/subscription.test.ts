@@ -114,7 +114,7 @@ describe("parseSubscriptionContent() on link lists", () => {
 
 describe("parseSubscriptionContent() on damaged base64", () => {
   const reality =
-    `vless://${uuid}@r.example.com:443?security=reality&pbk=SbVKOEMjK0sIlbwg4akyBg5mL21ZwwEd` +
+    `vless://${uuid}@r.example.com:443?security=reality&pbk=SbVKOEMjK0sIlbwg4akyBg5mL21ZwwEdHd1-ep0xRFk` +
     "&sni=www.example.com&fp=chrome&sid=6ba85179e30d4fc2&type=tcp&flow=xtls-rprx-vision#R";
   const body = [reality, link("A"), link("B", "nl.example.com")].join("\n");
   const wrap76 = (text: string): string => text.replace(/.{1,76}/g, "$&\n");
@@ -351,6 +351,8 @@ describe("parseSubscriptionContent() on JSON", () => {
 });
 
 describe("_sip008()", () => {
+  /** A Shadowsocks 2022 key of 16 bytes. */
+  const key16 = "X81STjwJoZ6UD+MqBC9K1Q==";
   const base = {
     server: "ss.example.com",
     server_port: 8388,
@@ -385,7 +387,16 @@ describe("_sip008()", () => {
     ["a method in capitals", { ...base, method: " AES-256-GCM " }, expected({})],
     ["a port as text", { ...base, server_port: "8388" }, expected({})],
     ["a password kept verbatim", { ...base, password: " p w " }, expected({ password: " p w " })],
-    ["an empty password", { ...base, password: "" }, expected({ password: "" })],
+    [
+      "an empty password for method none",
+      { ...base, method: "none", password: "" },
+      expected({ method: "none", password: "" }),
+    ],
+    [
+      "a Shadowsocks 2022 key pair",
+      { ...base, method: "2022-blake3-aes-128-gcm", password: `${key16}:${key16}` },
+      expected({ method: "2022-blake3-aes-128-gcm", password: `${key16}:${key16}` }),
+    ],
     [
       "simple-obfs",
       { ...base, plugin: "simple-obfs", plugin_opts: "obfs=http;obfs-host=a.com" },
@@ -411,6 +422,31 @@ describe("_sip008()", () => {
     ["a plugin name in other case", { ...base, plugin: "Simple-Obfs" }, undefined],
   ])("reads %s", (_label, element, json) => {
     expect(read(JSON.parse(JSON.stringify(element)) as JsonValue)).toBe(json);
+  });
+
+  // Each of these the core would refuse at start-up, and with it every other server.
+  it.each<[string, JsonMap, string]>([
+    ["an empty password", { ...base, password: "" }, 'server has an empty "password"'],
+    [
+      "a Shadowsocks 2022 key of the wrong length",
+      { ...base, method: "2022-blake3-aes-256-gcm", password: key16 },
+      'Shadowsocks method "2022-blake3-aes-256-gcm" needs base64 keys of 32 bytes as password',
+    ],
+    [
+      "plugin options the core cannot read",
+      { ...base, plugin: "v2ray-plugin", plugin_opts: "mode=websocket;;mux=4" },
+      'Malformed Shadowsocks plugin options "mode=websocket;;mux=4": an option has no name',
+    ],
+    [
+      "an obfs mode the core lacks",
+      { ...base, plugin: "simple-obfs", plugin_opts: "obfs=websocket" },
+      'obfs-local mode "websocket" is not supported by sing-box',
+    ],
+  ])("skips %s, saying why", (_label, element, reason) => {
+    const skipped: string[] = [];
+    const out: SingBoxOutbound[] = [];
+    _sip008([element], out, { skipped: (where, why) => skipped.push(`${where}: ${why}`) });
+    expect({ out, skipped }).toEqual({ out: [], skipped: [`servers[0]: ${reason}`] });
   });
 
   it("is reached through a document's servers list and skips what is not an object", () => {

@@ -12,7 +12,12 @@ import {
 } from "../../utils/json_utils.js";
 import { unknownCoreKey } from "./core_keys.js";
 import { convertLegacyWireGuard } from "./link_parser/legacy_wireguard.js";
-import { shadowsocksMethods, shadowsocksPlugins } from "./link_parser/shadowsocks_methods.js";
+import { pluginOptionsProblem } from "./link_parser/plugin_options.js";
+import {
+  shadowsocksKeyProblem,
+  shadowsocksMethods,
+  shadowsocksPlugins,
+} from "./link_parser/shadowsocks_methods.js";
 import { isEndpointType, serverTypes } from "./outbound_types.js";
 import { tryDecodeBase64, tryDecodeBase64Bytes } from "./uri_parts.js";
 
@@ -418,6 +423,10 @@ function _sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | und
   if (!shadowsocksMethods.has(method)) {
     return `Shadowsocks method "${method}" is not supported by sing-box`;
   }
+  // Only "none" runs without one; the core refuses any other method with an empty password.
+  if (password === "" && method !== "none") return 'server has an empty "password"';
+  const keyProblem = shadowsocksKeyProblem(method, password);
+  if (keyProblem !== undefined) return keyProblem;
 
   const name = readString(getKey(element, "remarks")) ?? readString(getKey(element, "id"));
   const plugin = readString(getKey(element, "plugin"));
@@ -437,7 +446,11 @@ function _sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | und
     }
     json.plugin = written;
     const options = readString(getKey(element, "plugin_opts"));
-    if (options !== undefined) json.plugin_opts = options;
+    if (options !== undefined) {
+      const problem = pluginOptionsProblem(written, options);
+      if (problem !== undefined) return problem;
+      json.plugin_opts = options;
+    }
   }
   out.push(SingBoxOutbound.adopt(json, { name }));
   return undefined;

@@ -50,7 +50,7 @@ describe("parseShareLink() with AnyTLS links", () => {
     ],
     [
       "REALITY, which drops insecure",
-      "anytls://pw@a.example:443?security=REALITY&pbk=KEY&sid=ab&sni=r.example&insecure=1",
+      "anytls://pw@a.example:443?security=REALITY&pbk=GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4&sid=ab&sni=r.example&insecure=1",
       {
         type: "anytls",
         tag: "anytls-a.example-443",
@@ -61,7 +61,11 @@ describe("parseShareLink() with AnyTLS links", () => {
           enabled: true,
           server_name: "r.example",
           utls: { enabled: true, fingerprint: "chrome" },
-          reality: { enabled: true, public_key: "KEY", short_id: "ab" },
+          reality: {
+            enabled: true,
+            public_key: "GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4",
+            short_id: "ab",
+          },
         },
       },
     ],

@@ -26,6 +26,10 @@ const ss = (
   ...extra,
 });
 
+/** Shadowsocks 2022 keys: 16 and 32 bytes in padded standard base64. */
+const key16 = "X81STjwJoZ6UD+MqBC9K1Q==";
+const key32 = "EuPw+5F2RwZUCsFfkqbLG4fadfocOHOgHrygDRKRH6Y=";
+
 describe("parseShareLink() with Shadowsocks links", () => {
   it.each<[string, string, JsonMap]>([
     [
@@ -83,6 +87,32 @@ describe("parseShareLink() with Shadowsocks links", () => {
       "ss://aes-128-gcm:pw@ss.example:1?uot=0&udp-over-tcp=1",
       ss("aes-128-gcm", "pw", "ss.example", 1),
     ],
+    [
+      "a Shadowsocks 2022 key, percent-encoded",
+      `ss://2022-blake3-aes-256-gcm:${encodeURIComponent(key32)}@ss.example:1`,
+      ss("2022-blake3-aes-256-gcm", key32, "ss.example", 1),
+    ],
+    [
+      "a Shadowsocks 2022 relay key pair in base64 user info",
+      `ss://${base64Url(`2022-blake3-aes-128-gcm:${key16}:${key16}`)}@ss.example:1`,
+      ss("2022-blake3-aes-128-gcm", `${key16}:${key16}`, "ss.example", 1),
+    ],
+    [
+      "v2ray-plugin options with an escaped ';', a repeated name and mux with a sign",
+      "ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin%3Bpath%3D%2Fa%5C%3Bb%3Bmux%3D-1%3Bmux%3Dx",
+      ss("aes-128-gcm", "pw", "ss.example", 1, {
+        plugin: "v2ray-plugin",
+        plugin_opts: "path=/a\\;b;mux=-1;mux=x",
+      }),
+    ],
+    [
+      "v2ray-plugin over QUIC inside TLS, with a trailing ';'",
+      "ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin;mode=quic;tls;host=a.example;",
+      ss("aes-128-gcm", "pw", "ss.example", 1, {
+        plugin: "v2ray-plugin",
+        plugin_opts: "mode=quic;tls;host=a.example;",
+      }),
+    ],
   ])("reads %s", (_, link, expected) => {
     expect(shareLinkJson(link)).toBe(JSON.stringify(expected));
   });
@@ -109,6 +139,48 @@ describe("parseShareLink() with Shadowsocks links", () => {
     [
       "ss://aes-128-gcm:pw@ss.example:1?plugin=%20Kcptun%20;key=x",
       'Shadowsocks plugin "kcptun" is not supported by sing-box',
+    ],
+    // The values below the core refuses when it starts, and with them every other server.
+    ...[
+      `2022-blake3-aes-128-gcm:${key32}`,
+      `2022-blake3-aes-128-gcm:${key16.replace("==", "")}`,
+      "2022-blake3-aes-128-gcm:a password",
+      `2022-blake3-aes-128-gcm:${key16}:`,
+    ].map((account): [string, string] => [
+      `ss://${base64Url(account)}@ss.example:1`,
+      'Shadowsocks method "2022-blake3-aes-128-gcm" needs base64 keys of 16 bytes as password',
+    ]),
+    [
+      `ss://${base64Url(`2022-blake3-chacha20-poly1305:${key32}:${key32}`)}@ss.example:1`,
+      'Shadowsocks method "2022-blake3-chacha20-poly1305" takes a single key, not a list',
+    ],
+    [
+      "ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Btls%3B%3Bhost%3Da",
+      'Malformed Shadowsocks plugin options "mode=websocket;tls;;host=a": an option has no name',
+    ],
+    [
+      "ss://aes-128-gcm:pw@ss.example:1?plugin=obfs-local;obfs=http;obfs-host=a\\",
+      'Malformed Shadowsocks plugin options "obfs=http;obfs-host=a\\": it ends in a backslash',
+    ],
+    [
+      "ss://aes-128-gcm:pw@ss.example:1?plugin=simple-obfs;obfs=websocket",
+      'obfs-local mode "websocket" is not supported by sing-box',
+    ],
+    [
+      "ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin;mode=grpc",
+      'v2ray-plugin mode "grpc" is not supported by sing-box',
+    ],
+    [
+      "ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin;mode=quic;host=a.example",
+      'v2ray-plugin mode "quic" needs the option "tls"',
+    ],
+    ...["undefined", "mux=4", "true", "9223372036854775808", ""].map((mux): [string, string] => [
+      `ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin%3Bmux%3D${encodeURIComponent(mux)}`,
+      `v2ray-plugin mux "${mux}" is not a whole number`,
+    ]),
+    [
+      "ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin;path=/a%25zz",
+      'v2ray-plugin path "/a%zz" has a malformed percent escape',
     ],
   ])("refuses %s with %s", (link, message) => {
     expectFormatError(() => parseShareLink(link), message, link);

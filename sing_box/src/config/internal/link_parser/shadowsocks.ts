@@ -9,7 +9,9 @@ import {
 } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
 import { parsedOutbound, type _Parsed } from "./parsed.js";
+import { pluginOptionsProblem } from "./plugin_options.js";
 import {
+  shadowsocksKeyProblem,
   shadowsocksMethodAliases,
   shadowsocksMethods,
   shadowsocksPlugins,
@@ -62,6 +64,8 @@ export function _shadowsocks(link: string): _Parsed {
   if (password === "" && method !== "none") {
     throw new FormatError("Shadowsocks link has no password", link);
   }
+  const keyProblem = shadowsocksKeyProblem(method, password);
+  if (keyProblem !== undefined) throw new FormatError(keyProblem, link);
   const server = _requireHost(hostPort.host, link);
   const port = hostPort.port;
   if (port === undefined) throw new FormatError("Shadowsocks link has no port", link);
@@ -83,7 +87,11 @@ export function _shadowsocks(link: string): _Parsed {
     }
     json.plugin = known;
     const options = semicolon === -1 ? undefined : _nonEmpty(plugin.slice(semicolon + 1));
-    if (options !== undefined) json.plugin_opts = options;
+    if (options !== undefined) {
+      const problem = pluginOptionsProblem(known, options);
+      if (problem !== undefined) throw new FormatError(problem, link);
+      json.plugin_opts = options;
+    }
   }
   const uot = readBool(query.get("uot")) ?? readBool(query.get("udp-over-tcp"));
   if (uot === true) json.udp_over_tcp = true;

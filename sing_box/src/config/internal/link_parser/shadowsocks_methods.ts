@@ -1,3 +1,5 @@
+import { coreBase64Length } from "./core_base64.js";
+
 /** The Shadowsocks methods sing-box implements, for links and SIP008 documents alike. */
 export const shadowsocksMethods: ReadonlySet<string> = new Set([
   "none",
@@ -36,3 +38,30 @@ export const shadowsocksPlugins: ReadonlyMap<string, string> = new Map([
   ["simple-obfs", "obfs-local"],
   ["v2ray-plugin", "v2ray-plugin"],
 ]);
+
+/**
+ * The Shadowsocks 2022 methods by the length of their keys. Their password is not hashed
+ * into a key: it is the key itself in base64, or "iPSK:uPSK" keys joined by ":" for relays.
+ */
+const keyLengths2022: ReadonlyMap<string, number> = new Map([
+  ["2022-blake3-aes-128-gcm", 16],
+  ["2022-blake3-aes-256-gcm", 32],
+  ["2022-blake3-chacha20-poly1305", 32],
+]);
+
+/**
+ * Why the core would refuse this password for the method when it starts, or undefined when
+ * it takes it. The password itself stays out of the message.
+ */
+export function shadowsocksKeyProblem(method: string, password: string): string | undefined {
+  const length = keyLengths2022.get(method);
+  if (length === undefined) return undefined;
+  const keys = password.split(":");
+  if (method === "2022-blake3-chacha20-poly1305" && keys.length > 1) {
+    return `Shadowsocks method "${method}" takes a single key, not a list`;
+  }
+  if (keys.some((key) => coreBase64Length(key, "std") !== length)) {
+    return `Shadowsocks method "${method}" needs base64 keys of ${length} bytes as password`;
+  }
+  return undefined;
+}

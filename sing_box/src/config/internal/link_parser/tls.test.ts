@@ -5,6 +5,9 @@ import { splitLink } from "../uri_parts.js";
 import { _tlsFromParams, buildTls, normalizeFingerprint, type TlsInput } from "./tls.js";
 
 const link = "vless://id@h.com:443";
+/** REALITY public keys: 32 bytes in URL-safe base64 without padding. */
+const key = "GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4";
+const otherKey = "XVdrZnX52pbW5oBMjMzPQimk7qjKdg97eFVJbq8hIqQ";
 
 function tls(input: Partial<TlsInput>): string | undefined {
   const result = buildTls({
@@ -67,33 +70,42 @@ describe("buildTls()", () => {
         security: "reality",
         serverName: "www.x.com",
         insecure: true,
-        publicKey: " KEY ",
+        publicKey: ` ${key} `,
         shortId: " ab12 ",
       },
       {
         enabled: true,
         server_name: "www.x.com",
         utls: { enabled: true, fingerprint: "chrome" },
-        reality: { enabled: true, public_key: "KEY", short_id: "ab12" },
+        reality: { enabled: true, public_key: key, short_id: "ab12" },
       },
     ],
     [
       "REALITY with a blank short id and fingerprint none",
-      { security: "reality", publicKey: "KEY", shortId: "  ", fingerprint: "none" },
+      { security: "reality", publicKey: key, shortId: "  ", fingerprint: "none" },
       {
         enabled: true,
         utls: { enabled: true, fingerprint: "chrome" },
-        reality: { enabled: true, public_key: "KEY" },
+        reality: { enabled: true, public_key: key },
       },
     ],
     [
       "REALITY with its own fingerprint",
-      { security: "reality", publicKey: "KEY", fingerprint: "safari", alpn: ["h2"] },
+      { security: "reality", publicKey: key, fingerprint: "safari", alpn: ["h2"] },
       {
         enabled: true,
         alpn: ["h2"],
         utls: { enabled: true, fingerprint: "safari" },
-        reality: { enabled: true, public_key: "KEY" },
+        reality: { enabled: true, public_key: key },
+      },
+    ],
+    [
+      "REALITY with the longest short id, in capitals",
+      { security: "reality", publicKey: key, shortId: "0123456789ABCDEF" },
+      {
+        enabled: true,
+        utls: { enabled: true, fingerprint: "chrome" },
+        reality: { enabled: true, public_key: key, short_id: "0123456789ABCDEF" },
       },
     ],
   ])("writes %s", (_, input, expected) => {
@@ -105,6 +117,21 @@ describe("buildTls()", () => {
     [{ security: "TLS" }, 'Unsupported security "TLS"'],
     [{ security: "reality" }, "REALITY link has no public key (pbk)"],
     [{ security: "reality", publicKey: "  " }, "REALITY link has no public key (pbk)"],
+    ...[
+      // 24 bytes, 33 bytes, padded, the standard alphabet: the core reads none of them.
+      "SbVKOEMjK0sIlbwg4akyBg5mL21ZwwEd",
+      `${key}A`,
+      `${key}=`,
+      key.replace("_", "/"),
+    ].map((publicKey): [Partial<TlsInput>, string] => [
+      { security: "reality", publicKey },
+      `REALITY public key (pbk) "${publicKey}" is not 32 bytes of URL-safe base64`,
+    ]),
+    // Not hex, half a byte, more than eight bytes (which crashes the core).
+    ...["6ba8Z1", "abc", "0123456789abcdef01"].map((shortId): [Partial<TlsInput>, string] => [
+      { security: "reality", publicKey: key, shortId },
+      `REALITY short id (sid) "${shortId}" is not up to 8 bytes of hex`,
+    ]),
   ])("refuses %j", (input, message) => {
     expectFormatError(() => tls(input), message, link);
   });
@@ -180,20 +207,20 @@ describe("_tlsFromParams()", () => {
     ["disable_sni never read", "disable_sni=1&disableSni=true", { enabled: true }],
     [
       "REALITY aliases",
-      "publicKey=K1&public_key=K2&shortId=S1&short_id=S2",
+      `publicKey=${key}&public_key=${otherKey}&shortId=a1&short_id=b2`,
       {
         enabled: true,
         utls: { enabled: true, fingerprint: "chrome" },
-        reality: { enabled: true, public_key: "K1", short_id: "S1" },
+        reality: { enabled: true, public_key: key, short_id: "a1" },
       },
     ],
     [
       "REALITY pbk and sid first",
-      "pbk=K0&publickey=K1&sid=S0&shortid=S1&allowInsecure=1",
+      `pbk=${key}&publickey=${otherKey}&sid=a0&shortid=a1&allowInsecure=1`,
       {
         enabled: true,
         utls: { enabled: true, fingerprint: "chrome" },
-        reality: { enabled: true, public_key: "K0", short_id: "S0" },
+        reality: { enabled: true, public_key: key, short_id: "a0" },
       },
     ],
   ])("reads %s", (_, query, expected) => {

@@ -2,6 +2,7 @@ import { FormatError } from "../../errors.js";
 import { SingBoxValidators } from "../../../utils/validators.js";
 import type { JsonMap } from "../../../utils/json_utils.js";
 import type { LinkParts } from "../uri_parts.js";
+import { coreBase64Length } from "./core_base64.js";
 import { _nonEmpty, _splitList } from "./text.js";
 
 export interface TlsInput {
@@ -36,9 +37,23 @@ export function buildTls(input: TlsInput): JsonMap | undefined {
   }
   let fingerprint = normalizeFingerprint(input.fingerprint);
   const publicKey = _nonEmpty(input.publicKey);
+  const shortId = _nonEmpty(input.shortId);
   if (reality) {
     if (publicKey === undefined) {
       throw new FormatError("REALITY link has no public key (pbk)", input.link);
+    }
+    // The core checks both when it starts, and one server's bad key stops every server.
+    if (coreBase64Length(publicKey, "rawurl") !== 32) {
+      throw new FormatError(
+        `REALITY public key (pbk) "${publicKey}" is not 32 bytes of URL-safe base64`,
+        input.link,
+      );
+    }
+    if (shortId !== undefined && !realityShortId.test(shortId)) {
+      throw new FormatError(
+        `REALITY short id (sid) "${shortId}" is not up to 8 bytes of hex`,
+        input.link,
+      );
     }
     fingerprint ??= "chrome";
   }
@@ -51,12 +66,14 @@ export function buildTls(input: TlsInput): JsonMap | undefined {
   if (fingerprint !== undefined) tls.utls = { enabled: true, fingerprint };
   if (reality) {
     const realityMap: JsonMap = { enabled: true, public_key: publicKey! };
-    const shortId = _nonEmpty(input.shortId);
     if (shortId !== undefined) realityMap.short_id = shortId;
     tls.reality = realityMap;
   }
   return tls;
 }
+
+/** Whole bytes in hex digits, at most eight of them. */
+const realityShortId = /^(?:[0-9A-Fa-f]{2}){1,8}$/;
 
 const knownFingerprints = new Set([
   "chrome",

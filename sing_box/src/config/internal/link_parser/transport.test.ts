@@ -119,6 +119,16 @@ describe("buildTransport()", () => {
     ],
     ["HTTP upgrade bare", { network: "httpupgrade" }, { type: "httpupgrade" }],
     ["QUIC", { network: "QUIC", host: "a.com", path: "/p" }, { type: "quic" }],
+    [
+      "a path with whole escapes and a query",
+      { network: "ws", path: "/a%20b%2Fc?x=%41" },
+      { type: "ws", path: "/a%20b%2Fc?x=%41" },
+    ],
+    [
+      "a gRPC name with a bare %, which is no URL path",
+      { network: "grpc", serviceName: "100%" },
+      { type: "grpc", service_name: "100%" },
+    ],
   ])("writes %s", (_, input, expected) => {
     expect(transport(input)).toBe(JSON.stringify(expected));
   });
@@ -132,6 +142,20 @@ describe("buildTransport()", () => {
     ["h3", 'Unsupported transport "h3"'],
   ])("refuses network %j", (network, message) => {
     expectFormatError(() => transport({ network }), message, link);
+  });
+
+  // The core reads these paths as escaped URL paths when it starts.
+  it.each<[Partial<TransportInput>, string]>([
+    [{ network: "httpupgrade", path: "%2..." }, "%2..."],
+    [{ network: "ws", path: "/ws%?ed=2048" }, "/ws%"],
+    [{ network: "h2", path: "/a%g0" }, "/a%g0"],
+    [{ network: "tcp", headerType: "http", path: "/100%" }, "/100%"],
+  ])("refuses the path of %j", (input, path) => {
+    expectFormatError(
+      () => transport(input),
+      `Transport path "${path}" has a malformed percent escape`,
+      link,
+    );
   });
 });
 

@@ -25,10 +25,10 @@ export function buildTransport(input: TransportInput): JsonMap | undefined {
     case "raw":
     case "none":
       if (input.headerType?.trim().toLowerCase() !== "http") return undefined;
-      return httpObject(host, path ?? "/", "GET");
+      return httpObject(host, requestPath(path, input.link) ?? "/", "GET");
     case "ws":
     case "websocket":
-      return webSocket(host, path, input.earlyData);
+      return webSocket(host, path, input.earlyData, input.link);
     case "grpc":
     case "gun": {
       let name = _nonEmpty(input.serviceName) ?? path;
@@ -39,11 +39,11 @@ export function buildTransport(input: TransportInput): JsonMap | undefined {
     }
     case "http":
     case "h2":
-      return httpObject(host, path, undefined);
+      return httpObject(host, requestPath(path, input.link), undefined);
     case "httpupgrade": {
       const upgrade: JsonMap = { type: "httpupgrade" };
       if (host !== undefined) upgrade.host = host;
-      if (path !== undefined) upgrade.path = path;
+      if (path !== undefined) upgrade.path = requestPath(path, input.link);
       return upgrade;
     }
     case "quic":
@@ -56,6 +56,36 @@ export function buildTransport(input: TransportInput): JsonMap | undefined {
       throw new FormatError("mKCP transport is not supported by sing-box", input.link);
     default:
       throw new FormatError(`Unsupported transport "${input.network}"`, input.link);
+  }
+}
+
+/** A "%" that does not start two hex digits, which no request path may hold. */
+const brokenEscape = /%(?![0-9A-Fa-f]{2})/;
+
+/** True when the core can read `path` as the path of its requests. */
+export function isRequestPath(path: string): boolean {
+  return !brokenEscape.test(path);
+}
+
+/**
+ * The path of an HTTP, WebSocket or HTTP upgrade transport, which the core reads as the
+ * escaped path of a URL when it starts: a broken escape would stop every server with it.
+ */
+function requestPath<Path extends string | undefined>(path: Path, link: string): Path {
+  if (path !== undefined && !isRequestPath(path)) {
+    throw new FormatError(`Transport path "${path}" has a malformed percent escape`, link);
+  }
+  return path;
+}
+
+/** The core runs the QUIC transport only inside TLS and refuses it without. */
+export function _requireTlsForQuic(
+  transport: JsonMap | undefined,
+  tls: JsonMap | undefined,
+  link: string,
+): void {
+  if (transport?.type === "quic" && tls === undefined) {
+    throw new FormatError("QUIC transport needs TLS", link);
   }
 }
 
@@ -82,6 +112,7 @@ function webSocket(
   host: string | undefined,
   rawPath: string | undefined,
   earlyDataParam: string | undefined,
+  link: string,
 ): JsonMap {
   let earlyData = parseInteger(earlyDataParam ?? "");
   let path = rawPath;
@@ -97,7 +128,7 @@ function webSocket(
     }
   }
   const ws: JsonMap = { type: "ws" };
-  if (path !== undefined) ws.path = path;
+  if (path !== undefined) ws.path = requestPath(path, link);
   if (host !== undefined) ws.headers = { Host: host };
   if (earlyData !== undefined && earlyData > 0) {
     ws.max_early_data = earlyData;

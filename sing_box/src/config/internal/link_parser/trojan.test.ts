@@ -39,6 +39,19 @@ describe("parseShareLink() with Trojan links", () => {
       },
     ],
     [
+      "QUIC inside the default TLS",
+      "trojan://pw@tr.example?type=quic",
+      {
+        type: "trojan",
+        tag: "trojan-tr.example-443",
+        server: "tr.example",
+        server_port: 443,
+        password: "pw",
+        tls: { enabled: true },
+        transport: { type: "quic" },
+      },
+    ],
+    [
       "security none as no TLS, with gRPC",
       "trojan://pw@tr.example:443?security=None&type=grpc&serviceName=/svc",
       {
@@ -52,7 +65,7 @@ describe("parseShareLink() with Trojan links", () => {
     ],
     [
       "REALITY with its key",
-      "trojan://pw@[2001:db8::1]:443?security=reality&pbk=KEY&sid=ab&sni=r.example&fp=safari",
+      "trojan://pw@[2001:db8::1]:443?security=reality&pbk=GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4&sid=ab&sni=r.example&fp=safari",
       {
         type: "trojan",
         tag: "trojan-2001:db8::1-443",
@@ -63,7 +76,11 @@ describe("parseShareLink() with Trojan links", () => {
           enabled: true,
           server_name: "r.example",
           utls: { enabled: true, fingerprint: "safari" },
-          reality: { enabled: true, public_key: "KEY", short_id: "ab" },
+          reality: {
+            enabled: true,
+            public_key: "GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4",
+            short_id: "ab",
+          },
         },
       },
     ],
@@ -87,6 +104,7 @@ describe("parseShareLink() with Trojan links", () => {
       "XHTTP transport is not supported by sing-box",
     ],
     ["trojan://pw@tr.example?security=tls...", 'Unsupported security "tls..."'],
+    ["trojan://pw@tr.example?type=quic&security=none", "QUIC transport needs TLS"],
   ])("refuses %s with %s", (link, message) => {
     expectFormatError(() => parseShareLink(link), message, link);
   });

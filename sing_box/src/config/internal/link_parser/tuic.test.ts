@@ -5,6 +5,7 @@ import type { JsonMap } from "../../../utils/json_utils.js";
 import { _tuic } from "./tuic.js";
 
 const uuid = "2d1ad594-80a4-4bfb-87a6-038e39701f51";
+const q = encodeURIComponent;
 
 describe("_tuic()", () => {
   it("writes every member in order", () => {
@@ -65,6 +66,16 @@ describe("_tuic()", () => {
     expect([json.uuid, json.password]).toEqual([expectedUuid, password]);
   });
 
+  it.each([
+    uuid.toUpperCase(),
+    uuid.replaceAll("-", ""),
+    `{${uuid}}`,
+    `{${uuid.replaceAll("-", "")}}`,
+    `urn:uuid:${uuid}`,
+  ])("takes the UUID %s as the core spells it", (spelling) => {
+    expect(_tuic(`tuic://${q(spelling)}:pw@h.example`).outboundJson.uuid).toBe(spelling);
+  });
+
   it.each<[string, string]>([
     ["congestion_control=cubic", "cubic"],
     ["congestion_control=New_Reno", "new_reno"],
@@ -89,6 +100,13 @@ describe("_tuic()", () => {
     [`tuic://${uuid}:pw@h.example:20000-30000`, 'Invalid port "20000-30000"'],
     [`tuic://${uuid}:pw@h%20x.example`, 'Invalid server address "h x.example"'],
     ["tuic://:pw@", "TUIC link has no UUID"],
+    // The core reads nothing else as a UUID here, and refuses the configuration for it.
+    ...[
+      "tuic://user:pw@h.example",
+      `tuic://${uuid}0:pw@h.example`,
+      `tuic://${uuid.replaceAll("-", "_")}:pw@h.example`,
+      `tuic://{${uuid}:pw@h.example`,
+    ].map((link): [string, string] => [link, "TUIC link has an invalid UUID"]),
     [`tuic://${uuid}:pw@`, "Share link has no server address"],
   ])("refuses %s", (link, message) => {
     expectFormatError(() => _tuic(link), message, link);

@@ -8,6 +8,13 @@ import { buildTls } from "./tls.js";
 
 const congestionControls = new Set(["cubic", "new_reno", "bbr"]);
 const udpRelayModes = new Set(["native", "quic"]);
+/**
+ * The spellings of a UUID the core reads for TUIC (unlike VLESS and VMess, it does not make
+ * one out of other text): 32 hex digits, with or without the dashes, bare, in braces or after
+ * "urn:uuid:".
+ */
+const uuidText =
+  /^(?:urn:uuid:)?(?:[\dA-Fa-f]{8}-(?:[\dA-Fa-f]{4}-){3}[\dA-Fa-f]{12}|[\dA-Fa-f]{32})$|^\{(?:[\dA-Fa-f]{8}-(?:[\dA-Fa-f]{4}-){3}[\dA-Fa-f]{12}|[\dA-Fa-f]{32})\}$/;
 
 /** "tuic://" UUID ":" password "@" host [":" port] ["?" parameters] ["#" name] (TUIC v5). */
 export function _tuic(link: string): _Parsed {
@@ -27,6 +34,8 @@ export function _tuic(link: string): _Parsed {
   if (password === "") {
     throw new FormatError("TUIC link has no password (TUIC v4 is not supported by sing-box)", link);
   }
+  // The UUID is a credential: the message does not show it.
+  if (!uuidText.test(uuid)) throw new FormatError("TUIC link has an invalid UUID", link);
   const server = _requireHost(parts.hostPort.host, link);
   const port = parts.hostPort.port ?? 443;
 

@@ -17,7 +17,7 @@ describe("_vless()", () => {
     [
       "a REALITY link with every member",
       "vless://uuid@1.2.3.4:8443?encryption=none&security=reality&sni=www.x.com&fp=Chrome" +
-        "&pbk=KEY&sid=ab&flow=xtls-rprx-vision&type=tcp&packetEncoding=xudp#My%20Server%20",
+        "&pbk=GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4&sid=ab&flow=xtls-rprx-vision&type=tcp&packetEncoding=xudp#My%20Server%20",
       {
         type: "vless",
         server: "1.2.3.4",
@@ -29,7 +29,11 @@ describe("_vless()", () => {
           enabled: true,
           server_name: "www.x.com",
           utls: utlsChrome,
-          reality: { enabled: true, public_key: "KEY", short_id: "ab" },
+          reality: {
+            enabled: true,
+            public_key: "GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4",
+            short_id: "ab",
+          },
         },
       },
       "My Server",
@@ -111,6 +115,15 @@ describe("_vless()", () => {
     ["vless://id@h.com?security=ssl", 'Unsupported security "ssl"'],
     ["vless://id@h.com?security=reality&sni=a.com", "REALITY link has no public key (pbk)"],
     ["vless://id@h.com?flow=%20XTLS-RPRX-Direct%20", 'Unsupported VLESS flow "XTLS-RPRX-Direct"'],
+    ["vless://id@h.com?type=quic", "QUIC transport needs TLS"],
+    [
+      "vless://id@h.com?security=reality&pbk=cT&sni=a.com",
+      'REALITY public key (pbk) "cT" is not 32 bytes of URL-safe base64',
+    ],
+    [
+      "vless://id@h.com?type=httpupgrade&path=%252...",
+      'Transport path "%2..." has a malformed percent escape',
+    ],
     // The checks run in a fixed order: shape, UUID, server, encryption, transport, TLS, flow.
     ["vless://@bad%20host?encryption=x", "VLESS link has no UUID"],
     ["vless://id@bad%20host?encryption=x", 'Invalid server address "bad host"'],

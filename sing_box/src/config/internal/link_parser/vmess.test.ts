@@ -301,7 +301,7 @@ describe("parseShareLink() with plain VMess URIs", () => {
     ],
     [
       "packetEncoding none left out, scy, no port, REALITY",
-      "vmess://u1@vm.example?scy=zero&packetEncoding=none&security=reality&pbk=KEY&sid=ab",
+      "vmess://u1@vm.example?scy=zero&packetEncoding=none&security=reality&pbk=GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4&sid=ab",
       {
         type: "vmess",
         tag: "vmess-vm.example-443",
@@ -312,7 +312,11 @@ describe("parseShareLink() with plain VMess URIs", () => {
         tls: {
           enabled: true,
           utls: { enabled: true, fingerprint: "chrome" },
-          reality: { enabled: true, public_key: "KEY", short_id: "ab" },
+          reality: {
+            enabled: true,
+            public_key: "GscplYVmvRBEjIl8gMjfAgIKbs_Od4l6hlYlEJ201G4",
+            short_id: "ab",
+          },
         },
       },
     ],
@@ -350,6 +354,12 @@ describe("parseShareLink() refuses bad VMess links", () => {
       "XHTTP transport is not supported by sing-box",
     ],
     [jsonLink({ add: "vm.example", id: "u1", net: "Foo" }), 'Unsupported transport "foo"'],
+    [jsonLink({ add: "vm.example", id: "u1", net: "quic", tls: "" }), "QUIC transport needs TLS"],
+    [
+      jsonLink({ add: "vm.example", id: "u1", net: "ws", path: "/%E4%B" }),
+      'Transport path "/%E4%B" has a malformed percent escape',
+    ],
+    ["vmess://u1@vm.example?type=quic", "QUIC transport needs TLS"],
     ["vmess://@vm.example:443", "VMess link has no UUID"],
     ["vmess://u1@vm.example:99999", 'Invalid port "99999"'],
     ["vmess://u1@vm.example?security=tls2", 'Unsupported security "tls2"'],

@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
   VpnStatusName,
   VpnTrafficSample,
-} from "./ports.js";
+} from "../controllers/ports.js";
 
 /** The backend's refusal, as the real client raises it. */
 export const FakeApiError = ApiException;
@@ -100,7 +100,7 @@ export class FakeSite implements SiteBillingPort {
 
 export class FakeEngine implements EnginePort {
   listeners: ((status: VpnStatusName) => void)[] = [];
-  private readonly trafficListeners = new Set<(sample: VpnTrafficSample) => void>();
+  private readonly _trafficListeners = new Set<(sample: VpnTrafficSample) => void>();
   connects: { input: string; rules: JsonMap | null | undefined }[] = [];
   disconnects = 0;
   connectAnswer: Answer<void> = undefined;
@@ -121,15 +121,15 @@ export class FakeEngine implements EnginePort {
     for (const listener of this.listeners) listener(status);
   }
   sendTraffic(sample: VpnTrafficSample) {
-    for (const listener of this.trafficListeners) listener(sample);
+    for (const listener of this._trafficListeners) listener(sample);
   }
   get trafficListenerCount() {
-    return this.trafficListeners.size;
+    return this._trafficListeners.size;
   }
   readonly trafficStream = {
     listen: (onData: (sample: VpnTrafficSample) => void) => {
-      this.trafficListeners.add(onData);
-      return { cancel: () => void this.trafficListeners.delete(onData) };
+      this._trafficListeners.add(onData);
+      return { cancel: () => void this._trafficListeners.delete(onData) };
     },
   };
   connect(input: string, routingRules?: JsonMap | null) {
@@ -169,29 +169,29 @@ export class FakeBypass implements BypassListPort {
 }
 
 export class FakeLifecycle implements LifecyclePort {
-  private readonly callbacks = new Set<() => void>();
+  private readonly _callbacks = new Set<() => void>();
   onResumed(callback: () => void) {
-    this.callbacks.add(callback);
-    return () => void this.callbacks.delete(callback);
+    this._callbacks.add(callback);
+    return () => void this._callbacks.delete(callback);
   }
   resume() {
-    for (const callback of this.callbacks) callback();
+    for (const callback of this._callbacks) callback();
   }
   get count() {
-    return this.callbacks.size;
+    return this._callbacks.size;
   }
 }
 
 export class FakePush implements PushPort {
   flushes = 0;
   initAnswer: Answer<void> = undefined;
-  private readonly activationListeners = new Set<() => void>();
+  private readonly _activationListeners = new Set<() => void>();
   onActivation(callback: () => void): Unsubscribe {
-    this.activationListeners.add(callback);
-    return () => void this.activationListeners.delete(callback);
+    this._activationListeners.add(callback);
+    return () => void this._activationListeners.delete(callback);
   }
   activate() {
-    for (const listener of this.activationListeners) listener();
+    for (const listener of this._activationListeners) listener();
   }
   init() {
     return answer(this.initAnswer);
@@ -202,19 +202,19 @@ export class FakePush implements PushPort {
 }
 
 export class FakeAlerts implements TunnelAlertsPort {
-  private readonly listeners = new Set<Parameters<TunnelAlertsPort["listen"]>[0]>();
+  private readonly _listeners = new Set<Parameters<TunnelAlertsPort["listen"]>[0]>();
   current: TunnelAlert | null = null;
   listen(listener: Parameters<TunnelAlertsPort["listen"]>[0]) {
-    this.listeners.add(listener);
+    this._listeners.add(listener);
     listener.onAlert(this.current);
-    return () => void this.listeners.delete(listener);
+    return () => void this._listeners.delete(listener);
   }
   raise(alert: TunnelAlert | null) {
     this.current = alert;
-    for (const listener of this.listeners) listener.onAlert(alert);
+    for (const listener of this._listeners) listener.onAlert(alert);
   }
   note(text: string) {
-    for (const listener of this.listeners) listener.onNote(text);
+    for (const listener of this._listeners) listener.onNote(text);
   }
   clear() {
     this.raise(null);

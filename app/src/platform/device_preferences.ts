@@ -1,10 +1,9 @@
-// The device implementations of the app's small adapters, over Capacitor's plugins.
+// The device's stores, over Capacitor's plugins: the preferences store, and the secret store
+// that keeps the access token.
 
-import { Browser } from "@capacitor/browser";
 import { Preferences } from "@capacitor/preferences";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { StringBackedPreferences } from "./preferences.js";
-import type { UrlOpener } from "./url_opener.js";
 
 /** The device's preferences store (SharedPreferences on Android, UserDefaults on iOS). */
 export class CapacitorPreferences extends StringBackedPreferences {
@@ -14,15 +13,6 @@ export class CapacitorPreferences extends StringBackedPreferences {
       set: (key, value) => plugin.set({ key, value }),
       remove: (key) => plugin.remove({ key }),
     });
-  }
-}
-
-/** Opens pages in the system browser. */
-export class CapacitorUrlOpener implements UrlOpener {
-  constructor(private readonly plugin: Pick<typeof Browser, "open"> = Browser) {}
-
-  open(url: string): Promise<void> {
-    return this.plugin.open({ url });
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SecureStorePreferences } from "./device_adapters.js";
+import { SecureStorePreferences } from "./device_preferences.js";
 
 /** Behaves as the plugin does: reading or removing a key it does not hold is refused. */
 function fakeSecureStorage() {

@@ -1,0 +1,140 @@
+// Time to recovery when the server in use fails, with the service's failover and with the
+// core alone: three servers in network namespaces, a request through the tunnel every
+// 250 ms, the server in use killed, black-holed and frozen in turn, several runs each.
+// Then large groups (hundreds to thousands of members, three in ten of them dead): how long
+// the group's re-test takes, how many members it reaches, and the recovery after a kill.
+// Every address lies inside the namespaces this script makes and removes.
+// Run: npm run bench:failover [-- --runs N --alone-runs N --alone-limit S --sizes 300,3000]
+import { parseArgs } from "node:util";
+import { findCoreBinary } from "../dist/core/core_binary.js";
+import { FAULTS, openFailoverBed } from "../dist/netns/failover_bed.js";
+import { namespaceSkipReason } from "../dist/netns/topology.js";
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: "string", default: "5" },
+    // The core alone waits for its next periodic test, every three minutes.
+    "alone-runs": { type: "string", default: "2" },
+    "alone-limit": { type: "string", default: "200" },
+    // Members of a large group, each with the share of dead ones among them.
+    sizes: { type: "string", default: "300:0.3,3000:0,3000:0.1" },
+  },
+});
+const runs = Number(values.runs);
+const aloneRuns = Number(values["alone-runs"]);
+const aloneLimitMs = Number(values["alone-limit"]) * 1000;
+const sizes = values.sizes
+  .split(",")
+  .filter((s) => s !== "")
+  .map((s) => s.split(":").map(Number));
+
+const binary = findCoreBinary();
+const skip = namespaceSkipReason() ?? (binary === undefined ? "no sing-box core is built" : "");
+if (skip !== "") {
+  console.error(`failover bench: ${skip}`);
+  process.exit(1);
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const seconds = (ms) => (ms / 1000).toFixed(2);
+
+async function settled(bed) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const now = Date.now();
+    const recent = bed.requests.filter((r) => r.start > now - 1_500 && r.end < now);
+    if (recent.length >= 3 && recent.every((r) => r.ok)) return;
+    await sleep(100);
+  }
+  throw new Error("the tunnel did not settle");
+}
+
+function summary(times, limitMs) {
+  const done = times.filter((t) => t !== undefined).sort((a, b) => a - b);
+  const missed = times.length - done.length;
+  if (times.length === 0) return "not run";
+  if (done.length === 0) return `none within ${seconds(limitMs)} s (${times.length} runs)`;
+  const median = done[Math.floor(done.length / 2)];
+  const text = `median ${seconds(median)} s, ${seconds(done[0])}–${seconds(done.at(-1))} s (${done.length} runs)`;
+  return missed === 0 ? text : `${text}; ${missed} not within ${seconds(limitMs)} s`;
+}
+
+/** Faults the server in use `count` times per fault; returns recovery times by fault. */
+async function measure(bed, count, limitMs, faults = FAULTS) {
+  const times = Object.fromEntries(faults.map((fault) => [fault, []]));
+  for (let run = 0; run < count; run++) {
+    for (const fault of faults) {
+      await settled(bed);
+      const victim = await bed.selected();
+      const at = Date.now();
+      await bed.fault(fault, victim);
+      const recovery = await bed.recovery(at, limitMs);
+      times[fault].push(recovery);
+      console.error(`  ${fault} ${victim}: ${recovery === undefined ? "-" : seconds(recovery)}`);
+      await bed.restore(fault, victim);
+    }
+  }
+  return times;
+}
+
+console.log(
+  `failover: three servers, a request every 250 ms; ${runs} runs with failover, ${aloneRuns} with the core alone`,
+);
+const results = {};
+for (const [label, failover, count, limit] of [
+  ["failover", true, runs, 30_000],
+  ["core alone", false, aloneRuns, aloneLimitMs],
+]) {
+  results[label] = { times: Object.fromEntries(FAULTS.map((f) => [f, []])), limit };
+  if (count === 0) continue;
+  const bed = await openFailoverBed({ binary, failover });
+  try {
+    results[label] = { times: await measure(bed, count, limit), limit };
+  } finally {
+    await bed.close();
+  }
+}
+for (const fault of FAULTS) {
+  console.log(
+    `  ${fault.padEnd(12)} failover:   ${summary(results.failover.times[fault], results.failover.limit)}`,
+  );
+  console.log(
+    `  ${"".padEnd(12)} core alone: ${summary(results["core alone"].times[fault], results["core alone"].limit)}`,
+  );
+}
+
+for (const [size, deadShare = 0.3] of sizes) {
+  const started = Date.now();
+  const bed = await openFailoverBed({ binary, failover: true, members: size, deadShare });
+  const label = `group of ${size} (${Math.round(deadShare * 100)} % dead)`;
+  try {
+    // The core tests one group at a time; a re-test asked for during its own test (which
+    // waits 15 s for each dead member, ten at a time) does nothing. Measure after it.
+    let firstTest = Date.now();
+    while ((await bed.selected()) === "" && Date.now() - firstTest < 300_000) await sleep(500);
+    firstTest = Date.now() - started;
+    if ((await bed.selected()) === "") {
+      console.log(
+        `  ${label}: the core's own first test had not ended after ${seconds(firstTest)} s`,
+      );
+      continue;
+    }
+    const retest = async () => {
+      const at = Date.now();
+      const reply = await bed.tunnel.coreProcess.control(`/group/auto/delay?timeout=3000`, 20_000);
+      return { ms: Date.now() - at, answered: Object.keys(JSON.parse(reply.body)).length };
+    };
+    const direct = [];
+    for (let i = 0; i < 3; i++) direct.push(await retest());
+    const times = await measure(bed, 3, 30_000, ["killed", "black-holed"]);
+    console.log(
+      `  ${label}: up and tested by the core in ${seconds(firstTest)} s; a re-test took ` +
+        `${direct.map((r) => seconds(r.ms)).join(", ")} s and reached ${direct.map((r) => r.answered).join(", ")} answering members`,
+    );
+    for (const fault of ["killed", "black-holed"]) {
+      console.log(`    ${fault.padEnd(12)} failover: ${summary(times[fault], 30_000)}`);
+    }
+  } finally {
+    await bed.close();
+  }
+}

@@ -1,0 +1,80 @@
+// Readers of the control API's replies that the watchers use. A reply that does not have
+// the expected shape reads as empty rather than failing: the watchers then see no group,
+// no live member or no connection, which only makes them do less.
+import type { ConnectionView, GroupView } from "./failover_policy.js";
+import type { JsonMap } from "../wire.js";
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parse(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a proxy entry of `/proxies` holds a last test result with a delay. */
+function answered(entry: unknown): boolean {
+  if (!isMap(entry) || !Array.isArray(entry.history)) return false;
+  const last: unknown = entry.history[entry.history.length - 1];
+  return isMap(last) && typeof last.delay === "number" && last.delay > 0;
+}
+
+/** The group `group` in a `/proxies` reply: its selected member and those that answered. */
+export function readGroupView(body: string, group: string): GroupView | undefined {
+  const reply = parse(body);
+  if (!isMap(reply) || !isMap(reply.proxies)) return undefined;
+  const proxies = reply.proxies;
+  const entry = Object.hasOwn(proxies, group) ? proxies[group] : undefined;
+  if (!isMap(entry)) return undefined;
+  const members = Array.isArray(entry.all)
+    ? entry.all.filter((m): m is string => typeof m === "string")
+    : [];
+  const alive = new Set(
+    members.filter((member) => Object.hasOwn(proxies, member) && answered(proxies[member])),
+  );
+  return { now: typeof entry.now === "string" ? entry.now : "", alive };
+}
+
+/** The connections of a `/connections` reply. */
+export function readConnections(body: string): ConnectionView[] {
+  const reply = parse(body);
+  if (!isMap(reply) || !Array.isArray(reply.connections)) return [];
+  const views: ConnectionView[] = [];
+  for (const item of reply.connections) {
+    if (!isMap(item) || typeof item.id !== "string") continue;
+    const startedAt = typeof item.start === "string" ? Date.parse(item.start) : Number.NaN;
+    if (!Number.isFinite(startedAt)) continue;
+    views.push({
+      id: item.id,
+      chain: Array.isArray(item.chains)
+        ? item.chains.filter((c): c is string => typeof c === "string")
+        : [],
+      download: typeof item.download === "number" ? item.download : 0,
+      startedAt,
+    });
+  }
+  return views;
+}
+
+/** The bytes the core has received in all, from a `/connections` reply (0 when unknown). */
+export function readDownloadTotal(body: string): number {
+  const reply = parse(body);
+  return isMap(reply) && typeof reply.downloadTotal === "number" ? reply.downloadTotal : 0;
+}
+
+/** The first URL-test group of a configuration: its tag and probe URL ("" for the core's own). */
+export function urlTestGroupOf(config: JsonMap): { tag: string; url: string } | undefined {
+  const outbounds = Object.hasOwn(config, "outbounds") ? config.outbounds : undefined;
+  if (!Array.isArray(outbounds)) return undefined;
+  for (const outbound of outbounds) {
+    if (!isMap(outbound) || outbound.type !== "urltest" || typeof outbound.tag !== "string") {
+      continue;
+    }
+    return { tag: outbound.tag, url: typeof outbound.url === "string" ? outbound.url : "" };
+  }
+  return undefined;
+}

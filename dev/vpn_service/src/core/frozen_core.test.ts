@@ -1,0 +1,99 @@
+import { rm } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RawClient } from "../test_support/raw_client.js";
+import {
+  coreBinary,
+  getThroughFreshProxy,
+  skipReason,
+  startTestbed,
+  TEST_HOST,
+  type Testbed,
+} from "../test_support/real_core.js";
+import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
+import { freeLoopbackPort, RealCore } from "./real_core.js";
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(skipReason !== undefined)(
+  `a frozen core${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`,
+  () => {
+    let folder: string;
+    let bed: Testbed;
+    let running: TestService;
+    let client: RawClient;
+    let frozen: number | undefined;
+
+    beforeAll(async () => {
+      folder = await tempFolder("frozen-core-test-");
+      bed = await startTestbed(folder);
+    });
+
+    afterAll(async () => {
+      if (frozen !== undefined && alive(frozen)) process.kill(frozen, "SIGKILL");
+      client?.close();
+      await running?.dispose();
+      await bed?.close();
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    it("is noticed within seconds, reported, and replaced by a new core that carries traffic", async () => {
+      const proxyPort = await freeLoopbackPort();
+      running = await startTestService({
+        core: await RealCore.open({ binary: coreBinary!, bridgeScript: "" }),
+        mode: { kind: "proxy", host: "127.0.0.1", port: proxyPort },
+      });
+      client = await RawClient.connect(running.service.url, running.service.token);
+      await client.call("initialize", null);
+      await client.call("requestVpnPermission");
+      client.listen("sing_box/status");
+      client.listen("sing_box/notifications");
+      const up = client.nextEvent("sing_box/status", (event) => event.status === "connected");
+      await client.call("start", {
+        config: bed.configFor(bed.links.vless),
+        disableMemoryLimit: false,
+      });
+      await up;
+
+      frozen = running.service.tunnel.coreProcess!.pid!;
+      const note = client.nextEvent("sing_box/notifications");
+      const back = client.nextEvent(
+        "sing_box/status",
+        (event) => event.status === "connected",
+        30_000,
+      );
+      const at = Date.now();
+      process.kill(frozen, "SIGSTOP");
+      expect(await note).toEqual({
+        identifier: "core-unresponsive",
+        typeName: "error",
+        typeId: 1,
+        title: "Ядро VPN не отвечает",
+        subtitle: "",
+        body: "Ядро VPN не отвечает — перезапускаем",
+        openUrl: null,
+      });
+      const noticedIn = Date.now() - at;
+      console.log(`frozen core noticed in ${noticedIn} ms`);
+      expect(noticedIn).toBeLessThan(8_000);
+      await back;
+      // The frozen process is gone, a new one runs and the proxy works again.
+      expect(alive(frozen)).toBe(false);
+      expect(running.service.tunnel.coreProcess!.pid).not.toBe(frozen);
+      const body = await getThroughFreshProxy(proxyPort, `http://${TEST_HOST}:${bed.httpPort}/`);
+      expect(body).toEqual(bed.body);
+      // The restart is no disconnection: no "disconnected" and no "core-stopped" in between.
+      const statuses = client
+        .events("sing_box/status")
+        .map((e) => (e as { status: string }).status);
+      expect(statuses).toEqual(["connecting", "connected", "connecting", "connected"]);
+      expect(client.events("sing_box/notifications")).toHaveLength(1);
+    }, 40_000);
+  },
+);

@@ -1,0 +1,159 @@
+import { spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { coreBinary } from "../test_support/real_core.js";
+import { FAULTS, openFailoverBed, type Fault, type FailoverBed } from "./failover_bed.js";
+import { namespaceSkipReason, runIn } from "./topology.js";
+
+const skipReason =
+  namespaceSkipReason() ?? (coreBinary === undefined ? "no sing-box core is built" : undefined);
+
+// Bounds on the time from the fault until a request begun after it succeeds. Measured here
+// (npm run bench:failover): killed about 0.5 s, black-holed and frozen about 5.5 s (the
+// stall limit of 2 s plus the re-test's 3 s). The core alone needs its next periodic test,
+// up to three minutes.
+const recoveryBoundMs: Record<Fault, number> = {
+  killed: 2_000,
+  "black-holed": 9_500,
+  frozen: 9_500,
+};
+
+const links = (namespace?: string, ...filter: string[]) =>
+  spawnSync(
+    "ip",
+    [...(namespace === undefined ? [] : ["-n", namespace]), "-o", "link", "show", ...filter],
+    { encoding: "utf8" },
+  )
+    .stdout.split("\n")
+    .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1])
+    .filter((name): name is string => name !== undefined)
+    .sort();
+
+describe.skipIf(skipReason !== undefined)(
+  `failover between three servers in network namespaces${skipReason === undefined ? "" : ` (skipped: ${skipReason})`}`,
+  () => {
+    let bed: FailoverBed;
+    let hostLinks: string[];
+    let hostTuns: string[];
+
+    beforeAll(async () => {
+      hostLinks = links();
+      hostTuns = links(undefined, "type", "tun");
+      bed = await openFailoverBed({ binary: coreBinary!, failover: true });
+    }, 90_000);
+
+    afterAll(async () => {
+      await bed?.close();
+    });
+
+    /** Waits until every request begun in the last second succeeds again. */
+    const settled = async () => {
+      const deadline = Date.now() + 30_000;
+      while (Date.now() < deadline) {
+        const now = Date.now();
+        const recent = bed.requests.filter((r) => r.start > now - 1_500 && r.end < now);
+        if (recent.length >= 3 && recent.every((r) => r.ok)) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error("the tunnel did not settle after the last fault");
+    };
+
+    it.each(FAULTS.map((fault) => [fault]))(
+      "moves to another server when the one in use is %s",
+      async (fault) => {
+        await settled();
+        const victim = await bed.selected();
+        expect(victim).toMatch(/^server-\d$/);
+        const carried = new Map(bed.servers.map((s) => [s.tag, s.connections]));
+        const seen = bed.notifications.length;
+
+        const at = Date.now();
+        await bed.fault(fault, victim);
+        const recovery = await bed.recovery(at, 30_000);
+        console.log(`failover: ${fault} server recovered in ${recovery} ms`);
+        console.log(
+          new Date(at).toISOString(),
+          bed.log
+            .filter((l) => /failover|ERROR|WARN/.test(l))
+            .slice(-15)
+            .join("\n"),
+        );
+        expect(recovery).toBeDefined();
+        expect(recovery).toBeLessThan(recoveryBoundMs[fault]);
+
+        const now = await bed.selected();
+        expect(now).not.toBe(victim);
+        expect(now).toMatch(/^server-\d$/);
+        const notice = await bed.notification(
+          (event) => bed.notifications.indexOf(event) >= seen,
+          5_000,
+        );
+        expect(notice).toEqual({
+          identifier: "server-switched",
+          typeName: "warning",
+          typeId: 2,
+          title: "Сервер недоступен",
+          subtitle: "",
+          body: `Сервер ${victim} не отвечает — переключились на ${now}`,
+          openUrl: null,
+        });
+        // The requests after the switch were carried by the new server, none by the victim.
+        await settled();
+        const newServer = bed.servers.find((s) => s.tag === now)!;
+        expect(newServer.connections).toBeGreaterThan(carried.get(now)!);
+        await bed.restore(fault, victim);
+      },
+      60_000,
+    );
+
+    it("says within seconds that no server answers, and when one does again", async () => {
+      await settled();
+      const seen = bed.notifications.length;
+      const later = (identifier: string) => (event: Record<string, unknown>) =>
+        bed.notifications.indexOf(event as never) >= seen && event.identifier === identifier;
+      const logStart = bed.log.length;
+      const at = Date.now();
+      for (const server of bed.servers) await bed.fault("killed", server.tag);
+      const down = await bed.notification(later("servers-unreachable"), 15_000);
+      expect(down).toMatchObject({
+        typeName: "error",
+        typeId: 1,
+        body: "Ни один сервер не отвечает",
+      });
+      const noticedIn = Date.now() - at;
+      console.log(`failover: all servers down noticed in ${noticedIn} ms`);
+      expect(noticedIn).toBeLessThan(8_000);
+      // While the network stays down the re-tests back off: few of them, not one per failure.
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      const retests = bed.log
+        .slice(logStart)
+        .filter((line) => line.includes("re-testing group")).length;
+      expect(retests).toBeLessThan(8);
+
+      const back = Date.now();
+      for (const server of bed.servers) await bed.restore("killed", server.tag);
+      const up = await bed.notification(later("servers-reachable"), 40_000);
+      expect(up).toMatchObject({ typeName: "info", typeId: 0 });
+      expect(up!.body).toMatch(/^Связь восстановлена: server-\d$/);
+      const backIn = Date.now() - back;
+      console.log(`failover: recovery noticed in ${backIn} ms`);
+      // Bytes through the tunnel bring the re-test forward (measured: 0.3 s).
+      expect(backIn).toBeLessThan(10_000);
+      expect(await bed.recovery(back, 30_000)).toBeDefined();
+    }, 120_000);
+
+    it("keeps every packet inside the namespaces", () => {
+      // The machine's own namespace got no interface; the namespaces behind the client
+      // have no way out (no default route), so the tunnel's traffic ends at the web host.
+      // (Other programs may add links of their own meanwhile; ours have these names.)
+      const ours = /^(c0|s0|s1|w0|tun\d*)$/;
+      expect(links().filter((name) => ours.test(name) && !hostLinks.includes(name))).toEqual([]);
+      expect(links(undefined, "type", "tun")).toEqual(hostTuns);
+      expect(links(bed.topology.client, "type", "tun")).toHaveLength(1);
+      for (const namespace of [bed.topology.server, bed.topology.web]) {
+        expect(runIn(namespace, ["ip", "route", "show", "default"]).stdout).toBe("");
+      }
+      // The client's only ways out are its link to the server namespace and the tunnel.
+      expect(links(bed.topology.client)).toHaveLength(3);
+    });
+  },
+);

@@ -1,0 +1,260 @@
+// A bed for failover runs, shared by the namespace test and the benchmark: three VPN
+// servers in the server namespace (each on an address of its own), a web host behind them,
+// the tunnel of the service with the real core in the client namespace running our
+// builder's configuration of the three links, and requests through it at a fixed pace.
+// Faults are done to one server at a time: killed (SIGKILL: its port refuses), black-holed
+// (its address taken away: packets are dropped, connections time out) or frozen (SIGSTOP:
+// the kernel still accepts connections, nothing answers).
+import type { ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildConfigText, SingBoxConfigOptions, SingBoxRoutingRules } from "@kelvaro/sing_box";
+import { PACKAGE_ROOT } from "../core/core_binary.js";
+import { readGroupView } from "../core/control_views.js";
+import { RealCore } from "../core/real_core.js";
+import { devServerConfig, devServerLinks } from "../dev_server.js";
+import { Tunnel } from "../tunnel.js";
+import type { JsonMap } from "../wire.js";
+import { createTopology, startIn, startWebHost, type Topology } from "./topology.js";
+
+export type Fault = "killed" | "black-holed" | "frozen";
+export const FAULTS: readonly Fault[] = ["killed", "black-holed", "frozen"];
+
+export interface PacedRequest {
+  start: number;
+  end: number;
+  ok: boolean;
+}
+
+export interface BedServer {
+  tag: string;
+  address: string;
+  /** Connections the server has taken from the client since it was started. */
+  connections: number;
+}
+
+export interface FailoverBed {
+  topology: Topology;
+  servers: BedServer[];
+  requests: PacedRequest[];
+  notifications: JsonMap[];
+  log: string[];
+  tunnel: Tunnel;
+  /** The member the automatic group uses now. */
+  selected(): Promise<string>;
+  /** The server a member of the group names (undefined for a member that names nothing). */
+  serverOf(tag: string): BedServer | undefined;
+  fault(kind: Fault, tag: string): Promise<void>;
+  restore(kind: Fault, tag: string): Promise<void>;
+  /**
+   * Milliseconds from `since` until the first request begun after it succeeded, or
+   * undefined when none did within `limitMs`.
+   */
+  recovery(since: number, limitMs: number): Promise<number | undefined>;
+  /** Waits (at most `limitMs`) until a notification passes `test`; resolves with it. */
+  notification(test: (event: JsonMap) => boolean, limitMs: number): Promise<JsonMap | undefined>;
+  close(): Promise<void>;
+}
+
+export interface FailoverBedOptions {
+  binary: string;
+  /** Whether the service re-tests the group itself (off: the core alone). */
+  failover: boolean;
+  /** Milliseconds between two requests through the tunnel. */
+  paceMs?: number;
+  /**
+   * Members of the group (at least the three servers). Past three, the group is filled
+   * as a large pool is: more entries for the three servers, and a share (`deadShare`,
+   * in tenths) of entries that name addresses where nothing answers; the three servers'
+   * own entries come last.
+   */
+  members?: number;
+  /** The share of dead entries among the extra members (default 0.3). */
+  deadShare?: number;
+}
+
+const webPort = 8000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function poll<T>(probe: () => T | undefined, limitMs: number): Promise<T | undefined> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined || Date.now() > deadline) return value;
+    await sleep(25);
+  }
+}
+
+export async function openFailoverBed(options: FailoverBedOptions): Promise<FailoverBed> {
+  const topology = createTopology("kvf", 3);
+  const folder = await mkdtemp(join(tmpdir(), "failover-bed-"));
+  const children: ChildProcess[] = [];
+  const processes = new Map<string, ChildProcess>();
+  const requests: PacedRequest[] = [];
+  const notifications: JsonMap[] = [];
+  const log: string[] = [];
+  let tunnel: Tunnel | undefined;
+
+  const close = async () => {
+    await tunnel?.close();
+    for (const child of [...children, ...processes.values()]) {
+      child.kill("SIGCONT");
+      child.kill("SIGKILL");
+    }
+    topology.remove();
+    await rm(folder, { recursive: true, force: true });
+  };
+
+  try {
+    children.push(await startWebHost(topology, webPort, 1024));
+    const servers: BedServer[] = topology.serverAddresses.slice(1).map((address, index) => ({
+      tag: `server-${index + 1}`,
+      address,
+      connections: 0,
+    }));
+    const startServer = async (server: BedServer) => {
+      const dir = join(folder, server.tag);
+      await mkdir(dir, { recursive: true });
+      const file = join(dir, "server.json");
+      await writeFile(
+        file,
+        JSON.stringify(devServerConfig({ listen: server.address, logLevel: "info" })),
+        { mode: 0o600 },
+      );
+      const child = await startIn(
+        topology.server,
+        [options.binary, "run", "--disable-color", "-c", file, "-D", dir],
+        (line) => line.includes("sing-box started"),
+      );
+      child.stderr?.on("data", (chunk: string) => {
+        server.connections += chunk.split("inbound connection from").length - 1;
+      });
+      processes.set(server.tag, child);
+    };
+    for (const server of servers) await startServer(server);
+
+    const url = `http://${topology.webAddress}:${webPort}/`;
+    const link = (address: string, tag: string) =>
+      `${devServerLinks({ listen: address }).vless.split("#")[0]}#${tag}`;
+    const members = new Map<string, BedServer | undefined>();
+    const links: string[] = [];
+    for (let i = 0; i < (options.members ?? 3) - servers.length; i++) {
+      if (i % 10 < Math.round((options.deadShare ?? 0.3) * 10)) {
+        // Inside the server namespace's reach but owned by nobody: dropped without a word.
+        const tag = `dead-${i}`;
+        links.push(link(`198.18.${2 + Math.floor(i / 250)}.${(i % 250) + 1}`, tag));
+        members.set(tag, undefined);
+      } else {
+        const server = servers[i % servers.length]!;
+        const tag = `${server.tag}-entry-${i}`;
+        links.push(link(server.address, tag));
+        members.set(tag, server);
+      }
+    }
+    for (const server of servers) {
+      links.push(link(server.address, server.tag));
+      members.set(server.tag, server);
+    }
+    const config = buildConfigText(links.join("\n"), {
+      rules: new SingBoxRoutingRules(),
+      applyRules: true,
+      options: new SingBoxConfigOptions({ urlTestUrl: url }),
+    });
+
+    const statuses: JsonMap[] = [];
+    tunnel = new Tunnel({
+      core: await RealCore.open({
+        binary: options.binary,
+        namespace: topology.client,
+        bridgeScript: join(PACKAGE_ROOT, "bin", "netns_bridge.mjs"),
+      }),
+      mode: { kind: "namespace", namespace: topology.client },
+      workingDirectory: join(folder, "core"),
+      hasConsent: () => true,
+      failover: options.failover,
+      log: (line) => log.push(`${new Date().toISOString()} ${line}`),
+      events: {
+        status: (event) => statuses.push(event),
+        stats: () => undefined,
+        notification: (event) => notifications.push(event),
+      },
+    });
+    await mkdir(join(folder, "core"), { recursive: true, mode: 0o700 });
+    await tunnel.start(config);
+    const up = await poll(() => statuses.find((s) => s.status !== "connecting"), 30_000);
+    if (up?.status !== "connected")
+      throw new Error(`the tunnel did not come up: ${JSON.stringify(up)}`);
+
+    const pacer = await startIn(
+      topology.client,
+      [
+        process.execPath,
+        join(PACKAGE_ROOT, "src", "netns", "paced_fetch.mjs"),
+        url,
+        String(options.paceMs ?? 250),
+        "4000",
+      ],
+      (line) => line.includes("pacing"),
+    );
+    children.push(pacer);
+    let tail = "";
+    pacer.stdout?.on("data", (chunk: string) => {
+      const lines = (tail + chunk).split("\n");
+      tail = lines.pop() ?? "";
+      for (const line of lines)
+        if (line.startsWith("{")) requests.push(JSON.parse(line) as PacedRequest);
+    });
+
+    const running = tunnel;
+    const selected = async () => {
+      const reply = await running.coreProcess?.control?.("/proxies", 2_000);
+      return reply === undefined ? "" : (readGroupView(reply.body, "auto")?.now ?? "");
+    };
+    const bed: FailoverBed = {
+      topology,
+      servers,
+      requests,
+      notifications,
+      log,
+      tunnel: running,
+      selected,
+      serverOf: (tag) => members.get(tag),
+      async fault(kind, tag) {
+        const server = members.get(tag)!;
+        tag = server.tag;
+        if (kind === "killed") processes.get(tag)?.kill("SIGKILL");
+        else if (kind === "frozen") processes.get(tag)?.kill("SIGSTOP");
+        else topology.blackHole(server.address, true);
+        await Promise.resolve();
+      },
+      async restore(kind, tag) {
+        const server = members.get(tag)!;
+        tag = server.tag;
+        if (kind === "killed") await startServer(server);
+        else if (kind === "frozen") processes.get(tag)?.kill("SIGCONT");
+        else topology.blackHole(server.address, false);
+      },
+      recovery(since, limitMs) {
+        return poll(() => {
+          const first = requests.find((r) => r.start >= since && r.ok);
+          return first === undefined ? undefined : first.end - since;
+        }, limitMs);
+      },
+      notification(test, limitMs) {
+        return poll(() => notifications.find(test), limitMs);
+      },
+      close,
+    };
+    // Measuring starts once the group has tested its members and requests get through.
+    const ready = await poll(() => {
+      const now = Date.now();
+      return requests.some((r) => r.ok && r.start > now - 1_000) ? true : undefined;
+    }, 30_000);
+    if (ready === undefined) throw new Error("no request got through the tunnel");
+    return bed;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
