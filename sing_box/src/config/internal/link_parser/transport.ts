@@ -79,7 +79,7 @@ function requestPath<Path extends string | undefined>(path: Path, link: string):
 }
 
 /** The core runs the QUIC transport only inside TLS and refuses it without. */
-export function _requireTlsForQuic(
+export function requireTlsForQuic(
   transport: JsonMap | undefined,
   tls: JsonMap | undefined,
   link: string,

@@ -4,7 +4,7 @@ import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
 import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { _tlsFromParams } from "./tls.js";
-import { _requireTlsForQuic, _transportFromParams } from "./transport.js";
+import { requireTlsForQuic, _transportFromParams } from "./transport.js";
 
 /** "vless://" UUID "@" host ":" port "?" parameters "#" name. */
 export function _vless(link: string): _Parsed {
@@ -20,7 +20,7 @@ export function _vless(link: string): _Parsed {
   }
   const transport = _transportFromParams(parts, link);
   const tls = _tlsFromParams(parts, parts.param("security")?.toLowerCase() ?? "none", link);
-  _requireTlsForQuic(transport, tls, link);
+  requireTlsForQuic(transport, tls, link);
   const flow = _flow(parts.param("flow"), transport, link);
   const packetEncoding = _packetEncoding(parts.param("packetencoding"));
 

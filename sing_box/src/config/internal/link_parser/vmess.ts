@@ -19,7 +19,7 @@ import { _requireHost } from "./host.js";
 import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { bodyAndName, _nonEmpty, _splitList } from "./text.js";
 import { buildTls, _tlsFromParams } from "./tls.js";
-import { buildTransport, _requireTlsForQuic, _transportFromParams } from "./transport.js";
+import { buildTransport, requireTlsForQuic, _transportFromParams } from "./transport.js";
 import { _packetEncoding } from "./vless.js";
 
 /** Decoded text of the second form: cipher ":" UUID "@" host ":" port. */
@@ -59,7 +59,7 @@ function vmessUri(link: string): _Parsed {
   const port = parts.hostPort.port ?? 443;
   const transport = _transportFromParams(parts, link);
   const tls = _tlsFromParams(parts, parts.param("security")?.toLowerCase() ?? "none", link);
-  _requireTlsForQuic(transport, tls, link);
+  requireTlsForQuic(transport, tls, link);
 
   const json = vmessObject(
     server,
@@ -124,7 +124,7 @@ function _vmessJson(text: string, name: string | undefined, link: string): _Pars
     fingerprint: read("fp"),
     link,
   });
-  _requireTlsForQuic(transport, tls, link);
+  requireTlsForQuic(transport, tls, link);
 
   const json = vmessObject(server, port, uuid, read("scy"), getKey(object, "aid"));
   if (tls !== undefined) json.tls = tls;
