@@ -1,8 +1,14 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SingBoxConfigException, SingBoxException } from "./exceptions.js";
-import { buildConfigText, _buildInput, type BuildInputOptions } from "./build_input.js";
+import {
+  buildConfigText,
+  buildOutboundListText,
+  _buildInput,
+  type BuildInputOptions,
+} from "./build_input.js";
 import { SingBoxConfigBuilder } from "./config/config_builder.js";
-import type { JsonMap } from "./utils/json_utils.js";
+import type { JsonMap, JsonValue } from "./utils/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import { catchError } from "./test_support/catch_error.js";
 
@@ -151,6 +157,110 @@ describe("buildConfigText()", () => {
     expect(stages).toEqual(["parsing", "building"]);
     expect(_buildInput(JSON.stringify(fullConfig), { ...apply, applyRules: false }).kind).toBe(
       "configuration",
+    );
+  });
+});
+
+describe("buildOutboundListText() with the JSON text of its objects", () => {
+  const socks = (tag: JsonValue | undefined, more: JsonMap = {}): JsonMap => {
+    const object: JsonMap = { type: "socks", server: "203.0.113.9", server_port: 1080, ...more };
+    return tag === undefined ? object : { ...object, tag };
+  };
+  const wireguard: JsonMap = {
+    type: "wireguard",
+    tag: "wg",
+    address: ["10.8.0.2/32"],
+    peers: [{ address: "203.0.113.31", port: 51820, allowed_ips: ["0.0.0.0/0"] }],
+  };
+  const proto = JSON.parse(
+    '{"type":"socks","tag":"p","__proto__":{"x":[1,{"y":null}]}}',
+  ) as JsonMap;
+  // How many of the objects the configuration takes as they are, by their text.
+  it.each<[string, JsonMap[], number]>([
+    ["servers and an endpoint under tags of their own", [socks("🇩🇪 Germany"), wireguard], 2],
+    ["a repeated tag, renamed the second time", [socks("A"), socks("A"), socks("A-2")], 1],
+    ["the tags of the built configuration's own outbounds", [socks("proxy"), socks("direct")], 0],
+    ["a tag with spaces around it", [socks(" padded ")], 0],
+    ["a tag that is a number", [socks(5)], 0],
+    ["an empty and a missing tag", [socks(""), socks(undefined)], 0],
+    [
+      "lone surrogates, which read as U+FFFD",
+      [socks("a\uD800"), socks("a\uFFFD"), socks("\uDC00b")],
+      0,
+    ],
+    ["a name whose lone surrogate comes last", [socks("a\uFFFD"), socks("a\uD800")], 1],
+    [
+      "domain resolvers, named and unknown",
+      [socks("r", { domain_resolver: "dns-direct" }), socks("u", { domain_resolver: "elsewhere" })],
+      0,
+    ],
+    ["a member named __proto__", [proto], 1],
+    ["one object twice", [wireguard, wireguard], 1],
+  ])("writes what build() writes for %s", (_name, outbounds, sharedCount) => {
+    const snapshot = JSON.stringify(outbounds);
+    const texts = outbounds.map((object) => JSON.stringify(object));
+    const plain = JSON.stringify(builder.build(outbounds, rules, "A-2"));
+    expect(buildOutboundListText(outbounds, { ...apply, selectedTag: "A-2" }, texts)).toBe(plain);
+    expect(buildOutboundListText(outbounds, { ...apply, selectedTag: "A-2" })).toBe(plain);
+    // Only where texts are given, and without changing one of the caller's objects.
+    expect(builder._buildShared(outbounds, texts, rules).shared.size).toBe(sharedCount);
+    expect(builder._buildShared(outbounds, [], rules).shared.size).toBe(0);
+    expect(JSON.stringify(outbounds)).toBe(snapshot);
+  });
+
+  it("writes what build() writes for random tags, resolvers and endpoints", () => {
+    // Pieces that the builder trims, renames, numbers or replaces in a tag.
+    const piece = fc.constantFrom("a", "-2", " ", "\uD800", "\uDC00", "🇩🇪", "proxy", "direct", "5");
+    const server = fc.record({
+      tag: fc.option(
+        fc.array(piece, { maxLength: 3 }).map((pieces) => pieces.join("")),
+        {
+          nil: undefined,
+        },
+      ),
+      endpoint: fc.boolean(),
+      resolver: fc.constantFrom(undefined, "dns-direct", "elsewhere"),
+      known: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(server, { minLength: 1, maxLength: 8 }), (list) => {
+        const outbounds = list.map(({ tag, endpoint, resolver }) => {
+          const object: JsonMap = endpoint ? { ...wireguard } : socks(undefined);
+          if (tag === undefined) delete object.tag;
+          else object.tag = tag;
+          if (resolver !== undefined) object.domain_resolver = resolver;
+          return object;
+        });
+        const texts = outbounds.map((object, i) =>
+          list[i]!.known ? JSON.stringify(object) : undefined,
+        );
+        expect(buildOutboundListText(outbounds, apply, texts)).toBe(
+          JSON.stringify(builder.build(outbounds, rules)),
+        );
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("takes an object's text for the objects it is given for alone", () => {
+    const outbounds = [socks("a"), socks("b"), socks("c")];
+    const texts = [JSON.stringify(outbounds[0]), undefined, JSON.stringify(outbounds[2])];
+    const built = builder._buildShared(outbounds, texts, rules);
+    expect([...built.shared.keys()]).toEqual([outbounds[0], outbounds[2]]);
+    expect(buildOutboundListText(outbounds, apply, texts)).toBe(
+      JSON.stringify(builder.build(outbounds, rules)),
+    );
+  });
+
+  it("refuses a shared server nested too deeply to be written", () => {
+    const deep = JSON.parse(
+      `{"type":"socks","tag":"d","x":${"[".repeat(20_000)}${"]".repeat(20_000)}}`,
+    ) as JsonMap;
+    const error = catchError(SingBoxConfigException, () =>
+      buildOutboundListText([deep, socks("e")], apply, [undefined, JSON.stringify(socks("e"))]),
+    );
+    expect(error.message).toBe(
+      "The configuration is nested too deeply or too large to be written as JSON.",
     );
   });
 });

@@ -1,5 +1,5 @@
 import { SingBoxConfigException, SingBoxException } from "./exceptions.js";
-import { SingBoxConfigBuilder } from "./config/config_builder.js";
+import { SingBoxConfigBuilder, type SharedBuild } from "./config/config_builder.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { FormatError, InvalidArgumentError } from "./config/errors.js";
 import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "./utils/json_utils.js";
@@ -53,8 +53,42 @@ export function buildConfigText(input: string, options: BuildInputOptions): stri
  * unusable input, not a fault of the caller.
  */
 export function configText(config: JsonMap, indent?: number): string {
+  return withinWriterLimits(() => JSON.stringify(config, null, indent));
+}
+
+/**
+ * The compact JSON text of a configuration that `_buildShared` made: the text of each object
+ * it shares, in place of writing that object again. Those stand in the lists of servers
+ * only; every other member is written as `JSON.stringify` writes it.
+ */
+function sharedConfigText(config: JsonMap, shared: ReadonlyMap<JsonMap, string>): string {
+  if (shared.size === 0) return configText(config);
+  return withinWriterLimits(() => {
+    // One list of pieces, joined once: the servers' texts are copied into the result only.
+    const pieces: string[] = [];
+    for (const key of Object.keys(config)) {
+      const value = config[key];
+      if (value === undefined) continue;
+      pieces.push(pieces.length === 0 ? "{" : ",", JSON.stringify(key), ":");
+      if (Array.isArray(value) && (key === "outbounds" || key === "endpoints")) {
+        pieces.push("[");
+        value.forEach((item, i) => {
+          if (i > 0) pieces.push(",");
+          pieces.push(shared.get(item as JsonMap) ?? JSON.stringify(item));
+        });
+        pieces.push("]");
+      } else {
+        pieces.push(JSON.stringify(value));
+      }
+    }
+    pieces.push(pieces.length === 0 ? "{}" : "}");
+    return pieces.join("");
+  });
+}
+
+function withinWriterLimits(write: () => string): string {
   try {
-    return JSON.stringify(config, null, indent);
+    return write();
   } catch (error) {
     if (error instanceof RangeError) {
       throw new SingBoxConfigException(
@@ -70,23 +104,27 @@ export function configText(config: JsonMap, indent?: number): string {
 /**
  * `buildConfigText` of the JSON array text of `outbounds`, for a caller that holds the
  * decoded array already: every item a map, each equal to what its JSON text decodes to.
+ * `texts[i]`, where given, is the JSON text of `outbounds[i]`, which the configuration's
+ * text then takes as it is; the caller changes none of those objects meanwhile.
  */
 export function buildOutboundListText(
   outbounds: readonly JsonMap[],
   options: BuildInputOptions,
+  texts: readonly (string | undefined)[] = [],
 ): string {
   if (outbounds.length === 0) throw new SingBoxConfigException("The outbound list is empty.");
-  let config: JsonMap;
+  let built: SharedBuild;
   try {
-    config = new SingBoxConfigBuilder(options.options ?? new SingBoxConfigOptions()).build(
+    built = new SingBoxConfigBuilder(options.options ?? new SingBoxConfigOptions())._buildShared(
       outbounds,
+      texts,
       options.rules,
       options.selectedTag,
     );
   } catch (error) {
     throw asConfigError(error);
   }
-  return configText(config);
+  return sharedConfigText(built.config, built.shared);
 }
 
 /** `buildConfigText` before serialisation, telling what the input was. */

@@ -10,6 +10,8 @@ const reservedTags = ["proxy", "auto", "direct"];
 /** The servers of one configuration: their tagged outbound objects, and those as JSON text. */
 export interface CombinedServers {
   outbounds: JsonMap[];
+  /** The JSON text of each of `outbounds` that a record's config already is, else undefined. */
+  texts: (string | undefined)[];
   /** The compact JSON array of `outbounds`. */
   text: string;
 }
@@ -68,7 +70,7 @@ export function combineServers(
     () => `[${outbounds.map((outbound, i) => texts[i] ?? JSON.stringify(outbound)).join(",")}]`,
     "The servers are nested too deeply to be combined.",
   );
-  return { outbounds, text };
+  return { outbounds, texts, text };
 }
 
 /** A copy of the map's own members, in order; the nested values are shared. */

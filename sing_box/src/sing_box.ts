@@ -4,7 +4,6 @@ import { SingBoxClock } from "./clock.js";
 import { buildConfigText, buildOutboundListText } from "./build_input.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { InvalidArgumentError } from "./config/errors.js";
-import type { JsonMap } from "./utils/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import {
   SingBoxException,
@@ -22,7 +21,7 @@ import { SingBoxSettings } from "./models/sing_box_settings.js";
 import { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
 import type { SingBoxOptions } from "./options.js";
 import { SerialQueue } from "./serial_queue.js";
-import { combineServers } from "./server_tags.js";
+import { combineServers, type CombinedServers } from "./server_tags.js";
 import { SingBoxPlatform } from "./sing_box_platform_interface.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
@@ -227,34 +226,39 @@ export class SingBox extends SingBoxStoredRecords {
    * each tagged by its name, numbered " (2)", " (3)", ... where a tag repeats.
    */
   async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
-    const { outbounds, text } = combineServers(servers, this.importedOutbounds);
+    const combined = combineServers(servers, this.importedOutbounds);
     this.importedOutbounds.clear();
-    await this._connect(text, true, undefined, undefined, outbounds);
+    await this._connect(combined.text, true, undefined, undefined, combined);
   }
 
   /**
-   * `outbounds`, when given, are the decoded `input` (a JSON array of outbound objects),
-   * which is then built from as it is rather than decoded once more.
+   * `combined`, when given, is the decoded `input` (a JSON array of outbound objects, with
+   * the text of each that is known), which is then built from as it is rather than decoded
+   * once more.
    */
   private async _connect(
     input: string,
     requestPermission: boolean,
     onRequested: (() => Promise<void>) | undefined,
     selectedTag: string | undefined,
-    outbounds?: readonly JsonMap[],
+    combined?: CombinedServers,
   ): Promise<void> {
     this._ensureInitialized();
     // From here on an older connect is cancelled, even if this one fails to build.
     const generation = this._supersede();
     const config =
-      outbounds === undefined
+      combined === undefined
         ? await this.buildConfig(input, true, selectedTag)
-        : buildOutboundListText(outbounds, {
-            rules: await this.getRoutingRules(),
-            applyRules: true,
-            selectedTag,
-            options: this.builderOptions,
-          });
+        : buildOutboundListText(
+            combined.outbounds,
+            {
+              rules: await this.getRoutingRules(),
+              applyRules: true,
+              selectedTag,
+              options: this.builderOptions,
+            },
+            combined.texts,
+          );
     await this._startTunnel(
       config,
       generation,

@@ -9,6 +9,7 @@ import {
   hasKey,
   isJsonMap,
   jsonMaps,
+  readString,
   setKey,
   uniqueTag,
   wellFormed,
@@ -26,6 +27,8 @@ import { SingBoxOutbound } from "./outbound.js";
 import { SingBoxRoutingRules } from "./routing_rules.js";
 
 const noRules = new SingBoxRoutingRules();
+/** A surrogate outside a pair, which `wellFormed` replaces; flags and other pairs stay. */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
  * Builds complete sing-box configurations: from a list of servers (`build`), or by adding
@@ -46,6 +49,22 @@ export class SingBoxConfigBuilder {
    * a direct outbound, and the DNS section and route rules of `rules`.
    */
   build(outbounds: readonly JsonMap[], rules: SingBoxRoutingRules, selectedTag?: string): JsonMap {
+    return this._buildShared(outbounds, [], rules, selectedTag).config;
+  }
+
+  /**
+   * `build` for a caller that holds the JSON text of some of the objects already (`texts[i]`
+   * is that of `outbounds[i]`, or undefined) and changes none of them while it uses the
+   * result: an object whose tag stays as it is goes into the configuration itself, neither
+   * copied nor to be written again, and `shared` gives its text. The configuration's JSON
+   * text is that of `build`'s when each shared object is written as its text.
+   */
+  _buildShared(
+    outbounds: readonly JsonMap[],
+    texts: readonly (string | undefined)[],
+    rules: SingBoxRoutingRules,
+    selectedTag?: string,
+  ): SharedBuild {
     if (outbounds.length === 0) {
       throw new InvalidArgumentError("outbounds", "No outbounds given", outbounds);
     }
@@ -56,17 +75,19 @@ export class SingBoxConfigBuilder {
     const endpoints: JsonMap[] = [];
     const proxyTags: string[] = [];
     const endpointTags: string[] = [];
-    for (const object of outbounds) {
-      const outbound = SingBoxOutbound.fromJson(object);
-      // Tags are compared as the core will read them, where lone surrogates are all U+FFFD.
-      const tag = uniqueTag(wellFormed(outbound.tag), used, counters);
-      const copy = deepCopyMap(outbound.json);
-      setKey(copy, "tag", tag);
-      if (endpointTypes.has(outbound.type)) {
-        endpoints.push(copy);
+    const shared = new Map<JsonMap, string>();
+    for (let i = 0; i < outbounds.length; i++) {
+      const object = outbounds[i]!;
+      const text = texts[i];
+      const { server, type, tag } =
+        (text === undefined ? undefined : _sharedServer(object, used, counters)) ??
+        _copiedServer(object, used, counters);
+      if (server === object) shared.set(server, text!);
+      if (endpointTypes.has(type)) {
+        endpoints.push(server);
         endpointTags.push(tag);
       } else {
-        proxies.push(copy);
+        proxies.push(server);
         proxyTags.push(tag);
       }
     }
@@ -125,7 +146,7 @@ export class SingBoxConfigBuilder {
 
     if (ruleSetTags.length > 0) config.http_clients = [this._ruleSetHttpClient()];
     config.experimental = this._experimental();
-    return config;
+    return { config, shared };
   }
 
   /**
@@ -197,6 +218,53 @@ export class SingBoxConfigBuilder {
     if (this.options.enableClashModes) experimental.clash_api = { default_mode: "Rule" };
     return experimental;
   }
+}
+
+/** What `_buildShared` gives: the configuration, and the text of each object it shares. */
+export interface SharedBuild {
+  config: JsonMap;
+  /** The caller's objects that are members of `config` as they are, with their JSON text. */
+  shared: ReadonlyMap<JsonMap, string>;
+}
+
+interface TaggedServer {
+  server: JsonMap;
+  type: string;
+  tag: string;
+}
+
+/** The server as `build` puts it in, a copy of `object` under its unique tag. */
+function _copiedServer(
+  object: JsonMap,
+  used: Set<string>,
+  counters: Map<string, number>,
+): TaggedServer {
+  const outbound = SingBoxOutbound.fromJson(object);
+  // Tags are compared as the core will read them, where lone surrogates are all U+FFFD.
+  const tag = uniqueTag(wellFormed(outbound.tag), used, counters);
+  const copy = deepCopyMap(outbound.json);
+  setKey(copy, "tag", tag);
+  return { server: copy, type: outbound.type, tag };
+}
+
+/**
+ * `object` itself where `_copiedServer` would give an equal copy of it: its tag is a text
+ * that comes out unique as it is, and it has no resolver for `_dropForeignResolvers` to
+ * look at. The tag is taken then; undefined, and nothing taken, for any other object.
+ */
+function _sharedServer(
+  object: JsonMap,
+  used: Set<string>,
+  counters: Map<string, number>,
+): TaggedServer | undefined {
+  if (!isJsonMap(object) || hasKey(object, "domain_resolver")) return undefined;
+  const tag = getKey(object, "tag");
+  const type = readString(getKey(object, "type"));
+  // What `SingBoxOutbound.fromJson` reads as the tag, which `uniqueTag` then keeps.
+  if (typeof tag !== "string" || type === undefined || readString(tag) !== tag) return undefined;
+  if (used.has(tag) || loneSurrogate.test(tag)) return undefined;
+  uniqueTag(tag, used, counters);
+  return { server: object, type, tag };
 }
 
 /**
