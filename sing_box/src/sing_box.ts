@@ -104,23 +104,23 @@ export class SingBox extends SingBoxStoredRecords {
   observer: SingBoxObserver = new SingBoxNoOpObserver();
 
   private _initialized = false;
-  private pendingInitialization: Promise<void> | undefined;
+  private _pendingInitialization: Promise<void> | undefined;
   private _runtimeInfo: SingBoxRuntimeInfo | undefined;
   private _currentState: SingBoxConnectionState = SingBoxConnectionState.initial;
   private readonly stateBroadcast = new BroadcastStreamController<SingBoxConnectionState>();
-  private stateSubscription: StreamSubscription | undefined;
-  private notificationSubscription: StreamSubscription | undefined;
-  private readonly serviceQueue = new SerialQueue();
-  private generation = 0;
+  private _stateSubscription: StreamSubscription | undefined;
+  private _notificationSubscription: StreamSubscription | undefined;
+  private readonly _serviceQueue = new SerialQueue();
+  private _generation = 0;
   private currentWaiter: _StartWaiter | undefined;
 
   private constructor(
-    private readonly platform: () => SingBoxPlatform,
-    private readonly clock: SingBoxClock,
+    private readonly _platform: () => SingBoxPlatform,
+    private readonly _clock: SingBoxClock,
     /** The options every configuration is built with. */
     readonly builderOptions: SingBoxConfigOptions = new SingBoxConfigOptions(),
   ) {
-    super(new SingBoxStorage(platform));
+    super(new SingBoxStorage(_platform));
   }
 
   get isInitialized(): boolean {
@@ -145,31 +145,31 @@ export class SingBox extends SingBoxStoredRecords {
    */
   initialize(options: SingBoxOptions): Promise<void> {
     if (this._initialized) return Promise.resolve();
-    if (this.pendingInitialization !== undefined) return this.pendingInitialization;
+    if (this._pendingInitialization !== undefined) return this._pendingInitialization;
     const pending = this._initialize(options).finally(() => {
-      this.pendingInitialization = undefined;
+      this._pendingInitialization = undefined;
     });
-    this.pendingInitialization = pending;
+    this._pendingInitialization = pending;
     return pending;
   }
 
   private async _initialize(options: SingBoxOptions): Promise<void> {
-    const platform = this.platform();
+    const platform = this._platform();
     const info = await platform.initialize(options);
     this._runtimeInfo = info;
     // The first state comes from the reply and is not broadcast.
     this._currentState = new SingBoxConnectionState(info.status);
 
-    this.stateSubscription?.cancel();
-    this.stateSubscription = platform.stateStream.listen(
+    this._stateSubscription?.cancel();
+    this._stateSubscription = platform.stateStream.listen(
       (state) => {
         this._handleState(state);
       },
       // An undecodable status event is skipped; the next one is read normally.
       { onError: ignoreStreamError },
     );
-    this.notificationSubscription?.cancel();
-    this.notificationSubscription = platform.notificationStream.listen(
+    this._notificationSubscription?.cancel();
+    this._notificationSubscription = platform.notificationStream.listen(
       (notification) => {
         this.observer.onNotification(notification);
       },
@@ -274,12 +274,12 @@ export class SingBox extends SingBoxStoredRecords {
   private _supersede(): number {
     this.currentWaiter?.cancel();
     this.currentWaiter = undefined;
-    this.generation++;
-    return this.generation;
+    this._generation++;
+    return this._generation;
   }
 
   private _checkGeneration(generation: number): void {
-    if (generation !== this.generation) throw new SingBoxCancelledException(supersededMessage);
+    if (generation !== this._generation) throw new SingBoxCancelledException(supersededMessage);
   }
 
   private async _startTunnel(
@@ -301,7 +301,7 @@ export class SingBox extends SingBoxStoredRecords {
       await withTimeLimit(
         waiter.done,
         connectLimitMs,
-        this.clock,
+        this._clock,
         () => new SingBoxTimeoutException("The tunnel did not connect within 30 s."),
       );
     } finally {
@@ -320,7 +320,7 @@ export class SingBox extends SingBoxStoredRecords {
     requestPermission: boolean,
     attempt: { waiter?: _StartWaiter },
   ): Promise<boolean> {
-    const platform = this.platform();
+    const platform = this._platform();
     this._checkGeneration(generation);
     if (this._currentState.status === disconnecting) {
       try {
@@ -374,11 +374,11 @@ export class SingBox extends SingBoxStoredRecords {
   }
 
   private _stopTunnel(): Promise<void> {
-    return this._serviceOperation(() => this.platform().stop());
+    return this._serviceOperation(() => this._platform().stop());
   }
 
   private _serviceOperation<T>(action: () => Promise<T>): Promise<T> {
-    return this.serviceQueue.run(action);
+    return this._serviceQueue.run(action);
   }
 
   // ---- Building --------------------------------------------------------------------
@@ -418,7 +418,7 @@ export class SingBox extends SingBoxStoredRecords {
       });
     });
     try {
-      await withTimeLimit(reached, limitMs, this.clock);
+      await withTimeLimit(reached, limitMs, this._clock);
     } finally {
       subscription?.cancel();
     }
@@ -455,19 +455,19 @@ export class SingBox extends SingBoxStoredRecords {
   /** The statistics samples, each with how long the tunnel has been connected. */
   watchConnectionStats(): Stream<SingBoxConnectionStats> {
     this._ensureInitialized();
-    return this.platform().statsStream.map((sample) =>
-      sample.copyWith(this._currentState.durationAt(this.clock.now())),
+    return this._platform().statsStream.map((sample) =>
+      sample.copyWith(this._currentState.durationAt(this._clock.now())),
     );
   }
 
   async hasVpnPermission(): Promise<boolean> {
     this._ensureInitialized();
-    return this.platform().hasVpnPermission();
+    return this._platform().hasVpnPermission();
   }
 
   async requestNotificationPermission(): Promise<boolean> {
     this._ensureInitialized();
-    return this.platform().requestNotificationPermission();
+    return this._platform().requestNotificationPermission();
   }
 
   // ---- Settings and routing rules ------------------------------------------------------
@@ -479,7 +479,7 @@ export class SingBox extends SingBoxStoredRecords {
   async saveSettings(settings: SingBoxSettings): Promise<boolean> {
     try {
       await this.storage.writeJson(keys.settings, settings.toMap());
-      if (this._initialized) await this.platform().setServiceOptions(settings.toServiceOptions());
+      if (this._initialized) await this._platform().setServiceOptions(settings.toServiceOptions());
       return true;
     } catch (error) {
       if (error instanceof SingBoxException) return false;
@@ -540,7 +540,7 @@ export class SingBox extends SingBoxStoredRecords {
     const config = await this.buildConfig(last.input, last.applyRules, last.selectedTag);
     // Sent directly, not through the service queue: a reload neither starts nor stops the
     // tunnel, it changes the rules of the one that runs.
-    const platform = this.platform();
+    const platform = this._platform();
     await platform.checkConfig(config);
     await platform.reload(config);
   }

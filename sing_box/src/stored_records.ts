@@ -15,7 +15,7 @@ import { SingBoxStorageKeys as keys, type SingBoxStorage } from "./storage.js";
  * None of this needs the native side to be initialised.
  */
 export abstract class SingBoxStoredRecords {
-  private readonly storageQueue = new SerialQueue();
+  private readonly _storageQueue = new SerialQueue();
   /** The outbound objects of the records that the imports of this facade gave. */
   protected readonly importedOutbounds = new ImportedOutbounds();
 
@@ -96,6 +96,6 @@ export abstract class SingBoxStoredRecords {
 
   /** Runs a read-modify-write of stored records after the ones queued before it. */
   protected _synchronized<T>(action: () => Promise<T>): Promise<T> {
-    return this.storageQueue.run(action);
+    return this._storageQueue.run(action);
   }
 }

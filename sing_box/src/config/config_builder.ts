@@ -1,6 +1,6 @@
 import { SingBoxConfigOptions } from "./config_options.js";
 import { InvalidArgumentError } from "./errors.js";
-import { _applyRules } from "./internal/apply_rules.js";
+import { applyRules } from "./internal/apply_rules.js";
 import { _dns } from "./internal/dns_section.js";
 import {
   deepCopyMap,
@@ -156,7 +156,7 @@ export class SingBoxConfigBuilder {
    * DNS servers. The input is never changed.
    */
   apply(config: JsonMap, rules: SingBoxRoutingRules): JsonMap {
-    return _applyRules(config, rules, {
+    return applyRules(config, rules, {
       tunInbound: () => this._tunInbound(noRules),
       ruleSet: (tag) => _ruleSet(tag, this.options),
       ruleSetHttpClient: () => this._ruleSetHttpClient(),

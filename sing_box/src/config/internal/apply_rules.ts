@@ -18,7 +18,7 @@ import {
 } from "../../utils/json_utils.js";
 import { _domains, _packages, _routingRules, _ruleSetTags, _subnets } from "./route_rules.js";
 
-/** What `_applyRules` takes from the builder: the parts that depend on its options. */
+/** What `applyRules` takes from the builder: the parts that depend on its options. */
 export interface _BuilderParts {
   /** The builder's TUN inbound for empty routing rules. */
   tunInbound(): JsonMap;
@@ -33,7 +33,7 @@ const groupTypes: ReadonlySet<string> = new Set(["selector", "urltest"]);
  * Adds to a configuration supplied whole what the routing rules require, keeping what
  * its author wrote. Works on a deep copy; the input is never changed.
  */
-export function _applyRules(
+export function applyRules(
   config: JsonMap,
   rules: SingBoxRoutingRules,
   builder: _BuilderParts,
