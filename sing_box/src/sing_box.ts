@@ -107,6 +107,8 @@ export class SingBox extends SingBoxStoredRecords {
   private _pendingInitialization: Promise<void> | undefined;
   private _runtimeInfo: SingBoxRuntimeInfo | undefined;
   private _currentState: SingBoxConnectionState = SingBoxConnectionState.initial;
+  // This and `currentWaiter` keep names without the private underscore: the facade's tests
+  // look at both by name.
   private readonly stateBroadcast = new BroadcastStreamController<SingBoxConnectionState>();
   private _stateSubscription: StreamSubscription | undefined;
   private _notificationSubscription: StreamSubscription | undefined;

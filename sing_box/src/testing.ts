@@ -263,6 +263,7 @@ export class FakeSingBoxNative {
     return this.answerLikeADevice(call);
   }
 
+  // Named without the private underscore: the facade's model test asks it by name.
   private answerLikeADevice(call: MethodCall): unknown {
     switch (call.method) {
       case "initialize":

@@ -219,7 +219,8 @@ export class StreamController<T> extends EventSource<T> implements SubscriptionO
  */
 export class BroadcastStreamController<T> extends EventSource<T> implements SubscriptionOwner {
   readonly stream: Stream<T>;
-  // Replaced, never changed in place, so adding an event can walk it without a copy.
+  // Replaced, never changed in place, so adding an event can walk it without a copy. Named
+  // without the underscore of private members: the facade's model test counts its entries.
   private subscriptions: readonly ControllerSubscription[] = [];
 
   constructor(private readonly _hooks: StreamControllerHooks = {}) {
