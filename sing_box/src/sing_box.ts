@@ -57,7 +57,8 @@ function isActive(status: SingBoxConnectionStatus): boolean {
 
 /**
  * The one entry of the proxy-core client: it initialises the native side, keeps the
- * stored records (see `SingBoxStoredRecords`), turns any input into one configuration,
+ * stored records (a `SingBoxStoredRecords` it holds, whose reads it offers as its own),
+ * turns any input into one configuration,
  * starts the tunnel and waits for it, and republishes the tunnel's state and statistics.
  *
  * Starts and stops run one at a time in the service queue; read-modify-write changes of
@@ -71,7 +72,7 @@ function isActive(status: SingBoxConnectionStatus): boolean {
  * await facade.disconnect();
  * ```
  */
-export class SingBox extends SingBoxStoredRecords {
+export class SingBox {
   private static _instance: SingBox | undefined;
 
   /**
@@ -112,6 +113,7 @@ export class SingBox extends SingBoxStoredRecords {
   private readonly stateBroadcast = new BroadcastStreamController<SingBoxConnectionState>();
   private _stateSubscription: StreamSubscription | undefined;
   private _notificationSubscription: StreamSubscription | undefined;
+  private readonly _records: SingBoxStoredRecords;
   private readonly _serviceQueue = new SerialQueue();
   private _generation = 0;
   private currentWaiter: _StartWaiter | undefined;
@@ -122,7 +124,43 @@ export class SingBox extends SingBoxStoredRecords {
     /** The options every configuration is built with. */
     readonly builderOptions: SingBoxConfigOptions = new SingBoxConfigOptions(),
   ) {
-    super(new SingBoxStorage(_platform));
+    this._records = new SingBoxStoredRecords(new SingBoxStorage(_platform));
+    this.storage = this._records.storage;
+  }
+
+  /** The stored records, in the native side's key-value store. */
+  readonly storage: SingBoxStorage;
+
+  // Stored records: the reads and the import are the records' own; see `SingBoxStoredRecords`.
+
+  /** Stores the servers of a subscription and gives their records, in subscription order. */
+  importServerConfigs(input: string): Promise<SingBoxServerConfig[]> {
+    return this._records.importServerConfigs(input);
+  }
+
+  /** The stored servers in list order; a stored field of the wrong type fails the read. */
+  getServerConfigs(): Promise<SingBoxServerConfig[]> {
+    return this._records.getServerConfigs();
+  }
+
+  /** The stored server with this id, if any. */
+  getServerConfig(id: string): Promise<SingBoxServerConfig | undefined> {
+    return this._records.getServerConfig(id);
+  }
+
+  /** The stored server that the last connect to a stored server chose, if still stored. */
+  getActiveServerConfig(): Promise<SingBoxServerConfig | undefined> {
+    return this._records.getActiveServerConfig();
+  }
+
+  /** The stored settings, or the defaults when none are stored. */
+  getSettings(): Promise<SingBoxSettings> {
+    return this._records.getSettings();
+  }
+
+  /** The stored routing rules, or empty rules when none are stored. */
+  getRoutingRules(): Promise<SingBoxRoutingRules> {
+    return this._records.getRoutingRules();
   }
 
   get isInitialized(): boolean {
@@ -220,7 +258,12 @@ export class SingBox extends SingBoxStoredRecords {
    * the active one once its start was accepted.
    */
   connectToServer(server: SingBoxServerConfig): Promise<void> {
-    return this._connect(server.config, false, () => this._setActiveId(server.id), undefined);
+    return this._connect(
+      server.config,
+      false,
+      () => this._records._setActiveId(server.id),
+      undefined,
+    );
   }
 
   /**
@@ -228,8 +271,8 @@ export class SingBox extends SingBoxStoredRecords {
    * each tagged by its name, numbered " (2)", " (3)", ... where a tag repeats.
    */
   async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
-    const combined = combineServers(servers, this.importedOutbounds);
-    this.importedOutbounds.clear();
+    const combined = combineServers(servers, this._records.importedOutbounds);
+    this._records.importedOutbounds.clear();
     await this._connect(combined.text, true, undefined, undefined, combined);
   }
 
@@ -265,7 +308,7 @@ export class SingBox extends SingBoxStoredRecords {
       config,
       generation,
       async () => {
-        await this._rememberInput(input, selectedTag);
+        await this._records._rememberInput(input, selectedTag);
         await onRequested?.();
       },
       requestPermission,
@@ -491,7 +534,7 @@ export class SingBox extends SingBoxStoredRecords {
 
   /** Changes one setting; false for a key that names no setting, and nothing is stored. */
   updateSetting(key: string, value: boolean): Promise<boolean> {
-    return this._synchronized(async () => {
+    return this._records._synchronized(async () => {
       const settings = await this.getSettings();
       let changed: SingBoxSettings;
       try {
@@ -520,7 +563,7 @@ export class SingBox extends SingBoxStoredRecords {
   updateRoutingRules(
     transform: (rules: SingBoxRoutingRules) => SingBoxRoutingRules,
   ): Promise<boolean> {
-    return this._synchronized(async () => {
+    return this._records._synchronized(async () => {
       const rules = await this.getRoutingRules();
       const changed = transform(rules);
       if (changed.equals(rules)) return false;
