@@ -1,8 +1,10 @@
 // What the screens need from the services, named and shaped as the services offer it, so that
 // the real classes fit these interfaces as they are and tests hand in small fakes.
 
+import type { JsonMap } from "@kelvaro/sing_box";
+
 /** A JSON object as the backend and the billing site send it. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** The backend client (accounts, balance, promo codes, routing rules). */
 export interface ApiPort {

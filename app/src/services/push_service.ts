@@ -3,7 +3,7 @@
 // reports that a payment on the billing site activated the subscription, in the foreground and
 // in the background alike.
 
-import { ApiClient, readSubscriptionRecord } from "../api/api_client.js";
+import { ApiClient, readSubscriptionRecord, type AnswerMap } from "../api/api_client.js";
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -25,7 +25,7 @@ export interface PushApi {
 export interface ActivationApi {
   /** The stored access token, or null when nobody is signed in on this device. */
   readonly token: Promise<string | null>;
-  subscription(): Promise<Readonly<Record<string, unknown>>>;
+  subscription(): Promise<AnswerMap>;
 }
 
 /** What an activation needs of an engine of its own. */

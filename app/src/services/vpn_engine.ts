@@ -14,6 +14,7 @@ import {
   SingBoxPermissionException,
   type SingBoxConnectionState,
   type SingBoxConnectionStats,
+  type JsonMap,
   type SingBoxConnectionStatus,
   type SingBoxOptions,
   type SingBoxRoutingRules,
@@ -31,7 +32,7 @@ import {
 } from "../settings.js";
 import { BypassList } from "./bypass_list.js";
 import { _expandCfPool, defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
-import { ownValue, textOf, type AnyMap } from "./json_map.js";
+import { ownValue, textOf } from "./json_map.js";
 import type { DebugLog } from "./debug_log.js";
 import { downloadSubscription } from "./subscription_download.js";
 import {
@@ -321,7 +322,7 @@ export class SingBoxVpnEngine implements VpnEngine {
     throw new VpnException(`Туннель упал: ${state.error ?? state.status.name}`);
   }
 
-  private async _applyRoutingRules(rules: AnyMap): Promise<void> {
+  private async _applyRoutingRules(rules: JsonMap): Promise<void> {
     const domains = firstList(rules, ["bypass", "bypass_domains", "direct"]);
     const subnets = firstList(rules, ["bypass_subnets", "subnets"]);
     // Local networks always bypass the tunnel; an empty list keeps what is stored.
@@ -381,7 +382,7 @@ async function initialize(facade: VpnEngineFacade, options: SingBoxOptions): Pro
  * The items of the first value under `keys` that is present and not null, as texts; a value
  * that is not a list hides the later keys and gives no items.
  */
-function firstList(rules: AnyMap, keys: readonly string[]): string[] {
+function firstList(rules: JsonMap, keys: readonly string[]): string[] {
   for (const key of keys) {
     const value = ownValue(rules, key);
     if (value === undefined || value === null) continue;
