@@ -43,36 +43,157 @@ const ioGlobals = [
 ];
 const restrictedGlobals = (names, why) => names.map((name) => ({ name, message: why }));
 
+// The library's layers, in the order in which each may import those before it: a module
+// imports its own folder freely, and outside it only what its layer's `allowed` names (paths
+// relative to sing_box/src). A folder may lie up to four levels deep (config/internal/...).
+const layer1 = ["config/", "utils/", "settings\\.js$"];
+const layer2 = [...layer1, "models/", "exceptions\\.js$", "options\\.js$", "clock\\.js$"];
+// The channel layer carries JSON-like values only: it knows no configuration and no model.
+const channelLayer = ["utils/", "exceptions\\.js$", "clock\\.js$", "channel/"];
+const facadeForbidden = "(?:index\\.js$|testing\\.js$|cli/|test_support/)";
+const noDev = { group: ["**/dev/**"], message: "Nothing imports the development stand-ins." };
+const libraryEntriesOnly = {
+  group: ["**/sing_box/**", "@kelvaro/sing_box/*", "!@kelvaro/sing_box/testing"],
+  message: 'The app imports "@kelvaro/sing_box" (and "/testing" in tests) only.',
+};
+
 /**
- * What a pure module may reach outside its own folders: sibling layers that are values only
- * (exceptions, options, models, settings). `depth` is how many folders below sing_box/src
- * the file lies, so that "../" counts can be told apart.
+ * The import rule of `files` (globs below sing_box/src, each `depth` folders down; 0 for the
+ * modules at its root): besides Node built-ins and dev/, anything outside the file's own
+ * top folder that `allowed` does not name, or, with `forbidden`, what that pattern names;
+ * and config/internal/, which only config/ itself and the public entry (`internal`) reach.
  */
-function pureLayerBlock(depth) {
-  const up = "\\.\\./".repeat(depth);
-  const allowed = "(?:config/|utils/|models/|exceptions\\.js$|options\\.js$|settings\\.js$)";
+function layerBlock({ files, depth, allowed, forbidden, message, internal = false, extra = {} }) {
+  const up = depth === 0 ? "\\./" : "\\.\\./".repeat(depth);
+  const reach = allowed ? `(?!(?:${allowed.join("|")}))` : `(?=${forbidden})`;
   return {
-    files: [`sing_box/src/{config,utils}/${"*/".repeat(depth - 1)}*.ts`],
+    files: files.map((glob) => `sing_box/src/${glob}`),
     ignores: tests,
     rules: {
       "no-restricted-imports": importsWithoutNode(
-        {
-          regex: `^${up}(?!${allowed})`,
-          message:
-            "The configuration code is pure: it imports no facade, channel, tool or entry module.",
-        },
-        { regex: `^${up}\\.\\./`, message: "The configuration code stays inside the library." },
+        noDev,
+        { regex: `^${up}${reach}`, message },
+        ...(internal
+          ? []
+          : [
+              {
+                regex: `^${up}config/internal/`,
+                message: "config/internal/ serves config/ and the public entry only.",
+              },
+            ]),
+        ...(depth === 0 ? [] : [{ regex: `^${up}\\.\\./`, message: "Stay inside the library." }]),
       ),
-      "no-restricted-globals": [
-        "error",
-        ...restrictedGlobals(
-          [...ioGlobals, ...nodeGlobals],
-          "The configuration code is pure: no I/O, timers, DOM or Node globals.",
-        ),
-      ],
+      ...extra,
     },
   };
 }
+
+const pureGlobals = {
+  "no-restricted-globals": [
+    "error",
+    ...restrictedGlobals(
+      [...ioGlobals, ...nodeGlobals],
+      "The configuration code is pure: no I/O, timers, DOM or Node globals.",
+    ),
+  ],
+};
+const noNodeGlobals = {
+  "no-restricted-globals": [
+    "error",
+    ...restrictedGlobals(
+      nodeGlobals,
+      "The library runs outside Node too; Node globals belong in cli/.",
+    ),
+  ],
+};
+const atDepth = (folders, depth) =>
+  folders.map((folder) => `${folder}/${"*/".repeat(depth - 1)}*.ts`);
+const facadeModules = [
+  "build_input.ts",
+  "imported_outbounds.ts",
+  "json_limits.ts",
+  "last_input.ts",
+  "serial_queue.ts",
+  "server_import.ts",
+  "server_tags.ts",
+  "sing_box.ts",
+  "sing_box_method_channel.ts",
+  "sing_box_platform_interface.ts",
+  "start_waiter.ts",
+  "storage.ts",
+  "stored_records.ts",
+  "time_limit.ts",
+];
+
+/** Every layer's block, outermost folder depth first. */
+const libraryLayers = [
+  ...[1, 2, 3, 4].map((depth) =>
+    layerBlock({
+      files: atDepth(["config", "utils"], depth),
+      depth,
+      allowed: layer1,
+      message:
+        "Configuration code and utils/ are pure: they import only config/, utils/ and settings.",
+      internal: true,
+      extra: pureGlobals,
+    }),
+  ),
+  layerBlock({
+    files: ["settings.ts"],
+    depth: 0,
+    allowed: layer1,
+    message: "The settings are plain values.",
+    extra: pureGlobals,
+  }),
+  ...[1, 2].map((depth) =>
+    layerBlock({
+      files: atDepth(["models"], depth),
+      depth,
+      allowed: layer2,
+      message: "The models are value types: they import only the pure layer and each other.",
+      extra: noNodeGlobals,
+    }),
+  ),
+  layerBlock({
+    files: ["exceptions.ts", "options.ts", "clock.ts"],
+    depth: 0,
+    allowed: layer2,
+    message: "The value types import only the pure layer and each other.",
+    extra: noNodeGlobals,
+  }),
+  ...[1, 2].map((depth) =>
+    layerBlock({
+      files: atDepth(["channel"], depth),
+      depth,
+      allowed: channelLayer,
+      message:
+        "The channel layer knows nothing of configurations or models: JSON-like values only.",
+      extra: noNodeGlobals,
+    }),
+  ),
+  layerBlock({
+    files: ["observer/*.ts"],
+    depth: 1,
+    forbidden: facadeForbidden,
+    message: "The facade uses the layers below it, never an entry, the tool or test support.",
+    extra: noNodeGlobals,
+  }),
+  layerBlock({
+    files: facadeModules,
+    depth: 0,
+    forbidden: facadeForbidden,
+    message: "The facade uses the layers below it, never an entry, the tool or test support.",
+    extra: noNodeGlobals,
+  }),
+  layerBlock({
+    files: ["index.ts", "testing.ts"],
+    depth: 0,
+    forbidden: "(?:cli/|test_support/)",
+    internal: true,
+    message: "The entries never import the command-line tool or test support.",
+    extra: noNodeGlobals,
+  }),
+];
 
 // What no production module of the app imports: the library's insides, the development
 // stand-ins and the test fakes; `more` adds a layer's own limits.
@@ -155,26 +276,21 @@ export default tseslint.config(
     },
   },
 
-  pureLayerBlock(1),
-  pureLayerBlock(2),
-  pureLayerBlock(3),
-  pureLayerBlock(4),
-
-  // The rest of the library runs in browsers and WebViews as well: no Node built-ins.
+  // The library's layers (outside cli/ it runs in browsers and WebViews too: no Node).
+  // A module at the root of sing_box/src that no block names is a lint error, so that a new
+  // file is given its layer on purpose.
+  ...libraryLayers,
   {
-    files: ["sing_box/src/**/*.ts"],
-    ignores: [...tests, "sing_box/src/cli/**", "sing_box/src/{config,utils}/**"],
+    files: ["sing_box/src/*.ts"],
+    ignores: [
+      ...tests,
+      ...facadeModules.map((name) => `sing_box/src/${name}`),
+      "sing_box/src/{index,testing,settings,exceptions,options,clock}.ts",
+    ],
     rules: {
-      "no-restricted-imports": importsWithoutNode({
-        group: ["**/dev/**"],
-        message: "Nothing imports the development stand-ins.",
-      }),
-      "no-restricted-globals": [
+      "no-restricted-syntax": [
         "error",
-        ...restrictedGlobals(
-          nodeGlobals,
-          "The library runs outside Node too; Node globals belong in cli/.",
-        ),
+        { selector: "Program", message: "Name this module's layer in eslint.config.js." },
       ],
     },
   },
@@ -282,6 +398,40 @@ export default tseslint.config(
   {
     files: ["app/src/**/*.{ts,tsx}"],
     ...reactHooks.configs.flat["recommended-latest"],
+  },
+
+  // Across the packages. The app's tests reach the library through its entries too (the
+  // fake native side through "/testing"); only its integration tests start the development
+  // stand-ins in-process. The library's own tests, its benchmarks and the browser tests never
+  // import dev/; dev/ uses the library through its public entry.
+  {
+    files: ["app/**/*.test.ts", "app/**/*.test.tsx"],
+    ignores: ["app/**/*.integration.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [libraryEntriesOnly, noDev] }] },
+  },
+  {
+    files: ["app/**/*.integration.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [libraryEntriesOnly] }] },
+  },
+  {
+    files: [...tests.map((glob) => `sing_box/${glob}`), "sing_box/bench/**", "e2e/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noDev] }] },
+  },
+  {
+    files: ["dev/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/sing_box/**", "@kelvaro/sing_box/*"],
+              message: 'The development stand-ins import the public entry "@kelvaro/sing_box".',
+            },
+          ],
+        },
+      ],
+    },
   },
 
   // Plain JavaScript (scripts, benchmarks, this file) has no types to check promises with.

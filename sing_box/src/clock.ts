@@ -11,6 +11,9 @@ export interface SingBoxClock {
   clearTimeout(handle: unknown): void;
 }
 
+/** The timer half of a clock: all that a bounded wait needs. */
+export type SingBoxTimers = Pick<SingBoxClock, "setTimeout" | "clearTimeout">;
+
 /** The clock of the host: `Date.now` and the global timers. */
 const systemClock: SingBoxClock = {
   now: () => Date.now(),

@@ -84,28 +84,34 @@ export class SingBoxConfigException extends codedException(
   "INVALID_CONFIG",
 ) {}
 
+/** The user refused the VPN consent, or the platform denied it. */
 export class SingBoxPermissionException extends codedException(
   "SingBoxPermissionException",
   "PERMISSION_DENIED",
 ) {}
 
+/** The native side could not start the tunnel, or the tunnel stopped with an error while starting. */
 export class SingBoxStartException extends codedException(
   "SingBoxStartException",
   "START_FAILED",
 ) {}
 
+/** The tunnel did not reach the awaited status within its time limit. */
 export class SingBoxTimeoutException extends codedException("SingBoxTimeoutException", "TIMEOUT") {}
 
+/** A newer connect or a disconnect took over from this connect. */
 export class SingBoxCancelledException extends codedException(
   "SingBoxCancelledException",
   "CANCELLED",
 ) {}
 
+/** The native VPN service is not running. */
 export class SingBoxServiceNotRunningException extends codedException(
   "SingBoxServiceNotRunningException",
   "SERVICE_NOT_RUNNING",
 ) {}
 
+/** The native side has no implementation of the request on this platform. */
 export class SingBoxUnsupportedException extends codedException(
   "SingBoxUnsupportedException",
   "UNSUPPORTED",

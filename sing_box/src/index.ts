@@ -1,5 +1,7 @@
-// The public API of the proxy-core client: everything a caller may use.
+// The public API of the proxy-core client: everything a caller may use, and nothing else.
+// Modules that are not named here are private to the package, whatever their folder.
 
+// Link splitting, validators and the outbound model.
 export { FormatError, InvalidArgumentError } from "./config/errors.js";
 export {
   splitLink,
@@ -13,6 +15,7 @@ export {
 } from "./config/internal/uri_parts.js";
 export {
   isJsonMap,
+  jsonMaps,
   readString,
   readInt,
   readBool,
@@ -22,32 +25,19 @@ export {
   uniqueTag,
   dedupe,
   formatDuration,
-  jsonMaps,
   type JsonValue,
   type JsonMap,
-} from "./config/internal/json_utils.js";
+} from "./utils/json_utils.js";
 export { SingBoxValidators } from "./utils/validators.js";
 export { SingBoxOutbound, type OutboundSource } from "./config/outbound.js";
+
+// Share links and subscriptions.
 export {
   parseShareLink,
   schemeOf,
   isShareLinkScheme,
   SingBoxShareLink,
 } from "./config/share_link.js";
-export {
-  parseSubscriptionContent,
-  readSubscription,
-  skipHeaderLines,
-  type SubscriptionLog,
-  type SubscriptionForm,
-  type SubscriptionRead,
-} from "./config/internal/subscription.js";
-export {
-  isServerType,
-  isEndpointType,
-  isKnownOutboundType,
-  reservedTags,
-} from "./config/internal/outbound_types.js";
 export {
   buildTls,
   normalizeFingerprint,
@@ -56,6 +46,21 @@ export {
 export { buildTransport, type TransportInput } from "./config/internal/link_parser/transport.js";
 export { parsePortRanges } from "./config/internal/link_parser/port_ranges.js";
 export { convertLegacyWireGuard } from "./config/internal/link_parser/legacy_wireguard.js";
+export {
+  parseSubscriptionContent,
+  readSubscription,
+  skipHeaderLines,
+  type SubscriptionLog,
+  type SubscriptionForm,
+} from "./config/internal/subscription.js";
+export {
+  isServerType,
+  isEndpointType,
+  isKnownOutboundType,
+  reservedTags,
+} from "./config/internal/outbound_types.js";
+
+// The configuration builder.
 export { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "./config/routing_rules.js";
 export {
   SingBoxConfigLogLevel,
@@ -70,18 +75,10 @@ export {
 } from "./config/config_options.js";
 export { SingBoxRuleSets } from "./config/rule_sets.js";
 export { SingBoxDnsServer, type SingBoxDnsServerParseOptions } from "./config/dns_server.js";
-export {
-  DEFAULT_URL_TEST_URL,
-  DEFAULT_REMOTE_DNS,
-  DEFAULT_GEOIP_RULE_SET_URL,
-  DEFAULT_GEOSITE_RULE_SET_URL,
-} from "./settings.js";
 export { SingBoxConfigBuilder } from "./config/config_builder.js";
-export {
-  buildConfigText,
-  _configText as configText,
-  type BuildInputOptions,
-} from "./config/build_input.js";
+export { buildConfigText, configText, type BuildInputOptions } from "./build_input.js";
+
+// Models, options and exceptions of the facade.
 export {
   SingBoxException,
   SingBoxConfigException,
@@ -94,7 +91,6 @@ export {
   SingBoxNotInitializedException,
   type PlatformError,
 } from "./exceptions.js";
-export { SingBoxClock } from "./clock.js";
 export { SingBoxDuration } from "./models/duration.js";
 export {
   SingBoxConnectionStatus,
@@ -126,9 +122,14 @@ export {
   type SingBoxAndroidOptionsFields,
   type SingBoxIosOptionsFields,
 } from "./options.js";
+
+// Time: the clock the facade reads, and the bounded wait over it.
+export { SingBoxClock, type SingBoxTimers } from "./clock.js";
+export { TimeLimitError, withTimeLimit } from "./time_limit.js";
+
+// Streams, the platform channel and its transports.
 export {
   Stream,
-  valuesEqual,
   type StreamSubscription,
   type ListenOptions,
   type DataListener,
@@ -138,31 +139,29 @@ export {
   BroadcastStreamController,
   type StreamControllerHooks,
 } from "./channel/stream_controller.js";
-export { setStreamErrorReporter, type StreamErrorReporter } from "./channel/stream_errors.js";
 export { PlatformException, MissingPluginException } from "./channel/platform_exception.js";
 export {
   setDefaultTransport,
-  getDefaultTransport,
   type ChannelTransport,
   type EventSink,
   type TransportSubscription,
 } from "./channel/transport.js";
 export { MethodChannel } from "./channel/method_channel.js";
-export { EventChannel } from "./channel/event_channel.js";
 export {
   InMemoryTransport,
   type MethodCall,
   type MethodCallHandler,
 } from "./channel/in_memory_transport.js";
-export { SingBoxPlatform } from "./sing_box_platform_interface.js";
-export { MethodChannelSingBox } from "./sing_box_method_channel.js";
 export {
   WebSocketTransport,
   type WebSocketLike,
   type WebSocketConstructor,
   type WebSocketTransportOptions,
 } from "./channel/websocket_transport.js";
+
+// The facade.
+export { SingBoxPlatform } from "./sing_box_platform_interface.js";
+export { MethodChannelSingBox } from "./sing_box_method_channel.js";
 export { SingBox, type SingBoxFacadeOptions } from "./sing_box.js";
-export { SingBoxStorage, SingBoxStorageKeys } from "./storage.js";
+export { SingBoxStorage } from "./storage.js";
 export { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
-export { TimeLimitError } from "./time_limit.js";

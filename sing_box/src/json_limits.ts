@@ -7,7 +7,7 @@ import { SingBoxConfigException } from "./exceptions.js";
  * server is unusable input, refused with `message` instead of a stack overflow (a function
  * gives the message only when it is needed, for callers that write thousands of servers).
  */
-export function _writeWithinLimits<T>(write: () => T, message: string | (() => string)): T {
+export function writeWithinLimits<T>(write: () => T, message: string | (() => string)): T {
   try {
     return write();
   } catch (error) {

@@ -1,4 +1,4 @@
-import type { JsonMap } from "./config/internal/json_utils.js";
+import type { JsonMap } from "./utils/json_utils.js";
 import { strictBool, strictText } from "./models/map_reader.js";
 
 /** What the last connect was made with, as `reapplyRules` rebuilds it. */

@@ -1,4 +1,4 @@
-import type { JsonMap } from "./config/internal/json_utils.js";
+import type { JsonMap } from "./utils/json_utils.js";
 import { bool, FieldTable, optionalText, text } from "./utils/field_table.js";
 
 export interface SingBoxAndroidOptionsFields {

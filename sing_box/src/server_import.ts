@@ -1,6 +1,6 @@
-import { uniqueTag } from "./config/internal/json_utils.js";
+import { uniqueTag } from "./utils/json_utils.js";
 import type { SingBoxOutbound } from "./config/outbound.js";
-import { _writeWithinLimits } from "./json_limits.js";
+import { writeWithinLimits } from "./json_limits.js";
 import { strictText } from "./models/map_reader.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 
@@ -49,7 +49,7 @@ export function planImport(
   const records: SingBoxServerConfig[] = [];
   const added: SingBoxServerConfig[] = [];
   for (const outbound of outbounds) {
-    const config = _writeWithinLimits(
+    const config = writeWithinLimits(
       () => JSON.stringify(outbound.json),
       () => `The server "${outbound.tag}" is nested too deeply to be stored.`,
     );

@@ -1,7 +1,7 @@
-import { getKey, setKey, type JsonMap } from "./config/internal/json_utils.js";
+import { getKey, setKey, type JsonMap } from "./utils/json_utils.js";
 import { SingBoxConfigException } from "./exceptions.js";
 import type { ImportedOutbounds } from "./imported_outbounds.js";
-import { _writeWithinLimits } from "./json_limits.js";
+import { writeWithinLimits } from "./json_limits.js";
 import type { SingBoxServerConfig } from "./models/server_config.js";
 
 /** Outbound tags that the built configuration gives its own groups and the direct outbound. */
@@ -66,7 +66,7 @@ export function combineServers(
       "None of the servers can be combined (all disabled or complete configs).",
     );
   }
-  const text = _writeWithinLimits(
+  const text = writeWithinLimits(
     () => `[${outbounds.map((outbound, i) => texts[i] ?? JSON.stringify(outbound)).join(",")}]`,
     "The servers are nested too deeply to be combined.",
   );

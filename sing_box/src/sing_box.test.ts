@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SingBoxConfigOptions } from "./config/config_options.js";
-import type { JsonMap } from "./config/internal/json_utils.js";
+import type { JsonMap } from "./utils/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import {
   SingBoxCancelledException,

@@ -1,7 +1,7 @@
 import { BroadcastStreamController, StreamController } from "./channel/stream_controller.js";
 import type { Stream, StreamSubscription } from "./channel/stream.js";
 import { SingBoxClock } from "./clock.js";
-import { buildConfigText, buildOutboundListText } from "./config/build_input.js";
+import { buildConfigText, buildOutboundListText } from "./build_input.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { InvalidArgumentError } from "./config/errors.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
@@ -57,14 +57,22 @@ function isActive(status: SingBoxConnectionStatus): boolean {
 
 /**
  * The one entry of the proxy-core client: it initialises the native side, keeps the
- * stored records (see `SingBoxStoredRecords`), turns any input into one configuration,
+ * stored records (a `SingBoxStoredRecords` it holds, whose reads it offers as its own),
+ * turns any input into one configuration,
  * starts the tunnel and waits for it, and republishes the tunnel's state and statistics.
  *
  * Starts and stops run one at a time in the service queue; read-modify-write changes of
  * stored records run one at a time in the storage queue. Every connect or disconnect
  * begins a new generation, and a connect of an older generation fails as superseded.
+ *
+ * ```ts
+ * const facade = SingBox.instance;
+ * await facade.initialize(new SingBoxOptions());
+ * await facade.connect(subscriptionText); // resolves once the tunnel reports "connected"
+ * await facade.disconnect();
+ * ```
  */
-export class SingBox extends SingBoxStoredRecords {
+export class SingBox {
   private static _instance: SingBox | undefined;
 
   /**
@@ -97,23 +105,62 @@ export class SingBox extends SingBoxStoredRecords {
   observer: SingBoxObserver = new SingBoxNoOpObserver();
 
   private _initialized = false;
-  private pendingInitialization: Promise<void> | undefined;
+  private _pendingInitialization: Promise<void> | undefined;
   private _runtimeInfo: SingBoxRuntimeInfo | undefined;
   private _currentState: SingBoxConnectionState = SingBoxConnectionState.initial;
+  // This and `currentWaiter` keep names without the private underscore: the facade's tests
+  // look at both by name.
   private readonly stateBroadcast = new BroadcastStreamController<SingBoxConnectionState>();
-  private stateSubscription: StreamSubscription | undefined;
-  private notificationSubscription: StreamSubscription | undefined;
-  private readonly serviceQueue = new SerialQueue();
-  private generation = 0;
+  private _stateSubscription: StreamSubscription | undefined;
+  private _notificationSubscription: StreamSubscription | undefined;
+  private readonly _records: SingBoxStoredRecords;
+  private readonly _serviceQueue = new SerialQueue();
+  private _generation = 0;
   private currentWaiter: _StartWaiter | undefined;
 
   private constructor(
-    private readonly platform: () => SingBoxPlatform,
-    private readonly clock: SingBoxClock,
+    private readonly _platform: () => SingBoxPlatform,
+    private readonly _clock: SingBoxClock,
     /** The options every configuration is built with. */
     readonly builderOptions: SingBoxConfigOptions = new SingBoxConfigOptions(),
   ) {
-    super(new SingBoxStorage(platform));
+    this._records = new SingBoxStoredRecords(new SingBoxStorage(_platform));
+    this.storage = this._records.storage;
+  }
+
+  /** The stored records, in the native side's key-value store. */
+  readonly storage: SingBoxStorage;
+
+  // Stored records: the reads and the import are the records' own; see `SingBoxStoredRecords`.
+
+  /** Stores the servers of a subscription and gives their records, in subscription order. */
+  importServerConfigs(input: string): Promise<SingBoxServerConfig[]> {
+    return this._records.importServerConfigs(input);
+  }
+
+  /** The stored servers in list order; a stored field of the wrong type fails the read. */
+  getServerConfigs(): Promise<SingBoxServerConfig[]> {
+    return this._records.getServerConfigs();
+  }
+
+  /** The stored server with this id, if any. */
+  getServerConfig(id: string): Promise<SingBoxServerConfig | undefined> {
+    return this._records.getServerConfig(id);
+  }
+
+  /** The stored server that the last connect to a stored server chose, if still stored. */
+  getActiveServerConfig(): Promise<SingBoxServerConfig | undefined> {
+    return this._records.getActiveServerConfig();
+  }
+
+  /** The stored settings, or the defaults when none are stored. */
+  getSettings(): Promise<SingBoxSettings> {
+    return this._records.getSettings();
+  }
+
+  /** The stored routing rules, or empty rules when none are stored. */
+  getRoutingRules(): Promise<SingBoxRoutingRules> {
+    return this._records.getRoutingRules();
   }
 
   get isInitialized(): boolean {
@@ -138,31 +185,31 @@ export class SingBox extends SingBoxStoredRecords {
    */
   initialize(options: SingBoxOptions): Promise<void> {
     if (this._initialized) return Promise.resolve();
-    if (this.pendingInitialization !== undefined) return this.pendingInitialization;
+    if (this._pendingInitialization !== undefined) return this._pendingInitialization;
     const pending = this._initialize(options).finally(() => {
-      this.pendingInitialization = undefined;
+      this._pendingInitialization = undefined;
     });
-    this.pendingInitialization = pending;
+    this._pendingInitialization = pending;
     return pending;
   }
 
   private async _initialize(options: SingBoxOptions): Promise<void> {
-    const platform = this.platform();
+    const platform = this._platform();
     const info = await platform.initialize(options);
     this._runtimeInfo = info;
     // The first state comes from the reply and is not broadcast.
     this._currentState = new SingBoxConnectionState(info.status);
 
-    this.stateSubscription?.cancel();
-    this.stateSubscription = platform.stateStream.listen(
+    this._stateSubscription?.cancel();
+    this._stateSubscription = platform.stateStream.listen(
       (state) => {
         this._handleState(state);
       },
       // An undecodable status event is skipped; the next one is read normally.
       { onError: ignoreStreamError },
     );
-    this.notificationSubscription?.cancel();
-    this.notificationSubscription = platform.notificationStream.listen(
+    this._notificationSubscription?.cancel();
+    this._notificationSubscription = platform.notificationStream.listen(
       (notification) => {
         this.observer.onNotification(notification);
       },
@@ -211,7 +258,12 @@ export class SingBox extends SingBoxStoredRecords {
    * the active one once its start was accepted.
    */
   connectToServer(server: SingBoxServerConfig): Promise<void> {
-    return this._connect(server.config, false, () => this._setActiveId(server.id), undefined);
+    return this._connect(
+      server.config,
+      false,
+      () => this._records._setActiveId(server.id),
+      undefined,
+    );
   }
 
   /**
@@ -219,8 +271,8 @@ export class SingBox extends SingBoxStoredRecords {
    * each tagged by its name, numbered " (2)", " (3)", ... where a tag repeats.
    */
   async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
-    const combined = combineServers(servers, this.importedOutbounds);
-    this.importedOutbounds.clear();
+    const combined = combineServers(servers, this._records.importedOutbounds);
+    this._records.importedOutbounds.clear();
     await this._connect(combined.text, true, undefined, undefined, combined);
   }
 
@@ -256,7 +308,7 @@ export class SingBox extends SingBoxStoredRecords {
       config,
       generation,
       async () => {
-        await this._rememberInput(input, selectedTag);
+        await this._records._rememberInput(input, selectedTag);
         await onRequested?.();
       },
       requestPermission,
@@ -267,12 +319,12 @@ export class SingBox extends SingBoxStoredRecords {
   private _supersede(): number {
     this.currentWaiter?.cancel();
     this.currentWaiter = undefined;
-    this.generation++;
-    return this.generation;
+    this._generation++;
+    return this._generation;
   }
 
   private _checkGeneration(generation: number): void {
-    if (generation !== this.generation) throw new SingBoxCancelledException(supersededMessage);
+    if (generation !== this._generation) throw new SingBoxCancelledException(supersededMessage);
   }
 
   private async _startTunnel(
@@ -294,7 +346,7 @@ export class SingBox extends SingBoxStoredRecords {
       await withTimeLimit(
         waiter.done,
         connectLimitMs,
-        this.clock,
+        this._clock,
         () => new SingBoxTimeoutException("The tunnel did not connect within 30 s."),
       );
     } finally {
@@ -313,7 +365,7 @@ export class SingBox extends SingBoxStoredRecords {
     requestPermission: boolean,
     attempt: { waiter?: _StartWaiter },
   ): Promise<boolean> {
-    const platform = this.platform();
+    const platform = this._platform();
     this._checkGeneration(generation);
     if (this._currentState.status === disconnecting) {
       try {
@@ -367,11 +419,11 @@ export class SingBox extends SingBoxStoredRecords {
   }
 
   private _stopTunnel(): Promise<void> {
-    return this._serviceOperation(() => this.platform().stop());
+    return this._serviceOperation(() => this._platform().stop());
   }
 
   private _serviceOperation<T>(action: () => Promise<T>): Promise<T> {
-    return this.serviceQueue.run(action);
+    return this._serviceQueue.run(action);
   }
 
   // ---- Building --------------------------------------------------------------------
@@ -411,7 +463,7 @@ export class SingBox extends SingBoxStoredRecords {
       });
     });
     try {
-      await withTimeLimit(reached, limitMs, this.clock);
+      await withTimeLimit(reached, limitMs, this._clock);
     } finally {
       subscription?.cancel();
     }
@@ -448,19 +500,19 @@ export class SingBox extends SingBoxStoredRecords {
   /** The statistics samples, each with how long the tunnel has been connected. */
   watchConnectionStats(): Stream<SingBoxConnectionStats> {
     this._ensureInitialized();
-    return this.platform().statsStream.map((sample) =>
-      sample.copyWith(this._currentState.durationAt(this.clock.now())),
+    return this._platform().statsStream.map((sample) =>
+      sample.copyWith(this._currentState.durationAt(this._clock.now())),
     );
   }
 
   async hasVpnPermission(): Promise<boolean> {
     this._ensureInitialized();
-    return this.platform().hasVpnPermission();
+    return this._platform().hasVpnPermission();
   }
 
   async requestNotificationPermission(): Promise<boolean> {
     this._ensureInitialized();
-    return this.platform().requestNotificationPermission();
+    return this._platform().requestNotificationPermission();
   }
 
   // ---- Settings and routing rules ------------------------------------------------------
@@ -472,7 +524,7 @@ export class SingBox extends SingBoxStoredRecords {
   async saveSettings(settings: SingBoxSettings): Promise<boolean> {
     try {
       await this.storage.writeJson(keys.settings, settings.toMap());
-      if (this._initialized) await this.platform().setServiceOptions(settings.toServiceOptions());
+      if (this._initialized) await this._platform().setServiceOptions(settings.toServiceOptions());
       return true;
     } catch (error) {
       if (error instanceof SingBoxException) return false;
@@ -482,7 +534,7 @@ export class SingBox extends SingBoxStoredRecords {
 
   /** Changes one setting; false for a key that names no setting, and nothing is stored. */
   updateSetting(key: string, value: boolean): Promise<boolean> {
-    return this._synchronized(async () => {
+    return this._records._synchronized(async () => {
       const settings = await this.getSettings();
       let changed: SingBoxSettings;
       try {
@@ -511,7 +563,7 @@ export class SingBox extends SingBoxStoredRecords {
   updateRoutingRules(
     transform: (rules: SingBoxRoutingRules) => SingBoxRoutingRules,
   ): Promise<boolean> {
-    return this._synchronized(async () => {
+    return this._records._synchronized(async () => {
       const rules = await this.getRoutingRules();
       const changed = transform(rules);
       if (changed.equals(rules)) return false;
@@ -533,7 +585,7 @@ export class SingBox extends SingBoxStoredRecords {
     const config = await this.buildConfig(last.input, last.applyRules, last.selectedTag);
     // Sent directly, not through the service queue: a reload neither starts nor stops the
     // tunnel, it changes the rules of the one that runs.
-    const platform = this.platform();
+    const platform = this._platform();
     await platform.checkConfig(config);
     await platform.reload(config);
   }

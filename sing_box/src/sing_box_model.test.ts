@@ -5,7 +5,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PlatformException } from "./channel/platform_exception.js";
-import type { JsonMap } from "./config/internal/json_utils.js";
+import type { JsonMap } from "./utils/json_utils.js";
 import {
   SingBoxCancelledException,
   SingBoxConfigException,

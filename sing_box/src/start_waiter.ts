@@ -11,21 +11,21 @@ export const supersededMessage = "The connection request was superseded.";
  * start causes is missed; its outcome is `done`.
  */
 export class _StartWaiter {
-  private readonly initialState: SingBoxConnectionState;
+  private readonly _initialState: SingBoxConnectionState;
   /** Finishes once, with success or with a `SingBoxException`. */
   readonly done: Promise<void>;
-  private settle!: (error?: Error) => void;
-  private finished = false;
+  private _settle!: (error?: Error) => void;
+  private _finished = false;
   /** The tunnel reported "connecting" since this wait began. */
-  private sawActivity = false;
-  private isRequested = false;
-  private pendingError: string | undefined;
+  private _sawActivity = false;
+  private _isRequested = false;
+  private _pendingError: string | undefined;
   private readonly _subscription: StreamSubscription;
 
   constructor(initialState: SingBoxConnectionState, states: Stream<SingBoxConnectionState>) {
-    this.initialState = initialState;
+    this._initialState = initialState;
     this.done = new Promise<void>((resolve, reject) => {
-      this.settle = (error) => {
+      this._settle = (error) => {
         if (error === undefined) resolve();
         else reject(error);
       };
@@ -40,12 +40,12 @@ export class _StartWaiter {
 
   /** The start was accepted; a tunnel error that arrived before now counts from here on. */
   requested(): void {
-    this.isRequested = true;
-    if (this.pendingError !== undefined) this._fail(this.pendingError);
+    this._isRequested = true;
+    if (this._pendingError !== undefined) this._fail(this._pendingError);
   }
 
   cancel(): void {
-    this.finish(new SingBoxCancelledException(supersededMessage));
+    this._finish(new SingBoxCancelledException(supersededMessage));
   }
 
   /** Stops listening; an outcome that comes later is reported nowhere. */
@@ -54,13 +54,13 @@ export class _StartWaiter {
   }
 
   private _onState(state: SingBoxConnectionState): void {
-    if (this.finished) return;
+    if (this._finished) return;
     switch (state.status) {
       case SingBoxConnectionStatus.connected:
-        this.finish();
+        this._finish();
         return;
       case SingBoxConnectionStatus.connecting:
-        this.sawActivity = true;
+        this._sawActivity = true;
         return;
       case SingBoxConnectionStatus.disconnecting:
         // Before "start" is answered this is the tunnel of an earlier start going down: a
@@ -69,23 +69,23 @@ export class _StartWaiter {
         // "disconnected" fails the wait anyway.
         return;
       default:
-        if (this.sawActivity || this.isRequested) {
+        if (this._sawActivity || this._isRequested) {
           this._fail(state.error);
-        } else if (state.error !== undefined && state.error !== this.initialState.error) {
+        } else if (state.error !== undefined && state.error !== this._initialState.error) {
           // Possibly a leftover of the tunnel before this start: it counts only once the
           // start has been accepted.
-          this.pendingError = state.error;
+          this._pendingError = state.error;
         }
     }
   }
 
   private _fail(error: string | undefined): void {
-    this.finish(new SingBoxStartException(error ?? "The tunnel stopped before it connected."));
+    this._finish(new SingBoxStartException(error ?? "The tunnel stopped before it connected."));
   }
 
-  private finish(error?: Error): void {
-    if (this.finished) return;
-    this.finished = true;
-    this.settle(error);
+  private _finish(error?: Error): void {
+    if (this._finished) return;
+    this._finished = true;
+    this._settle(error);
   }
 }

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, type JsonValue } from "./config/internal/json_utils.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "./utils/json_utils.js";
 import type { SingBoxPlatform } from "./sing_box_platform_interface.js";
 
 /** The keys of the records the proxy-core client keeps in the native side's store. */
@@ -15,16 +15,16 @@ export const SingBoxStorageKeys = {
  * every call, so the storage always talks to the platform the facade talks to.
  */
 export class SingBoxStorage {
-  constructor(private readonly platform: () => SingBoxPlatform) {}
+  constructor(private readonly _platform: () => SingBoxPlatform) {}
 
   /** The stored text, or undefined when nothing is stored under the key. */
   async readString(key: string): Promise<string | undefined> {
-    const value = await this.platform().storageRead(key);
+    const value = await this._platform().storageRead(key);
     return value ?? undefined;
   }
 
   writeString(key: string, value: string): Promise<void> {
-    return this.platform().storageWrite(key, value);
+    return this._platform().storageWrite(key, value);
   }
 
   /** Writes the value as compact JSON text. */

@@ -1,4 +1,4 @@
-import { isJsonMap, setKey, type JsonMap } from "./config/internal/json_utils.js";
+import { isJsonMap, setKey, type JsonMap } from "./utils/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
 import { SingBoxShareLink } from "./config/share_link.js";
 import { ImportedOutbounds } from "./imported_outbounds.js";
@@ -12,14 +12,15 @@ import { SingBoxStorageKeys as keys, type SingBoxStorage } from "./storage.js";
  * The records the facade keeps between runs: the imported servers, the active server's
  * id, the settings, the routing rules and the last input connected. Every read goes to the
  * native store again; read-modify-write changes run one at a time in the storage queue.
- * None of this needs the native side to be initialised.
+ * None of this needs the native side to be initialised. The facade holds one and offers its
+ * reads as its own operations; the writes below are for the facade alone.
  */
-export abstract class SingBoxStoredRecords {
-  private readonly storageQueue = new SerialQueue();
+export class SingBoxStoredRecords {
+  private readonly _storageQueue = new SerialQueue();
   /** The outbound objects of the records that the imports of this facade gave. */
-  protected readonly importedOutbounds = new ImportedOutbounds();
+  readonly importedOutbounds = new ImportedOutbounds();
 
-  protected constructor(
+  constructor(
     /** The stored records, in the native side's key-value store. */
     readonly storage: SingBoxStorage,
   ) {}
@@ -76,7 +77,7 @@ export abstract class SingBoxStoredRecords {
     return map === undefined ? new SingBoxRoutingRules() : SingBoxRoutingRules.fromMap(map);
   }
 
-  protected _writeServers(list: readonly SingBoxServerConfig[]): Promise<void> {
+  _writeServers(list: readonly SingBoxServerConfig[]): Promise<void> {
     return this.storage.writeJson(
       keys.serverConfigs,
       list.map((record) => record.toMap()),
@@ -84,18 +85,18 @@ export abstract class SingBoxStoredRecords {
   }
 
   /** The active id is stored as the bare text, not as JSON. */
-  protected _setActiveId(id: string): Promise<void> {
+  _setActiveId(id: string): Promise<void> {
     return this.storage.writeString(keys.activeServerConfigId, id);
   }
 
-  protected _rememberInput(input: string, selectedTag: string | undefined): Promise<void> {
+  _rememberInput(input: string, selectedTag: string | undefined): Promise<void> {
     const record: JsonMap = { input, applyRules: true };
     if (selectedTag !== undefined) setKey(record, "selectedTag", selectedTag);
     return this.storage.writeJson(keys.lastInput, record);
   }
 
   /** Runs a read-modify-write of stored records after the ones queued before it. */
-  protected _synchronized<T>(action: () => Promise<T>): Promise<T> {
-    return this.storageQueue.run(action);
+  _synchronized<T>(action: () => Promise<T>): Promise<T> {
+    return this._storageQueue.run(action);
   }
 }

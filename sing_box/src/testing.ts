@@ -26,32 +26,32 @@ interface ManualTimer {
 
 /** A clock that moves only when told to; its timers fire inside `advance`. */
 export class ManualClock implements SingBoxClock {
-  private current: number;
-  private timers: ManualTimer[] = [];
-  private nextId = 1;
+  private _current: number;
+  private _timers: ManualTimer[] = [];
+  private _nextId = 1;
 
   /** Starts at `startMs` (milliseconds since 1970); by default 2025-01-01 12:00 UTC. */
   constructor(startMs = Date.UTC(2025, 0, 1, 12)) {
-    this.current = startMs;
+    this._current = startMs;
   }
 
   now(): number {
-    return this.current;
+    return this._current;
   }
 
   setTimeout(callback: () => void, delayMs: number): unknown {
-    const id = this.nextId++;
-    this.timers.push({ id, due: this.current + Math.max(0, delayMs), callback });
+    const id = this._nextId++;
+    this._timers.push({ id, due: this._current + Math.max(0, delayMs), callback });
     return id;
   }
 
   clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
+    this._timers = this._timers.filter((timer) => timer.id !== handle);
   }
 
   /** Timers set and not yet fired or cleared. */
   get pendingTimers(): number {
-    return this.timers.length;
+    return this._timers.length;
   }
 
   /**
@@ -60,23 +60,23 @@ export class ManualClock implements SingBoxClock {
    * so that what a timer set off (events, replies, new timers) has happened.
    */
   async advance(ms: number): Promise<void> {
-    const target = this.current + ms;
+    const target = this._current + ms;
     await settle();
     for (;;) {
-      const next = this.nextDue(target);
+      const next = this._nextDue(target);
       if (next === undefined) break;
-      this.timers = this.timers.filter((timer) => timer !== next);
-      this.current = next.due;
+      this._timers = this._timers.filter((timer) => timer !== next);
+      this._current = next.due;
       next.callback();
       await settle();
     }
-    this.current = target;
+    this._current = target;
     await settle();
   }
 
-  private nextDue(limit: number): ManualTimer | undefined {
+  private _nextDue(limit: number): ManualTimer | undefined {
     let next: ManualTimer | undefined;
-    for (const timer of this.timers) {
+    for (const timer of this._timers) {
       if (timer.due <= limit && (next === undefined || timer.due < next.due)) next = timer;
     }
     return next;
@@ -150,15 +150,15 @@ export class FakeSingBoxNative {
   /** How often the consent dialog would have been shown. */
   permissionDialogs = 0;
 
-  private statusName: SingBoxConnectionStatusName = "disconnected";
-  private pendingTimer: unknown;
-  private readonly scripted = new Map<string, (call: MethodCall) => unknown>();
+  private _statusName: SingBoxConnectionStatusName = "disconnected";
+  private _pendingTimer: unknown;
+  private readonly _scripted = new Map<string, (call: MethodCall) => unknown>();
 
   constructor(options: FakeSingBoxNativeOptions = {}) {
     this.clock = options.clock ?? new ManualClock();
     this.connectDelayMs = options.connectDelayMs ?? 100;
     this.disconnectDelayMs = options.disconnectDelayMs ?? 50;
-    this.transport.setMethodCallHandler("sing_box", (call) => this.handle(call));
+    this.transport.setMethodCallHandler("sing_box", (call) => this._handle(call));
   }
 
   /** A platform boundary over this fake's transport. */
@@ -168,7 +168,7 @@ export class FakeSingBoxNative {
 
   /** The tunnel's status as the fake last reported it. */
   get status(): SingBoxConnectionStatusName {
-    return this.statusName;
+    return this._statusName;
   }
 
   /** The requests of one method, in order. */
@@ -190,7 +190,7 @@ export class FakeSingBoxNative {
    * result (or promise) is the reply and whose throw is the error.
    */
   answer(method: string, reply: FakeAnswer): void {
-    this.scripted.set(
+    this._scripted.set(
       method,
       typeof reply === "function" ? (reply as (call: MethodCall) => unknown) : () => reply,
     );
@@ -217,8 +217,8 @@ export class FakeSingBoxNative {
 
   /** Back to the device-like behaviour for `method`, or for every method. */
   restore(method?: string): void {
-    if (method === undefined) this.scripted.clear();
-    else this.scripted.delete(method);
+    if (method === undefined) this._scripted.clear();
+    else this._scripted.delete(method);
   }
 
   /** Whether the client listens to the event channel now. */
@@ -231,7 +231,7 @@ export class FakeSingBoxNative {
     status: SingBoxConnectionStatusName,
     extra: { startedAt?: number; error?: string } = {},
   ): void {
-    this.statusName = status;
+    this._statusName = status;
     this.emitStatus({ status, ...extra });
   }
 
@@ -253,9 +253,9 @@ export class FakeSingBoxNative {
     this.transport.emitError(channel, new PlatformException(code, message, details));
   }
 
-  private handle(call: MethodCall): unknown {
+  private _handle(call: MethodCall): unknown {
     this.requests.push({ method: call.method, arguments: call.arguments });
-    const scripted = this.scripted.get(call.method);
+    const scripted = this._scripted.get(call.method);
     if (scripted !== undefined) return scripted(call);
     if (!(defaultMethods as readonly string[]).includes(call.method)) {
       throw new MissingPluginException(call.method, "sing_box");
@@ -263,12 +263,13 @@ export class FakeSingBoxNative {
     return this.answerLikeADevice(call);
   }
 
+  // Named without the private underscore: the facade's model test asks it by name.
   private answerLikeADevice(call: MethodCall): unknown {
     switch (call.method) {
       case "initialize":
         return {
           singBoxVersion: this.singBoxVersion,
-          status: this.statusName,
+          status: this._statusName,
           workingDirectory: this.workingDirectory,
         };
       case "setServiceOptions":
@@ -276,10 +277,10 @@ export class FakeSingBoxNative {
         return null;
       case "start":
         this.config = textArgument(call, "config");
-        this.startTunnel();
+        this._startTunnel();
         return null;
       case "stop":
-        this.stopTunnel();
+        this._stopTunnel();
         return null;
       case "checkConfig":
         checkConfigText(textArgument(call, "config"));
@@ -305,13 +306,13 @@ export class FakeSingBoxNative {
     }
   }
 
-  private startTunnel(): void {
+  private _startTunnel(): void {
     // A running tunnel switches to the new configuration without a state change.
-    if (this.statusName === "connected") return;
-    this.clock.clearTimeout(this.pendingTimer);
+    if (this._statusName === "connected") return;
+    this.clock.clearTimeout(this._pendingTimer);
     this.emitState("connecting");
-    this.pendingTimer = this.clock.setTimeout(() => {
-      this.pendingTimer = undefined;
+    this._pendingTimer = this.clock.setTimeout(() => {
+      this._pendingTimer = undefined;
       const error = this.startError;
       this.startError = undefined;
       if (error === undefined) this.emitState("connected", { startedAt: this.clock.now() });
@@ -319,13 +320,13 @@ export class FakeSingBoxNative {
     }, this.connectDelayMs);
   }
 
-  private stopTunnel(): void {
-    this.clock.clearTimeout(this.pendingTimer);
-    this.pendingTimer = undefined;
-    if (this.statusName === "disconnected") return;
+  private _stopTunnel(): void {
+    this.clock.clearTimeout(this._pendingTimer);
+    this._pendingTimer = undefined;
+    if (this._statusName === "disconnected") return;
     this.emitState("disconnecting");
-    this.pendingTimer = this.clock.setTimeout(() => {
-      this.pendingTimer = undefined;
+    this._pendingTimer = this.clock.setTimeout(() => {
+      this._pendingTimer = undefined;
       this.emitState("disconnected");
     }, this.disconnectDelayMs);
   }

@@ -1,4 +1,4 @@
-import type { SingBoxClock } from "./clock.js";
+import type { SingBoxTimers } from "./clock.js";
 
 /** The failure of a bounded wait whose time ran out; not one of the library's own errors. */
 export class TimeLimitError extends Error {
@@ -12,11 +12,15 @@ export class TimeLimitError extends Error {
 /**
  * `operation`'s outcome, or `onTimeout()`'s failure when `limitMs` passes first. The limit
  * bounds only the wait: the operation goes on, and its late outcome is dropped.
+ *
+ * ```ts
+ * const info = await withTimeLimit(facade.initialize(options), 10_000, SingBoxClock.system);
+ * ```
  */
 export function withTimeLimit<T>(
   operation: Promise<T>,
   limitMs: number,
-  clock: SingBoxClock,
+  clock: SingBoxTimers,
   onTimeout: () => Error = () => new TimeLimitError(limitMs),
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {

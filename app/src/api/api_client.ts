@@ -135,7 +135,7 @@ export class ApiClient {
 }
 
 /** An answer as it arrived; the readers below take any value in it. */
-export type AnswerMap = Readonly<Record<string, unknown>>;
+export type AnswerMap = Readonly<JsonMap>;
 
 // The answers the home screen shows, typed once here where they are read. Keys are spelled as
 // the backend spells them; the values are of one kind, whatever the answer held.

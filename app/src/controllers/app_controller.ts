@@ -1,15 +1,8 @@
 // The root of the app: owns the three long-lived services, runs the start-up sequence and
 // decides which screen fills the window.
 
-import { boundedWait } from "./bounded_wait.js";
-import {
-  errorText,
-  realTimers,
-  type ApiPort,
-  type EnginePort,
-  type PushPort,
-  type Timers,
-} from "./ports.js";
+import { SingBoxClock, withTimeLimit, type SingBoxTimers } from "@kelvaro/sing_box";
+import { errorText, type ApiPort, type EnginePort, type PushPort } from "./ports.js";
 import { Store } from "./store.js";
 
 export interface AppState {
@@ -36,10 +29,25 @@ export interface AppControllerDeps {
   ensureInitialized: () => Promise<void>;
   newPush: (api: ApiPort) => PushPort;
   log: (line: string) => void;
-  timers?: Timers;
+  timers?: SingBoxTimers;
 }
 
 const bootWaitMs = 10_000;
+
+/** A start-up step that did not finish in time; its text form is the logged line. */
+class WaitTimeoutError extends Error {
+  override readonly name = "TimeoutException";
+
+  constructor(readonly limitMs: number) {
+    super(`no answer within ${limitMs / 1000} s`);
+  }
+
+  override toString(): string {
+    return `TimeoutException after ${this.limitMs / 1000} s: the operation did not complete`;
+  }
+}
+
+const bootTimeout = () => new WaitTimeoutError(bootWaitMs);
 
 export class AppController extends Store<AppState> {
   readonly api: ApiPort;
@@ -72,10 +80,10 @@ export class AppController extends Store<AppState> {
   async boot(): Promise<void> {
     if (this._booted) return;
     this._booted = true;
-    const timers = this._deps.timers ?? realTimers;
+    const timers = this._deps.timers ?? SingBoxClock.system;
     const singBoxInit = (async () => {
       try {
-        await boundedWait(this._deps.ensureInitialized(), bootWaitMs, timers);
+        await withTimeLimit(this._deps.ensureInitialized(), bootWaitMs, timers, bootTimeout);
       } catch (error) {
         // Start-up goes on: a later connect retries the same initialisation.
         this._deps.log(`[boot] sing-box init: ${errorText(error)}`);
@@ -83,7 +91,7 @@ export class AppController extends Store<AppState> {
     })();
     const pushInit = (async () => {
       try {
-        await boundedWait(this.push.init(), bootWaitMs, timers);
+        await withTimeLimit(this.push.init(), bootWaitMs, timers, bootTimeout);
       } catch (error) {
         // Without push messages the app still works; the failure is only logged.
         this._deps.log(`[boot] push init: ${errorText(error)}`);

@@ -1,3 +1,4 @@
+import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 import { describe, expect, it, vi } from "vitest";
 import { HomeController, type HomeControllerDeps } from "./home_controller.js";
 import {
@@ -123,7 +124,7 @@ describe("HomeController.refresh()", () => {
 
   it("names the first failure to occur, not the first in order", async () => {
     const { api, site, home } = build();
-    const sub = deferred<Record<string, unknown>>();
+    const sub = deferred<JsonMap>();
     api.subscriptionAnswer = () => sub.promise;
     api.rulesAnswer = new FakeApiError(403, "Запрещено");
     api.meAnswer = {};
@@ -327,7 +328,7 @@ describe("HomeController payments", () => {
 describe("HomeController after removal", () => {
   it("ignores engine reports, traffic and late results, and does not log the user out", async () => {
     const { api, engine, site, onLogout, home } = build();
-    const status = deferred<Record<string, unknown> | null>();
+    const status = deferred<JsonMap | null>();
     site.statusAnswer = () => status.promise;
     home.start();
     const before = home.getSnapshot();
@@ -448,7 +449,7 @@ describe("HomeController promo dialog", () => {
     await redeeming;
     expect(home.getSnapshot().toast).toMatchObject({ text: "+75.50 ₽ на баланс", isError: false });
     // A credit nested past what the JSON writer can walk still gives a message and a refresh.
-    let deep: unknown = 50;
+    let deep: JsonValue = 50;
     for (let i = 0; i < 100_000; i++) deep = [deep];
     api.promoAnswer = { credited_rub: deep };
     api.calls = [];

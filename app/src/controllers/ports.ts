@@ -1,8 +1,10 @@
 // What the screens need from the services, named and shaped as the services offer it, so that
 // the real classes fit these interfaces as they are and tests hand in small fakes.
 
+import type { JsonMap } from "@kelvaro/sing_box";
+
 /** A JSON object as the backend and the billing site send it. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** The backend client (accounts, balance, promo codes, routing rules). */
 export interface ApiPort {
@@ -92,17 +94,6 @@ export interface LifecyclePort {
 }
 
 export type Unsubscribe = () => void;
-
-/** Timers, injectable so that bounded waits are tested without waiting. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The current time in milliseconds since the Unix epoch. */
 export type Now = () => number;

@@ -4,8 +4,9 @@
 
 import { BYPASS_CURATED } from "../data/bypass_curated.js";
 import { BYPASS_LARGE } from "../data/bypass_large.js";
+import type { JsonMap } from "@kelvaro/sing_box";
 import { MemoryPreferences, type PreferencesStore } from "../platform/preferences.js";
-import { isMap, ownValue, setOwn, shallowCopy, textOf, type AnyMap } from "./json_map.js";
+import { isMap, ownValue, setOwn, shallowCopy, textOf } from "./json_map.js";
 
 const customKey = "bypass_domains";
 const builtinEntries: readonly string[] = Object.freeze([
@@ -86,9 +87,9 @@ export class BypassList {
    * `domains`, without repeats. The other keys are shared with `routingRules`.
    */
   static merge(
-    routingRules: Readonly<AnyMap> | null | undefined,
+    routingRules: Readonly<JsonMap> | null | undefined,
     domains: readonly string[],
-  ): AnyMap {
+  ): JsonMap {
     // Decoded JSON may hold anything where a map was promised; that counts as no rules.
     const rules = isMap(routingRules) ? routingRules : undefined;
     const merged = rules === undefined ? {} : shallowCopy(rules);

@@ -1,24 +1,23 @@
 // Small readers for the JSON maps that come from the backend. Keys are read and written as own
 // data properties, so a key such as "__proto__" stays an ordinary key of the map.
 
-/** A JSON object as decoded from the backend's answers. */
-export type AnyMap = Record<string, unknown>;
+import type { JsonMap } from "@kelvaro/sing_box";
 
-export function isMap(value: unknown): value is AnyMap {
+export function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function ownValue(map: Readonly<AnyMap>, key: string): unknown {
+export function ownValue(map: Readonly<JsonMap>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
-export function setOwn(map: AnyMap, key: string, value: unknown): void {
+export function setOwn(map: JsonMap, key: string, value: unknown): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** A new map with the same entries in the same order; the values are shared. */
-export function shallowCopy(map: Readonly<AnyMap>): AnyMap {
-  const copy: AnyMap = {};
+export function shallowCopy(map: Readonly<JsonMap>): JsonMap {
+  const copy: JsonMap = {};
   for (const key of Object.keys(map)) setOwn(copy, key, map[key]);
   return copy;
 }

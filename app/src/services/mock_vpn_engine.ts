@@ -1,9 +1,13 @@
 // A stand-in engine for when the real one cannot be made (no proxy-core client on this
 // platform): it pretends to connect with any input, so the screens stay usable.
 
-import { BroadcastStreamController, type Stream } from "@kelvaro/sing_box";
+import {
+  BroadcastStreamController,
+  SingBoxClock,
+  type SingBoxTimers,
+  type Stream,
+} from "@kelvaro/sing_box";
 import { appLogger } from "../logger.js";
-import { systemTimers, type Timers } from "./time_limit.js";
 import {
   VpnStatus,
   type RoutingRulesMap,
@@ -15,17 +19,17 @@ import {
 const pretendConnectMs = 1500;
 
 export interface MockVpnEngineOptions {
-  timers?: Timers;
+  timers?: SingBoxTimers;
   logger?: { log(line: string): void };
 }
 
 export class MockVpnEngine implements VpnEngine {
   private readonly _listeners: VpnStatusListener[] = [];
-  private readonly _timers: Timers;
+  private readonly _timers: SingBoxTimers;
   private readonly _logger: { log(line: string): void };
 
   constructor(options: MockVpnEngineOptions = {}) {
-    this._timers = options.timers ?? systemTimers;
+    this._timers = options.timers ?? SingBoxClock.system;
     this._logger = options.logger ?? appLogger;
   }
 

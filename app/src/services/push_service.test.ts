@@ -1,3 +1,4 @@
+import type { JsonMap } from "@kelvaro/sing_box";
 import { describe, expect, it } from "vitest";
 import { FakeLocalNotifications } from "../testing/fake_local_notifications.js";
 import { FakeMessaging } from "../testing/fake_messaging.js";
@@ -5,9 +6,9 @@ import {
   ADMIN_CHANNEL,
   PushService,
   type ActivationContext,
-  type DebugLog,
   type PushApi,
 } from "./push_service.js";
+import type { DebugLog } from "./debug_log.js";
 
 class Log implements DebugLog {
   readonly lines: string[] = [];
@@ -35,7 +36,7 @@ class FakeApi implements PushApi {
 class FakeActivation implements ActivationContext {
   readonly logger = new Log();
   readonly calls: string[] = [];
-  subscription: Record<string, unknown> = { subscription_url: "http://127.0.0.1:8081/sub/abc" };
+  subscription: JsonMap = { subscription_url: "http://127.0.0.1:8081/sub/abc" };
   connectFailure: Error | null = null;
   /** The access token the activation's backend client finds stored. */
   token: string | null = "token-1";

@@ -3,7 +3,7 @@
 // reports that a payment on the billing site activated the subscription, in the foreground and
 // in the background alike.
 
-import { ApiClient, readSubscriptionRecord } from "../api/api_client.js";
+import { ApiClient, readSubscriptionRecord, type AnswerMap } from "../api/api_client.js";
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -11,12 +11,8 @@ import type {
 } from "../platform/local_notifications.js";
 import type { Messaging, PushData, PushMessage } from "../platform/messaging.js";
 import type { PreferencesStore } from "../platform/preferences.js";
+import type { DebugLog } from "./debug_log.js";
 import { siteConnectInput, type SiteSubscriptionSource } from "./site_connect_input.js";
-
-/** Where the service's diagnostic lines go (the app's debug log). */
-export interface DebugLog {
-  log(line: string): void;
-}
 
 /** What the service needs of the app's backend client. */
 export interface PushApi {
@@ -29,7 +25,7 @@ export interface PushApi {
 export interface ActivationApi {
   /** The stored access token, or null when nobody is signed in on this device. */
   readonly token: Promise<string | null>;
-  subscription(): Promise<Readonly<Record<string, unknown>>>;
+  subscription(): Promise<AnswerMap>;
 }
 
 /** What an activation needs of an engine of its own. */

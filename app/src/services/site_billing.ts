@@ -10,13 +10,19 @@
 // Class-wide by design: the home screen calls it without holding an instance. Its collaborators
 // are set once with `configure`; `reset` gives tests a fresh start.
 
-import { isJsonMap, type JsonMap, type JsonValue } from "@kelvaro/sing_box";
+import {
+  isJsonMap,
+  SingBoxClock,
+  type JsonMap,
+  type JsonValue,
+  type SingBoxTimers,
+} from "@kelvaro/sing_box";
 import { responseText } from "../api/response_text.js";
 import type { AnswerMap, HttpFetch } from "../api/api_client.js";
 import type { PreferencesStore } from "../platform/preferences.js";
 import type { UrlOpener } from "../platform/url_opener.js";
 import { BILLING_FALLBACK_BASE_URL, BILLING_PRIMARY_BASE_URL } from "../settings.js";
-import { systemTimers, withTimeLimit, type Timers } from "./time_limit.js";
+import { requestWithin } from "./request_time_limit.js";
 
 export const SITE_UID_KEY = "site_uid";
 /** The key the id is derived from: 64 lower-case hexadecimal digits, never sent to the site. */
@@ -47,7 +53,7 @@ export interface SiteBillingDependencies {
   primaryBaseUrl?: string;
   fallbackBaseUrl?: string;
   http?: HttpFetch;
-  timers?: Timers;
+  timers?: SingBoxTimers;
   random?: RandomSource;
   /** null: no digest, so ids are made without a key (and cannot be proven). */
   sha256?: Sha256 | null;
@@ -59,7 +65,7 @@ interface Configured {
   primaryBaseUrl: string;
   fallbackBaseUrl: string;
   http: HttpFetch;
-  timers: Timers;
+  timers: SingBoxTimers;
   random: RandomSource;
   sha256: Sha256 | null;
 }
@@ -101,7 +107,7 @@ export class SiteBilling {
       primaryBaseUrl: deps.primaryBaseUrl ?? BILLING_PRIMARY_BASE_URL,
       fallbackBaseUrl: deps.fallbackBaseUrl ?? BILLING_FALLBACK_BASE_URL,
       http: deps.http ?? ((url, init) => globalThis.fetch(url, init)),
-      timers: deps.timers ?? systemTimers,
+      timers: deps.timers ?? SingBoxClock.system,
       random: deps.random ?? ((bytes) => void globalThis.crypto.getRandomValues(bytes)),
       sha256: deps.sha256 !== undefined ? deps.sha256 : platformSha256(),
     };
@@ -168,7 +174,7 @@ export class SiteBilling {
       throw new SiteBillingException("Нет активной подписки — оплатите на сайте");
     }
     const target = SiteBilling._withActiveBase(url);
-    const { status, text } = await withTimeLimit(
+    const { status, text } = await requestWithin(
       SUBSCRIPTION_TIME_LIMIT_MS,
       deps.timers,
       async (signal) => {
@@ -200,7 +206,7 @@ export class SiteBilling {
     const deps = SiteBilling._configured();
     let text: string;
     try {
-      text = await withTimeLimit(STATUS_TIME_LIMIT_MS, deps.timers, async (signal) => {
+      text = await requestWithin(STATUS_TIME_LIMIT_MS, deps.timers, async (signal) => {
         const response = await deps.http(`${base}/api/sub?u=${id}`, { method: "GET", signal });
         if (response.status !== 200) {
           await response.body?.cancel();

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure.js";
 import { ManualTimers } from "../testing/manual_timers.js";
-import { systemTimers } from "./time_limit.js";
+import { SingBoxClock } from "@kelvaro/sing_box";
 import {
   downloadSubscription,
   SubscriptionDownloadError,
@@ -104,7 +104,7 @@ afterAll(async () => {
 function options(overrides: Partial<SubscriptionDownload> = {}): SubscriptionDownload {
   return {
     http: (url, init) => fetch(url, init),
-    timers: systemTimers,
+    timers: SingBoxClock.system,
     timeLimitMs: 15_000,
     maxBytes: 1024 * 1024,
     ...overrides,

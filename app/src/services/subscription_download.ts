@@ -4,12 +4,13 @@
 
 import { decodeBodyText, decodeLatin1 } from "../api/response_text.js";
 import type { HttpFetch } from "../api/api_client.js";
-import { withTimeLimit, TimeoutError, type Timers } from "./time_limit.js";
+import type { SingBoxTimers } from "@kelvaro/sing_box";
+import { requestWithin, TimeoutError } from "./request_time_limit.js";
 import { VpnException } from "./vpn_status.js";
 
 export interface SubscriptionDownload {
   http: HttpFetch;
-  timers: Timers;
+  timers: SingBoxTimers;
   timeLimitMs: number;
   maxBytes: number;
 }
@@ -31,7 +32,7 @@ export async function downloadSubscription(
   if (!isWebAddress(url)) throw new VpnException("Подписка недоступна: неверный адрес подписки");
   const seconds = download.timeLimitMs / 1000;
   try {
-    return await withTimeLimit(download.timeLimitMs, download.timers, async (signal) => {
+    return await requestWithin(download.timeLimitMs, download.timers, async (signal) => {
       const response = await download.http(url, {
         method: "GET",
         headers: { "User-Agent": "sing-box" },

@@ -8,15 +8,18 @@ import {
   BroadcastStreamController,
   SingBox,
   SingBoxCancelledException,
+  SingBoxClock,
   SingBoxConfigException,
   SingBoxException,
   SingBoxPermissionException,
   type SingBoxConnectionState,
   type SingBoxConnectionStats,
+  type JsonMap,
   type SingBoxConnectionStatus,
   type SingBoxOptions,
   type SingBoxRoutingRules,
   type SingBoxServerConfig,
+  type SingBoxTimers,
   type Stream,
   type StreamSubscription,
 } from "@kelvaro/sing_box";
@@ -29,9 +32,9 @@ import {
 } from "../settings.js";
 import { BypassList } from "./bypass_list.js";
 import { _expandCfPool, defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
-import { ownValue, textOf, type AnyMap } from "./json_map.js";
+import { ownValue, textOf } from "./json_map.js";
+import type { DebugLog } from "./debug_log.js";
 import { downloadSubscription } from "./subscription_download.js";
-import { systemTimers, type Timers } from "./time_limit.js";
 import {
   VpnException,
   VpnStatus,
@@ -72,16 +75,12 @@ export interface VpnEngineFacade {
   disconnect(): Promise<void>;
 }
 
-export interface DebugLog {
-  log(line: string): void;
-}
-
 export interface SingBoxVpnEngineOptions {
   /** The process-wide `SingBox.instance` by default. */
   facade?: VpnEngineFacade;
   /** The HTTP client of the subscription download; the global `fetch` by default. */
   http?: HttpFetch;
-  timers?: Timers;
+  timers?: SingBoxTimers;
   logger?: DebugLog;
   pool?: CfPoolSettings;
   initOptions?: SingBoxOptions;
@@ -108,7 +107,7 @@ export class SingBoxVpnEngine implements VpnEngine {
   private _generation = 0;
   private readonly _facade: VpnEngineFacade;
   private readonly _http: HttpFetch;
-  private readonly _timers: Timers;
+  private readonly _timers: SingBoxTimers;
   private readonly _logger: DebugLog;
   private readonly _pool: CfPoolSettings;
   private readonly _initOptions: SingBoxOptions;
@@ -118,7 +117,7 @@ export class SingBoxVpnEngine implements VpnEngine {
   constructor(options: SingBoxVpnEngineOptions = {}) {
     this._facade = options.facade ?? SingBox.instance;
     this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
-    this._timers = options.timers ?? systemTimers;
+    this._timers = options.timers ?? SingBoxClock.system;
     this._logger = options.logger ?? appLogger;
     this._pool = options.pool ?? defaultCfPoolSettings;
     this._initOptions = options.initOptions ?? SING_BOX_INIT_OPTIONS;
@@ -323,7 +322,7 @@ export class SingBoxVpnEngine implements VpnEngine {
     throw new VpnException(`Туннель упал: ${state.error ?? state.status.name}`);
   }
 
-  private async _applyRoutingRules(rules: AnyMap): Promise<void> {
+  private async _applyRoutingRules(rules: JsonMap): Promise<void> {
     const domains = firstList(rules, ["bypass", "bypass_domains", "direct"]);
     const subnets = firstList(rules, ["bypass_subnets", "subnets"]);
     // Local networks always bypass the tunnel; an empty list keeps what is stored.
@@ -383,7 +382,7 @@ async function initialize(facade: VpnEngineFacade, options: SingBoxOptions): Pro
  * The items of the first value under `keys` that is present and not null, as texts; a value
  * that is not a list hides the later keys and gives no items.
  */
-function firstList(rules: AnyMap, keys: readonly string[]): string[] {
+function firstList(rules: JsonMap, keys: readonly string[]): string[] {
   for (const key of keys) {
     const value = ownValue(rules, key);
     if (value === undefined || value === null) continue;

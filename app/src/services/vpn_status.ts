@@ -1,7 +1,7 @@
 // What the VPN engine reports to the screens: its four statuses, the speed samples and the one
 // error that `connect` raises, with a Russian message shown to the user as it is.
 
-import type { Stream } from "@kelvaro/sing_box";
+import type { JsonMap, Stream } from "@kelvaro/sing_box";
 
 export const VpnStatus = Object.freeze({
   /** No tunnel; also the result of a refused VPN permission. */
@@ -41,7 +41,7 @@ export class VpnException extends Error {
 export type VpnStatusListener = (status: VpnStatus) => void;
 
 /** A JSON object as the backend sends it. */
-export type RoutingRulesMap = Readonly<Record<string, unknown>>;
+export type RoutingRulesMap = Readonly<JsonMap>;
 
 export interface VpnEngine {
   /** Every listener hears every status from now on, in the order the listeners were added. */

@@ -1,13 +1,13 @@
 // Timers that fire only when a test says so, for time limits that must not take real time.
 
-import type { Timers } from "../services/time_limit.js";
+import type { SingBoxTimers } from "@kelvaro/sing_box";
 
 interface Pending {
   callback: () => void;
   ms: number;
 }
 
-export class ManualTimers implements Timers {
+export class ManualTimers implements SingBoxTimers {
   private readonly _pending = new Set<Pending>();
 
   setTimeout(callback: () => void, ms: number): unknown {

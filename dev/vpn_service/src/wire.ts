@@ -2,6 +2,7 @@
 // by its "type". Client frames are read strictly; anything that does not fit is reported
 // as a reason, so that the caller can drop it with one debug line.
 
+// The JSON types are the library's, so that a value read here is one the library takes.
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 
 /** Whether a JSON value (or anything) is a map: an object that is not an array. */

@@ -39,6 +39,15 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/**
+ * A source of asynchronous events that a listener subscribes to; single-listener unless
+ * `isBroadcast`.
+ *
+ * ```ts
+ * const subscription = facade.watchConnectionStatus().listen((status) => show(status.name));
+ * subscription.cancel();
+ * ```
+ */
 export abstract class Stream<T> {
   /** Whether any number of listeners may listen at once. */
   abstract readonly isBroadcast: boolean;
@@ -161,14 +170,14 @@ interface ForwardStep<T> {
  */
 class ForwardingStream<T, R> extends Stream<R> {
   constructor(
-    private readonly source: Stream<T>,
-    private readonly makeStep: (sink: ForwardSink<R>) => ForwardStep<T>,
+    private readonly _source: Stream<T>,
+    private readonly _makeStep: (sink: ForwardSink<R>) => ForwardStep<T>,
   ) {
     super();
   }
 
   get isBroadcast(): boolean {
-    return this.source.isBroadcast;
+    return this._source.isBroadcast;
   }
 
   listen(onData?: DataListener<R>, options: ListenOptions = {}): StreamSubscription {
@@ -185,7 +194,7 @@ class ForwardingStream<T, R> extends Stream<R> {
         else watchListenerResult(onError(error));
       },
     };
-    const step = this.makeStep(sink);
+    const step = this._makeStep(sink);
     const subscription: StreamSubscription = {
       pause: () => {
         upstream.pause();
@@ -203,7 +212,7 @@ class ForwardingStream<T, R> extends Stream<R> {
     };
     const data = step.data?.bind(step) ?? (sink.data as unknown as (value: T) => void);
     const error = step.error?.bind(step) ?? sink.error;
-    const upstream = this.source.listen(data, {
+    const upstream = this._source.listen(data, {
       onError: error,
       onDone: () => {
         if (!cancelled) watchListenerResult(onDone?.());
@@ -219,67 +228,67 @@ interface Waiter<T> {
 }
 
 class StreamIterator<T> implements AsyncIterator<T> {
-  private subscription: StreamSubscription | undefined;
-  private readonly ready: { value?: T; error?: unknown; failed: boolean }[] = [];
+  private _subscription: StreamSubscription | undefined;
+  private readonly _ready: { value?: T; error?: unknown; failed: boolean }[] = [];
   // Calls of next() not answered yet, oldest first: a caller may ask ahead of the values.
-  private readonly waiting: Waiter<T>[] = [];
-  private finished = false;
+  private readonly _waiting: Waiter<T>[] = [];
+  private _finished = false;
 
-  constructor(private readonly stream: Stream<T>) {}
+  constructor(private readonly _stream: Stream<T>) {}
 
   next(): Promise<IteratorResult<T>> {
-    if (this.finished && this.ready.length === 0) {
+    if (this._finished && this._ready.length === 0) {
       return Promise.resolve({ value: undefined, done: true });
     }
-    this.subscription ??= this.stream.listen((value) => this.offer({ value, failed: false }), {
-      onError: (error) => this.offer({ error, failed: true }),
-      onDone: () => this.end(),
+    this._subscription ??= this._stream.listen((value) => this._offer({ value, failed: false }), {
+      onError: (error) => this._offer({ error, failed: true }),
+      onDone: () => this._end(),
     });
-    const item = this.ready.shift();
+    const item = this._ready.shift();
     if (item !== undefined) {
-      if (this.ready.length === 0 && this.subscription.isPaused) this.subscription.resume();
+      if (this._ready.length === 0 && this._subscription.isPaused) this._subscription.resume();
       if (item.failed) {
-        this.close();
+        this._close();
         return Promise.reject(item.error);
       }
       return Promise.resolve({ value: item.value as T, done: false });
     }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
+      this._waiting.push({ resolve, reject });
     });
   }
 
   return(): Promise<IteratorResult<T>> {
-    this.close();
+    this._close();
     return Promise.resolve({ value: undefined, done: true });
   }
 
-  private offer(item: { value?: T; error?: unknown; failed: boolean }): void {
-    const waiting = this.waiting.shift();
+  private _offer(item: { value?: T; error?: unknown; failed: boolean }): void {
+    const waiting = this._waiting.shift();
     if (waiting === undefined) {
-      this.ready.push(item);
-      if (!this.subscription!.isPaused) this.subscription!.pause();
+      this._ready.push(item);
+      if (!this._subscription!.isPaused) this._subscription!.pause();
       return;
     }
     if (item.failed) {
       // The error answers the oldest call; the calls behind it see the end.
       waiting.reject(item.error);
-      this.close();
+      this._close();
     } else {
       waiting.resolve({ value: item.value as T, done: false });
     }
   }
 
-  private end(): void {
-    this.finished = true;
-    for (const waiting of this.waiting.splice(0)) {
+  private _end(): void {
+    this._finished = true;
+    for (const waiting of this._waiting.splice(0)) {
       waiting.resolve({ value: undefined, done: true });
     }
   }
 
-  private close(): void {
-    this.subscription?.cancel();
-    this.ready.length = 0;
-    this.end();
+  private _close(): void {
+    this._subscription?.cancel();
+    this._ready.length = 0;
+    this._end();
   }
 }

@@ -17,6 +17,7 @@ export function setStreamErrorReporter(next: StreamErrorReporter | undefined): S
   return previous;
 }
 
+/** Hands an error that no listener took to the reporter in force; one that throws is logged. */
 export function reportStreamError(error: unknown): void {
   try {
     reporter(error);

@@ -51,6 +51,7 @@ export function setDefaultTransport(transport: ChannelTransport | undefined): vo
   defaultTransport = transport ?? missingTransport;
 }
 
+/** The transport that channels made without one use. */
 export function getDefaultTransport(): ChannelTransport {
   return defaultTransport;
 }

@@ -75,67 +75,67 @@ type State = "idle" | "waiting" | "connecting" | "open";
  * subscribing again to the event channels that still have listeners.
  */
 export class WebSocketTransport implements ChannelTransport {
-  private readonly clock: SingBoxClock;
-  private readonly maxFrameBytes: number;
-  private readonly handshakeTimeoutMs: number;
-  private readonly reconnectDelayMs: number;
-  private readonly maxReconnectDelayMs: number;
-  private readonly debug: (line: string) => void;
+  private readonly _clock: SingBoxClock;
+  private readonly _maxFrameBytes: number;
+  private readonly _handshakeTimeoutMs: number;
+  private readonly _reconnectDelayMs: number;
+  private readonly _maxReconnectDelayMs: number;
+  private readonly _debug: (line: string) => void;
 
-  private state: State = "idle";
-  private socket: WebSocketLike | undefined;
-  private timer: unknown;
-  private nextId = 1;
-  private failures = 0;
-  private lastFailureAt = 0;
-  private readonly pending = new Map<number, PendingRequest>();
-  private readonly sinks = new Map<string, Set<EventSink>>();
+  private _state: State = "idle";
+  private _socket: WebSocketLike | undefined;
+  private _timer: unknown;
+  private _nextId = 1;
+  private _failures = 0;
+  private _lastFailureAt = 0;
+  private readonly _pending = new Map<number, PendingRequest>();
+  private readonly _sinks = new Map<string, Set<EventSink>>();
 
-  constructor(private readonly options: WebSocketTransportOptions) {
-    this.clock = options.clock ?? SingBoxClock.system;
-    this.maxFrameBytes = options.maxFrameBytes ?? 64 * 1024 * 1024;
-    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 10_000;
-    this.reconnectDelayMs = options.reconnectDelayMs ?? 250;
-    this.maxReconnectDelayMs = options.maxReconnectDelayMs ?? 10_000;
-    this.debug = options.debug ?? (() => undefined);
+  constructor(private readonly _options: WebSocketTransportOptions) {
+    this._clock = _options.clock ?? SingBoxClock.system;
+    this._maxFrameBytes = _options.maxFrameBytes ?? 64 * 1024 * 1024;
+    this._handshakeTimeoutMs = _options.handshakeTimeoutMs ?? 10_000;
+    this._reconnectDelayMs = _options.reconnectDelayMs ?? 250;
+    this._maxReconnectDelayMs = _options.maxReconnectDelayMs ?? 10_000;
+    this._debug = _options.debug ?? (() => undefined);
   }
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const id = this.nextId++;
+    const id = this._nextId++;
     let frame: string;
     try {
       frame = JSON.stringify({ type: "request", id, channel, method, arguments: args ?? null });
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    if (utf8LongerThan(frame, this.maxFrameBytes)) {
+    if (utf8LongerThan(frame, this._maxFrameBytes)) {
       return Promise.reject(
-        new RangeError(`The "${method}" request is larger than ${this.maxFrameBytes} bytes.`),
+        new RangeError(`The "${method}" request is larger than ${this._maxFrameBytes} bytes.`),
       );
     }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { channel, method, frame, sent: false, resolve, reject });
-      if (this.state === "open") this.sendRequest(id);
-      else this.use();
+      this._pending.set(id, { channel, method, frame, sent: false, resolve, reject });
+      if (this._state === "open") this._sendRequest(id);
+      else this._use();
     });
   }
 
   listen(channel: string, sink: EventSink): TransportSubscription {
-    let sinks = this.sinks.get(channel);
+    let sinks = this._sinks.get(channel);
     if (sinks === undefined) {
       sinks = new Set();
-      this.sinks.set(channel, sinks);
-      if (this.state === "open") this.send({ type: "listen", channel });
+      this._sinks.set(channel, sinks);
+      if (this._state === "open") this._send({ type: "listen", channel });
     }
     const own: EventSink = { event: sink.event.bind(sink), error: sink.error.bind(sink) };
     sinks.add(own);
-    this.use();
+    this._use();
     return {
       cancel: () => {
-        const current = this.sinks.get(channel);
+        const current = this._sinks.get(channel);
         if (current === undefined || !current.delete(own) || current.size > 0) return;
-        this.sinks.delete(channel);
-        if (this.state === "open") this.send({ type: "cancel", channel });
+        this._sinks.delete(channel);
+        if (this._state === "open") this._send({ type: "cancel", channel });
       },
     };
   }
@@ -145,121 +145,121 @@ export class WebSocketTransport implements ChannelTransport {
    * connects again.
    */
   close(): void {
-    this.clock.clearTimeout(this.timer);
-    this.timer = undefined;
-    const socket = this.socket;
+    this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+    const socket = this._socket;
     if (socket === undefined) {
-      this.state = "idle";
-      this.failPending("the transport was closed");
+      this._state = "idle";
+      this._failPending("the transport was closed");
       return;
     }
-    this.lost(socket, "the transport was closed");
+    this._lost(socket, "the transport was closed");
     // Closing on purpose is no failure: the next use connects without a backoff.
-    this.failures = 0;
+    this._failures = 0;
     closeSocket(socket, closeNormal, "closed by the client");
   }
 
   /** Starts a connection unless one is open, under way or waiting for its backoff. */
-  private use(): void {
-    if (this.state !== "idle") return;
+  private _use(): void {
+    if (this._state !== "idle") return;
     const wait =
-      this.failures === 0 ? 0 : this.lastFailureAt + this.backoffDelay() - this.clock.now();
+      this._failures === 0 ? 0 : this._lastFailureAt + this._backoffDelay() - this._clock.now();
     if (wait <= 0) {
-      this.connect();
+      this._connect();
       return;
     }
-    this.state = "waiting";
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = undefined;
-      this.connect();
+    this._state = "waiting";
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = undefined;
+      this._connect();
     }, wait);
   }
 
-  private backoffDelay(): number {
-    const delay = this.reconnectDelayMs * 2 ** Math.min(this.failures - 1, 30);
-    return Math.min(delay, this.maxReconnectDelayMs);
+  private _backoffDelay(): number {
+    const delay = this._reconnectDelayMs * 2 ** Math.min(this._failures - 1, 30);
+    return Math.min(delay, this._maxReconnectDelayMs);
   }
 
-  private connect(): void {
-    this.state = "connecting";
+  private _connect(): void {
+    this._state = "connecting";
     let socket: WebSocketLike;
     try {
-      socket = new this.options.WebSocket(this.options.url);
+      socket = new this._options.WebSocket(this._options.url);
     } catch (error) {
-      this.state = "idle";
-      this.noteFailure();
-      this.failPending(`the connection could not be opened (${String(error)})`);
+      this._state = "idle";
+      this._noteFailure();
+      this._failPending(`the connection could not be opened (${String(error)})`);
       return;
     }
-    this.socket = socket;
+    this._socket = socket;
     // The limit runs from the start, so a connection that never opens is given up too.
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = undefined;
-      if (this.socket !== socket || this.state === "open") return;
-      this.debug("[sing_box ws] no welcome from the service in time; closing");
-      this.lost(socket, "the service did not answer the handshake");
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = undefined;
+      if (this._socket !== socket || this._state === "open") return;
+      this._debug("[sing_box ws] no welcome from the service in time; closing");
+      this._lost(socket, "the service did not answer the handshake");
       closeSocket(socket, closeProtocolError, "no welcome");
-    }, this.handshakeTimeoutMs);
+    }, this._handshakeTimeoutMs);
     socket.addEventListener("open", () => {
-      if (this.socket === socket) {
-        this.send({ type: "hello", token: this.options.token, version: wireVersion });
+      if (this._socket === socket) {
+        this._send({ type: "hello", token: this._options.token, version: wireVersion });
       }
     });
     socket.addEventListener("message", (event) => {
-      if (this.socket === socket) this.receive(socket, event.data);
+      if (this._socket === socket) this._receive(socket, event.data);
     });
     socket.addEventListener("close", (event) => {
-      if (this.socket !== socket) return;
+      if (this._socket !== socket) return;
       const reason = event.reason === "" ? "" : `: ${event.reason}`;
-      this.debug(`[sing_box ws] connection closed (${event.code}${reason})`);
-      this.lost(socket, `the connection closed with code ${event.code}${reason}`);
+      this._debug(`[sing_box ws] connection closed (${event.code}${reason})`);
+      this._lost(socket, `the connection closed with code ${event.code}${reason}`);
     });
     socket.addEventListener("error", () => {
       // The close event that follows says what is needed; an error event carries no detail.
     });
   }
 
-  private receive(socket: WebSocketLike, data: unknown): void {
+  private _receive(socket: WebSocketLike, data: unknown): void {
     if (typeof data !== "string") {
-      this.debug("[sing_box ws] dropped a binary frame");
+      this._debug("[sing_box ws] dropped a binary frame");
       return;
     }
-    if (utf8LongerThan(data, this.maxFrameBytes)) {
-      this.debug(`[sing_box ws] frame over ${this.maxFrameBytes} bytes; closing`);
-      this.lost(socket, `the service sent a frame over ${this.maxFrameBytes} bytes`);
+    if (utf8LongerThan(data, this._maxFrameBytes)) {
+      this._debug(`[sing_box ws] frame over ${this._maxFrameBytes} bytes; closing`);
+      this._lost(socket, `the service sent a frame over ${this._maxFrameBytes} bytes`);
       closeSocket(socket, closeTooLarge, "frame too large");
       return;
     }
     const frame = parseServerFrame(data);
     if (typeof frame === "string") {
-      this.debug(`[sing_box ws] dropped a frame: ${frame}`);
+      this._debug(`[sing_box ws] dropped a frame: ${frame}`);
       return;
     }
-    this.handle(socket, frame);
+    this._handle(socket, frame);
   }
 
-  private handle(socket: WebSocketLike, frame: ServerFrame): void {
+  private _handle(socket: WebSocketLike, frame: ServerFrame): void {
     switch (frame.type) {
       case "welcome":
-        if (this.state === "open") {
-          this.debug("[sing_box ws] dropped a frame: welcome after the handshake");
+        if (this._state === "open") {
+          this._debug("[sing_box ws] dropped a frame: welcome after the handshake");
         } else if (frame.version !== wireVersion) {
-          this.debug(`[sing_box ws] the service speaks version ${String(frame.version)}; closing`);
-          this.lost(socket, `the service speaks another version (${String(frame.version)})`);
+          this._debug(`[sing_box ws] the service speaks version ${String(frame.version)}; closing`);
+          this._lost(socket, `the service speaks another version (${String(frame.version)})`);
           closeSocket(socket, closeProtocolError, "unsupported version");
         } else {
-          this.opened();
+          this._opened();
         }
         return;
       case "result":
       case "error":
       case "notImplemented": {
-        const request = this.state === "open" ? this.pending.get(frame.id) : undefined;
+        const request = this._state === "open" ? this._pending.get(frame.id) : undefined;
         if (request === undefined || !request.sent) {
-          this.debug(`[sing_box ws] dropped a frame: ${frame.type} for unknown id ${frame.id}`);
+          this._debug(`[sing_box ws] dropped a frame: ${frame.type} for unknown id ${frame.id}`);
           return;
         }
-        this.pending.delete(frame.id);
+        this._pending.delete(frame.id);
         if (frame.type === "result") request.resolve(frame.result);
         else if (frame.type === "notImplemented") {
           request.reject(new MissingPluginException(request.method, request.channel));
@@ -270,7 +270,7 @@ export class WebSocketTransport implements ChannelTransport {
       }
       case "event":
       case "eventError": {
-        const sinks = this.sinks.get(frame.channel);
+        const sinks = this._sinks.get(frame.channel);
         if (sinks === undefined) return;
         for (const sink of [...sinks]) {
           if (frame.type === "event") sink.event(frame.event);
@@ -281,50 +281,50 @@ export class WebSocketTransport implements ChannelTransport {
     }
   }
 
-  private opened(): void {
-    this.clock.clearTimeout(this.timer);
-    this.timer = undefined;
-    this.state = "open";
-    this.failures = 0;
-    for (const channel of this.sinks.keys()) this.send({ type: "listen", channel });
-    for (const id of [...this.pending.keys()]) this.sendRequest(id);
+  private _opened(): void {
+    this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+    this._state = "open";
+    this._failures = 0;
+    for (const channel of this._sinks.keys()) this._send({ type: "listen", channel });
+    for (const id of [...this._pending.keys()]) this._sendRequest(id);
   }
 
-  private sendRequest(id: number): void {
-    const request = this.pending.get(id);
+  private _sendRequest(id: number): void {
+    const request = this._pending.get(id);
     if (request === undefined || request.sent) return;
     request.sent = true;
-    this.socket?.send(request.frame);
+    this._socket?.send(request.frame);
   }
 
-  private send(frame: object): void {
-    this.socket?.send(JSON.stringify(frame));
+  private _send(frame: object): void {
+    this._socket?.send(JSON.stringify(frame));
   }
 
   /** The connection `socket` is over: forget it and fail every request still pending. */
-  private lost(socket: WebSocketLike, why: string): void {
-    if (this.socket !== socket) return;
-    this.socket = undefined;
-    this.clock.clearTimeout(this.timer);
-    this.timer = undefined;
-    this.state = "idle";
-    this.noteFailure();
-    this.failPending(why);
+  private _lost(socket: WebSocketLike, why: string): void {
+    if (this._socket !== socket) return;
+    this._socket = undefined;
+    this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+    this._state = "idle";
+    this._noteFailure();
+    this._failPending(why);
   }
 
-  private noteFailure(): void {
-    this.failures++;
-    this.lastFailureAt = this.clock.now();
+  private _noteFailure(): void {
+    this._failures++;
+    this._lastFailureAt = this._clock.now();
   }
 
-  private failPending(why: string): void {
-    const requests = [...this.pending.values()];
-    this.pending.clear();
+  private _failPending(why: string): void {
+    const requests = [...this._pending.values()];
+    this._pending.clear();
     for (const request of requests) {
       request.reject(
         new PlatformException(
           "UNAVAILABLE",
-          `The VPN service at ${this.options.url} did not answer "${request.method}": ${why}.`,
+          `The VPN service at ${this._options.url} did not answer "${request.method}": ${why}.`,
         ),
       );
     }

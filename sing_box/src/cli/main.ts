@@ -265,27 +265,27 @@ function version(): string {
 
 /** One line on a terminal, rewritten in place; silent when standard error is no terminal. */
 class ProgressLine {
-  private shown = 0;
+  private _shown = 0;
 
   constructor(
-    private readonly sink: TextSink,
-    private enabled: boolean,
+    private readonly _sink: TextSink,
+    private _enabled: boolean,
   ) {}
 
   show(text: string): void {
-    if (!this.enabled) return;
-    this.sink.write(`\r${text.padEnd(this.shown)}`);
-    this.shown = text.length;
+    if (!this._enabled) return;
+    this._sink.write(`\r${text.padEnd(this._shown)}`);
+    this._shown = text.length;
   }
 
   clear(): void {
-    if (this.shown === 0) return;
-    this.sink.write(`\r${" ".repeat(this.shown)}\r`);
-    this.shown = 0;
+    if (this._shown === 0) return;
+    this._sink.write(`\r${" ".repeat(this._shown)}\r`);
+    this._shown = 0;
   }
 
   disable(): void {
     this.clear();
-    this.enabled = false;
+    this._enabled = false;
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SingBoxConfigBuilder } from "./config_builder.js";
 import { SingBoxConfigOptions, SingBoxDnsOptions, SingBoxTunOptions } from "./config_options.js";
 import { InvalidArgumentError } from "./errors.js";
-import type { JsonMap, JsonValue } from "./internal/json_utils.js";
+import type { JsonMap, JsonValue } from "../utils/json_utils.js";
 import { SingBoxRoutingRules } from "./routing_rules.js";
 import { catchError } from "../test_support/catch_error.js";
 

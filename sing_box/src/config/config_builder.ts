@@ -1,6 +1,6 @@
 import { SingBoxConfigOptions } from "./config_options.js";
 import { InvalidArgumentError } from "./errors.js";
-import { _applyRules } from "./internal/apply_rules.js";
+import { applyRules } from "./internal/apply_rules.js";
 import { _dns } from "./internal/dns_section.js";
 import {
   deepCopyMap,
@@ -14,7 +14,7 @@ import {
   uniqueTag,
   wellFormed,
   type JsonMap,
-} from "./internal/json_utils.js";
+} from "../utils/json_utils.js";
 import {
   _packages,
   _routingRules,
@@ -34,6 +34,11 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
  * Builds complete sing-box configurations: from a list of servers (`build`), or by adding
  * the user's routing rules to a configuration supplied whole (`apply`). Keeps no state
  * besides its options; every call returns a new map that the caller owns.
+ *
+ * ```ts
+ * const outbounds = parseSubscriptionContent(body).map((server) => server.json);
+ * const config = new SingBoxConfigBuilder().build(outbounds, new SingBoxRoutingRules());
+ * ```
  */
 export class SingBoxConfigBuilder {
   constructor(readonly options: SingBoxConfigOptions = new SingBoxConfigOptions()) {}
@@ -151,7 +156,7 @@ export class SingBoxConfigBuilder {
    * DNS servers. The input is never changed.
    */
   apply(config: JsonMap, rules: SingBoxRoutingRules): JsonMap {
-    return _applyRules(config, rules, {
+    return applyRules(config, rules, {
       tunInbound: () => this._tunInbound(noRules),
       ruleSet: (tag) => _ruleSet(tag, this.options),
       ruleSetHttpClient: () => this._ruleSetHttpClient(),

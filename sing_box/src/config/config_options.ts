@@ -14,8 +14,8 @@ import {
   text,
   type FieldKind,
 } from "../utils/field_table.js";
-import type { JsonMap } from "./internal/json_utils.js";
-import { mapText } from "./internal/map_text.js";
+import type { JsonMap } from "../utils/json_utils.js";
+import { mapText } from "../utils/map_text.js";
 
 /** Level of the core's log, written as "level" of the "log" section. */
 export class SingBoxConfigLogLevel {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "./errors.js";
-import type { JsonValue } from "./internal/json_utils.js";
+import type { JsonValue } from "../utils/json_utils.js";
 import { parseShareLink } from "./share_link.js";
 
 // Real-world share links kept beside the repository (not in it); a plain clone has none.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SingBoxDnsServer } from "./dns_server.js";
-import type { JsonMap } from "./internal/json_utils.js";
+import type { JsonMap } from "../utils/json_utils.js";
 import { DEFAULT_REMOTE_DNS } from "../settings.js";
 import { catchFormatError } from "../test_support/format_error.js";
 

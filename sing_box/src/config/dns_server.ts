@@ -1,6 +1,6 @@
 import { SingBoxValidators } from "../utils/validators.js";
 import { FormatError } from "./errors.js";
-import { getKey, type JsonMap } from "./internal/json_utils.js";
+import { getKey, type JsonMap } from "../utils/json_utils.js";
 import { splitHostPort, type HostPort } from "./internal/uri_parts.js";
 
 export interface SingBoxDnsServerParseOptions {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { InvalidArgumentError } from "./errors.js";
-import type { JsonMap } from "./internal/json_utils.js";
+import type { JsonMap } from "../utils/json_utils.js";
 import { SingBoxOutbound } from "./outbound.js";
 import { catchError } from "../test_support/catch_error.js";
 

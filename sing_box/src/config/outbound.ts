@@ -1,5 +1,5 @@
 import { InvalidArgumentError } from "./errors.js";
-import { hashText } from "./internal/hash.js";
+import { hashText } from "../utils/hash.js";
 import {
   deepCopyMap,
   getKey,
@@ -10,7 +10,7 @@ import {
   readStringList,
   setKey,
   type JsonMap,
-} from "./internal/json_utils.js";
+} from "../utils/json_utils.js";
 
 export interface OutboundSource {
   /** The display name the caller supplied (a link's fragment, a subscription's remark). */
@@ -36,18 +36,14 @@ export class SingBoxOutbound {
   ) {}
 
   static fromJson(json: JsonMap, source: OutboundSource = {}): SingBoxOutbound {
-    return SingBoxOutbound._adopt(deepCopyMap(json), source, json);
+    return SingBoxOutbound.adopt(deepCopyMap(json), source, json);
   }
 
   /**
    * `fromJson` for an object that the caller has just made and hands over: the record takes
    * it as its own, without a copy. Nothing else may keep or change the object afterwards.
    */
-  static _adopt(
-    copy: JsonMap,
-    source: OutboundSource = {},
-    given: JsonMap = copy,
-  ): SingBoxOutbound {
+  static adopt(copy: JsonMap, source: OutboundSource = {}, given: JsonMap = copy): SingBoxOutbound {
     const type = readString(getKey(copy, "type"));
     if (type === undefined) {
       throw new InvalidArgumentError("json", 'Outbound object has no "type"', given);
@@ -93,7 +89,7 @@ export class SingBoxOutbound {
    * a copy of the top level only, sharing the nested values, which no one changes either.
    * Subscriptions rename thousands of records, and a deep copy of each was most of the cost.
    */
-  _withTagShared(tag: string): SingBoxOutbound {
+  withTagShared(tag: string): SingBoxOutbound {
     const copy: JsonMap = {};
     for (const key of Object.keys(this.json)) setKey(copy, key, this.json[key]!);
     return this._renamed(tag, copy);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "./internal/json_utils.js";
+import type { JsonMap } from "../utils/json_utils.js";
 import { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "./routing_rules.js";
 
 const full = new SingBoxRoutingRules({

@@ -6,8 +6,8 @@ import {
   type FieldKind,
   type FieldReader,
 } from "../utils/field_table.js";
-import { isJsonMap, readBool, readStringList, type JsonMap } from "./internal/json_utils.js";
-import { mapText } from "./internal/map_text.js";
+import { isJsonMap, readBool, readStringList, type JsonMap } from "../utils/json_utils.js";
+import { mapText } from "../utils/map_text.js";
 
 /** The fields of `SingBoxRoutingRules`; every one is optional where a record is made. */
 export interface SingBoxRoutingRulesFields {
@@ -60,6 +60,11 @@ const rulesFields = new FieldTable<SingBoxRoutingRules>([
 /**
  * The user's routing choices as one immutable value. Texts are kept as given; they are
  * normalised only when a configuration is built.
+ *
+ * ```ts
+ * const rules = new SingBoxRoutingRules({ bypassDomains: ["example.org"], blockAds: true });
+ * rules.toMap(); // the map the facade stores
+ * ```
  */
 export class SingBoxRoutingRules implements SingBoxRoutingRulesFields {
   declare readonly bypassApps: readonly string[];

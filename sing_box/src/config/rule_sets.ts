@@ -1,5 +1,5 @@
 import { SingBoxConfigOptions } from "./config_options.js";
-import { formatDuration, type JsonMap } from "./internal/json_utils.js";
+import { formatDuration, type JsonMap } from "../utils/json_utils.js";
 
 // ISO 3166-1 alpha-2, all 249 assigned codes.
 const isoCodes =

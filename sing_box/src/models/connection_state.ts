@@ -1,4 +1,4 @@
-import { hashParts } from "../config/internal/hash.js";
+import { hashParts } from "../utils/hash.js";
 import { SingBoxClock } from "../clock.js";
 import { SingBoxConnectionStatus } from "./connection_status.js";
 import { SingBoxDuration } from "./duration.js";

@@ -1,4 +1,4 @@
-import { hashParts } from "../config/internal/hash.js";
+import { hashParts } from "../utils/hash.js";
 
 export type SingBoxConnectionStatusName =
   "disconnected" | "connecting" | "connected" | "disconnecting";

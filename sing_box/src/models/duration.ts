@@ -1,4 +1,4 @@
-import { hashParts } from "../config/internal/hash.js";
+import { hashParts } from "../utils/hash.js";
 
 /** A span of time with microsecond resolution, as the statistics and states report it. */
 export class SingBoxDuration {

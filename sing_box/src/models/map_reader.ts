@@ -19,6 +19,7 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}" must be ${expected}, not ${jsonKind(value)}`);
 }
 
+/** A text member, absent for undefined or null; any other kind fails with `TypeError`. */
 export function strictText(map: FieldMap, key: string): string | undefined {
   const value = field(map, key);
   if (value === undefined || value === null) return undefined;
@@ -26,6 +27,7 @@ export function strictText(map: FieldMap, key: string): string | undefined {
   return value;
 }
 
+/** A boolean member, absent for undefined or null; any other kind fails with `TypeError`. */
 export function strictBool(map: FieldMap, key: string): boolean | undefined {
   const value = field(map, key);
   if (value === undefined || value === null) return undefined;
@@ -42,6 +44,7 @@ export function strictInt(map: FieldMap, key: string): number | undefined {
   return Math.trunc(value);
 }
 
+/** A boolean member; any other kind reads as absent. */
 export function lenientBool(map: FieldMap, key: string): boolean | undefined {
   const value = field(map, key);
   return typeof value === "boolean" ? value : undefined;

@@ -1,5 +1,5 @@
 import { InvalidArgumentError } from "../config/errors.js";
-import { getKey, isJsonMap, type JsonMap } from "../config/internal/json_utils.js";
+import { getKey, isJsonMap, type JsonMap } from "../utils/json_utils.js";
 import { SingBoxOutbound } from "../config/outbound.js";
 import { bool, FieldTable, int, optionalText, text } from "../utils/field_table.js";
 import { strictBool, strictInt, strictText, type FieldMap } from "./map_reader.js";

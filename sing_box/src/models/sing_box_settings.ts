@@ -1,6 +1,6 @@
 import { InvalidArgumentError } from "../config/errors.js";
-import type { JsonMap } from "../config/internal/json_utils.js";
-import { mapText } from "../config/internal/map_text.js";
+import type { JsonMap } from "../utils/json_utils.js";
+import { mapText } from "../utils/map_text.js";
 import { bool, FieldTable } from "../utils/field_table.js";
 import { lenientBool, type FieldMap } from "./map_reader.js";
 import { SingBoxServiceOptions } from "./service_options.js";

@@ -1,6 +1,6 @@
-import { hashParts, type HashPart } from "../config/internal/hash.js";
-import type { JsonMap, JsonValue } from "../config/internal/json_utils.js";
-import { mapText } from "../config/internal/map_text.js";
+import { hashParts, type HashPart } from "./hash.js";
+import type { JsonMap, JsonValue } from "./json_utils.js";
+import { mapText } from "./map_text.js";
 
 // The value classes list their fields once, in a table, and derive their constructor
 // defaults, map reading, map form, equality, hash and field text from it. What a class does

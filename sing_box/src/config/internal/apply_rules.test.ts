@@ -5,7 +5,7 @@ import { InvalidArgumentError } from "../errors.js";
 import { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "../routing_rules.js";
 import { SingBoxRuleSets } from "../rule_sets.js";
 import { _mainOutboundTag, _proxyDetourTag } from "./apply_rules.js";
-import type { JsonMap, JsonValue } from "./json_utils.js";
+import type { JsonMap, JsonValue } from "../../utils/json_utils.js";
 import { catchError } from "../../test_support/catch_error.js";
 
 const builder = new SingBoxConfigBuilder(new SingBoxConfigOptions());

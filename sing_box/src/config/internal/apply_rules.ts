@@ -15,10 +15,10 @@ import {
   uniqueTag,
   type JsonMap,
   type JsonValue,
-} from "./json_utils.js";
+} from "../../utils/json_utils.js";
 import { _domains, _packages, _routingRules, _ruleSetTags, _subnets } from "./route_rules.js";
 
-/** What `_applyRules` takes from the builder: the parts that depend on its options. */
+/** What `applyRules` takes from the builder: the parts that depend on its options. */
 export interface _BuilderParts {
   /** The builder's TUN inbound for empty routing rules. */
   tunInbound(): JsonMap;
@@ -33,7 +33,7 @@ const groupTypes: ReadonlySet<string> = new Set(["selector", "urltest"]);
  * Adds to a configuration supplied whole what the routing rules require, keeping what
  * its author wrote. Works on a deep copy; the input is never changed.
  */
-export function _applyRules(
+export function applyRules(
   config: JsonMap,
   rules: SingBoxRoutingRules,
   builder: _BuilderParts,
@@ -165,7 +165,7 @@ function addDns(c: JsonMap, route: JsonMap, rules: SingBoxRoutingRules): void {
  * present, at the end otherwise). Other entries are dropped. The map is already the
  * caller's own deep copy, so the objects need no second copy.
  */
-export function _list(map: JsonMap, key: string): JsonMap[] {
+function _list(map: JsonMap, key: string): JsonMap[] {
   const value = getKey(map, key);
   const list = Array.isArray(value) ? value.filter(isJsonMap) : [];
   setKey(map, key, list);
@@ -173,7 +173,7 @@ export function _list(map: JsonMap, key: string): JsonMap[] {
 }
 
 /** The object under the key, or a new empty one stored there. */
-export function _map(map: JsonMap, key: string): JsonMap {
+function _map(map: JsonMap, key: string): JsonMap {
   const value = getKey(map, key);
   if (isJsonMap(value)) return value;
   const created: JsonMap = {};

@@ -1,5 +1,5 @@
 import { coreKeyEntries, coreServerEntries, type CoreKeyEntry } from "./core_keys_table.js";
-import type { JsonValue } from "./json_utils.js";
+import type { JsonValue } from "../../utils/json_utils.js";
 
 /**
  * The first key of a server outbound or endpoint that the core does not know, as a path

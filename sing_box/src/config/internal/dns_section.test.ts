@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SingBoxConfigOptions, SingBoxDnsOptions, SingBoxDnsStrategy } from "../config_options.js";
 import { SingBoxRoutingRules } from "../routing_rules.js";
 import { _dns, _localDnsServerTag } from "./dns_section.js";
-import type { JsonMap, JsonValue } from "./json_utils.js";
+import type { JsonMap, JsonValue } from "../../utils/json_utils.js";
 import { catchFormatError } from "../../test_support/format_error.js";
 
 const defaults = new SingBoxConfigOptions();

@@ -2,7 +2,13 @@ import type { SingBoxConfigOptions } from "../config_options.js";
 import { SingBoxDnsServer } from "../dns_server.js";
 import type { SingBoxRoutingRules } from "../routing_rules.js";
 import { SingBoxRuleSets } from "../rule_sets.js";
-import { getKey, isJsonMap, uniqueTag, type JsonMap, type JsonValue } from "./json_utils.js";
+import {
+  getKey,
+  isJsonMap,
+  uniqueTag,
+  type JsonMap,
+  type JsonValue,
+} from "../../utils/json_utils.js";
 import { _countryRuleSets, _domains } from "./route_rules.js";
 
 /**

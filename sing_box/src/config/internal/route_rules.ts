@@ -2,7 +2,7 @@ import { SingBoxValidators } from "../../utils/validators.js";
 import type { SingBoxConfigOptions } from "../config_options.js";
 import type { SingBoxRoutingRules } from "../routing_rules.js";
 import { countryGeositeTags, SingBoxRuleSets } from "../rule_sets.js";
-import { dedupe, type JsonMap } from "./json_utils.js";
+import { dedupe, type JsonMap } from "../../utils/json_utils.js";
 
 /** Applications kept out of the tunnel, or the only ones sent into it; at most one is set. */
 export interface SingBoxPackages {
@@ -27,10 +27,12 @@ export function _packages(rules: SingBoxRoutingRules): SingBoxPackages {
   return { bypass: _validPackages(rules.bypassApps), proxy: [] };
 }
 
+/** The valid domains of the list, normalised, without repeats. */
 export function _domains(list: readonly string[]): string[] {
   return dedupe(normalized(list, SingBoxValidators.normalizeDomain));
 }
 
+/** The valid bypass subnets, normalised, without repeats. */
 export function _subnets(rules: SingBoxRoutingRules): string[] {
   return dedupe(normalized(rules.bypassSubnets, SingBoxValidators.normalizeCidr));
 }
@@ -66,6 +68,7 @@ export function _ruleSetTags(rules: SingBoxRoutingRules): string[] {
   return dedupe([...tags, ..._countryRuleSets(rules)]);
 }
 
+/** The remote rule set of a tag, at the URL the options give for it. */
 export function _ruleSet(tag: string, options: SingBoxConfigOptions): JsonMap {
   return SingBoxRuleSets.remote(tag, options);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError } from "../errors.js";
 import type { SingBoxOutbound } from "../outbound.js";
-import type { JsonMap, JsonValue } from "./json_utils.js";
+import type { JsonMap, JsonValue } from "../../utils/json_utils.js";
 import { base64, base64Url } from "../../test_support/base64.js";
 import { SingBoxShareLink } from "../share_link.js";
 import {

@@ -9,7 +9,7 @@ import {
   readString,
   type JsonMap,
   type JsonValue,
-} from "./json_utils.js";
+} from "../../utils/json_utils.js";
 import { unknownCoreKey } from "./core_keys.js";
 import { convertLegacyWireGuard } from "./link_parser/legacy_wireguard.js";
 import { pluginOptionsProblem } from "./link_parser/plugin_options.js";
@@ -45,6 +45,10 @@ export interface SubscriptionRead {
  * Turns a subscription body (a plain or base64 list of share links, a sing-box configuration,
  * a JSON array of outbounds or links, or a SIP008 document) into outbounds with unique tags.
  * Unusable entries are skipped; content with nothing usable gives an empty list.
+ *
+ * ```ts
+ * parseSubscriptionContent("vless://id@a.example:443#A\ntrojan://pw@b.example:443#B").length; // 2
+ * ```
  */
 export function parseSubscriptionContent(content: string): SingBoxOutbound[] {
   return readSubscription(content).servers;
@@ -103,7 +107,7 @@ function _afterHeader(text: string): string | undefined {
 }
 
 /** Removes every byte order mark (editors leave them anywhere when files are joined), then trims. */
-export function _clean(text: string): string {
+function _clean(text: string): string {
   // A large body without marks is not copied just to find none.
   return (text.includes("\uFEFF") ? text.replaceAll("\uFEFF", "") : text).trim();
 }
@@ -125,33 +129,33 @@ interface _Line {
  * Walks the text by index, one line per step, so a large body is never copied into an array.
  */
 class LineWalker {
-  private start = 0;
-  private number = 0;
-  private nextLf: number;
-  private nextCr: number;
+  private _start = 0;
+  private _number = 0;
+  private _nextLf: number;
+  private _nextCr: number;
 
-  constructor(private readonly text: string) {
-    this.nextLf = text.indexOf("\n");
-    this.nextCr = text.indexOf("\r");
+  constructor(private readonly _text: string) {
+    this._nextLf = _text.indexOf("\n");
+    this._nextCr = _text.indexOf("\r");
   }
 
   next(): _Line | undefined {
-    const text = this.text;
+    const text = this._text;
     const length = text.length;
-    while (this.start < length) {
-      const start = this.start;
+    while (this._start < length) {
+      const start = this._start;
       // Each search resumes only once the walk has passed its last hit, so the text is read once.
-      if (this.nextLf !== -1 && this.nextLf < start) this.nextLf = text.indexOf("\n", start);
-      if (this.nextCr !== -1 && this.nextCr < start) this.nextCr = text.indexOf("\r", start);
+      if (this._nextLf !== -1 && this._nextLf < start) this._nextLf = text.indexOf("\n", start);
+      if (this._nextCr !== -1 && this._nextCr < start) this._nextCr = text.indexOf("\r", start);
       let end = length;
-      if (this.nextLf !== -1) end = this.nextLf;
-      if (this.nextCr !== -1 && this.nextCr < end) end = this.nextCr;
+      if (this._nextLf !== -1) end = this._nextLf;
+      if (this._nextCr !== -1 && this._nextCr < end) end = this._nextCr;
 
       const line = text.slice(start, end).trim();
-      this.number++;
-      this.start = end + (text.startsWith("\r\n", end) ? 2 : 1);
+      this._number++;
+      this._start = end + (text.startsWith("\r\n", end) ? 2 : 1);
       if (line === "" || isComment(line)) continue;
-      return { line, number: this.number };
+      return { line, number: this._number };
     }
     return undefined;
   }
@@ -248,7 +252,7 @@ const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
  * body read as plain text, when what comes out holds links: one bad byte in one link then
  * costs that link, not every server of the body.
  */
-export function _decodeBlock(text: string): string | undefined {
+function _decodeBlock(text: string): string | undefined {
   const strict = tryDecodeBase64(text);
   if (strict !== undefined) return strict;
   const bytes = tryDecodeBase64Bytes(text);
@@ -258,7 +262,7 @@ export function _decodeBlock(text: string): string | undefined {
 }
 
 /** One share link, or undefined when it is broken or of a kind sing-box cannot use. */
-export function _tryLink(
+function _tryLink(
   line: string,
   where = "link",
   log?: SubscriptionLog,
@@ -368,7 +372,7 @@ function _addObject(
   }
   try {
     // The copy is this function's own, so the record takes it as it is.
-    const record = SingBoxOutbound._adopt(copy, { name: readString(getKey(copy, "tag")) }, item);
+    const record = SingBoxOutbound.adopt(copy, { name: readString(getKey(copy, "tag")) }, item);
     log?.server?.(where, record);
     return record;
   } catch (error) {
@@ -448,7 +452,7 @@ function _sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | und
       json.plugin_opts = options;
     }
   }
-  out.push(SingBoxOutbound._adopt(json, { name }));
+  out.push(SingBoxOutbound.adopt(json, { name }));
   return undefined;
 }
 
@@ -474,7 +478,7 @@ export function _uniqueTags(list: readonly SingBoxOutbound[]): SingBoxOutbound[]
     counters.set(record.tag, n + 1);
     seen.add(tag);
     // Records are values that nobody changes, so the renamed one may share nested members.
-    out.push(record._withTagShared(tag));
+    out.push(record.withTagShared(tag));
   }
   return out;
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { SingBoxOutbound } from "../outbound.js";
 import { parseShareLink } from "../share_link.js";
-import { readString } from "./json_utils.js";
+import { readString } from "../../utils/json_utils.js";
 import { parseSubscriptionContent } from "./subscription.js";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../../..");

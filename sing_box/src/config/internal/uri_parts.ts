@@ -1,6 +1,6 @@
 import { FormatError } from "../errors.js";
 import { SingBoxValidators } from "../../utils/validators.js";
-import { parseInteger } from "./json_utils.js";
+import { parseInteger } from "../../utils/json_utils.js";
 import { decodeUtf8 } from "./utf8.js";
 
 /** Host and port of a share link or an address text. */
@@ -16,8 +16,8 @@ export interface HostPort {
 /** One share link cut into its pieces by the lenient rules of `splitLink`. */
 export class LinkParts {
   /** The query as alternating keys and values, when made by `splitLink`. */
-  private entries: readonly string[] | undefined;
-  private map: ReadonlyMap<string, string> | undefined;
+  private _entries: readonly string[] | undefined;
+  private _map: ReadonlyMap<string, string> | undefined;
 
   constructor(
     /** Everything before the last "@" ahead of the query; raw, not decoded. */
@@ -29,7 +29,7 @@ export class LinkParts {
     /** Decoded and trimmed text after "#", absent when empty. */
     readonly fragment: string | undefined,
   ) {
-    this.map = query;
+    this._map = query;
   }
 
   /** `splitLink`'s way in: the query as `queryEntries` gives it, its map made only if asked for. */
@@ -41,25 +41,25 @@ export class LinkParts {
     fragment: string | undefined,
   ): LinkParts {
     const parts = new LinkParts(userInfo, hostPort, path, emptyQuery, fragment);
-    parts.map = undefined;
-    parts.entries = entries;
+    parts._map = undefined;
+    parts._entries = entries;
     return parts;
   }
 
   /** Decoded, lower-cased keys; first occurrence wins. */
   get query(): ReadonlyMap<string, string> {
-    if (this.map === undefined) {
+    if (this._map === undefined) {
       const map = new Map<string, string>();
-      const entries = this.entries!;
+      const entries = this._entries!;
       for (let i = 0; i < entries.length; i += 2) map.set(entries[i]!, entries[i + 1]!);
-      this.map = map;
+      this._map = map;
     }
-    return this.map;
+    return this._map;
   }
 
   /** The value of one lower-cased key, or undefined. */
-  private value(key: string): string | undefined {
-    const entries = this.entries;
+  private _value(key: string): string | undefined {
+    const entries = this._entries;
     // A scan of a few parameters is cheaper than a map; a long query uses one all the same.
     if (entries === undefined || entries.length > scanLimit) return this.query.get(key);
     for (let i = 0; i < entries.length; i += 2) if (entries[i] === key) return entries[i + 1];
@@ -69,7 +69,7 @@ export class LinkParts {
   /** The trimmed value of the first alias whose value is not blank. */
   param(...names: string[]): string | undefined {
     for (const name of names) {
-      const value = this.value(lowerCased(name));
+      const value = this._value(lowerCased(name));
       if (value !== undefined) {
         const trimmed = value.trim();
         if (trimmed !== "") return trimmed;
@@ -94,6 +94,16 @@ export interface SplitOptions {
   allowPortList?: boolean;
 }
 
+/**
+ * Cuts a share link into user info, host and port, path, query and fragment, by its own
+ * lenient rules; raises `FormatError` where no host or port can be read.
+ *
+ * ```ts
+ * const parts = splitLink("trojan://secret@example.com:443?sni=a.example#Home");
+ * parts.hostPort.port; // 443
+ * parts.param(["sni", "peer"]); // "a.example"
+ * ```
+ */
 export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
   // The pieces are found as positions in the text and cut out once each.
   const text = link.trim();
@@ -150,6 +160,7 @@ function indexBefore(text: string, char: string, start: number, end: number): nu
  */
 const htmlEscapedSeparator = /&amp;/gi;
 
+/** The query's parameters, keys decoded and lower-cased; the first of a repeated key wins. */
 export function parseQuery(text: string): Map<string, string> {
   const query = new Map<string, string>();
   const entries = queryEntries(text);
@@ -230,6 +241,7 @@ function lowerCased(text: string): string {
   return text;
 }
 
+/** Host and port of "host:port", "[v6]:port" or a bare host; raises `FormatError`. */
 export function splitHostPort(text: string, options: SplitOptions = {}): HostPort {
   const trimmed = text.trim();
   let host: string;
@@ -302,6 +314,7 @@ function hexValue(code: number): number {
   return -1;
 }
 
+/** Decodes "%XX" escapes as UTF-8; a stray "%" stays, a malformed sequence becomes U+FFFD. */
 export function percentDecode(text: string): string {
   let at = text.indexOf("%");
   if (at === -1) return text;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { expectFormatError } from "../../../test_support/format_error.js";
 import { shareLinkJson } from "../../../test_support/share_link_json.js";
 import { parseShareLink } from "../../share_link.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 
 describe("parseShareLink() with AnyTLS links", () => {
   it.each<[string, string, JsonMap]>([

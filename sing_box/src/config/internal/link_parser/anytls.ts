@@ -1,8 +1,8 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { _splitList } from "./text.js";
 import { buildTls } from "./tls.js";
 
@@ -28,5 +28,5 @@ export function _anytls(link: string): _Parsed {
   })!;
 
   const json: JsonMap = { type: "anytls", server, server_port: port, password, tls };
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }

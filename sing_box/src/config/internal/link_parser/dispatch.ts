@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { _anytls } from "./anytls.js";
 import { _http } from "./http.js";
 import { _hysteria } from "./hysteria.js";
@@ -53,7 +53,15 @@ export function isShareLinkScheme(scheme: string): boolean {
   return parsers.has(scheme) || scheme === "ssr";
 }
 
-/** Turns one share link into an outbound (or endpoint) ready for a configuration. */
+/**
+ * Turns one share link into an outbound (or endpoint) ready for a configuration; raises
+ * `FormatError` with the reason for a link it cannot use.
+ *
+ * ```ts
+ * const server = parseShareLink("trojan://secret@example.com:443#Home");
+ * server.json; // {"type": "trojan", "tag": "Home", "server": "example.com", ...}
+ * ```
+ */
 export function parseShareLink(link: string): SingBoxOutbound {
   const trimmed = link.trim();
   if (trimmed === "") throw new FormatError("Share link is empty");
@@ -85,5 +93,5 @@ export function parseShareLink(link: string): SingBoxOutbound {
     if (key !== "type") json[key] = outboundJson[key]!;
   }
   // The object is new and nobody else holds it, so the record takes it without a copy.
-  return SingBoxOutbound._adopt(json, { name, link: trimmed });
+  return SingBoxOutbound.adopt(json, { name, link: trimmed });
 }

@@ -1,8 +1,8 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { splitLink } from "../uri_parts.js";
 import { _credentials, _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { buildTls } from "./tls.js";
 
 /** "http://" or "https://" [user ":" password "@"] host [":" port] ["/"]: a proxy, not a page. */
@@ -29,5 +29,5 @@ export function _http(link: string, scheme: string): _Parsed {
       link,
     })!;
   }
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }

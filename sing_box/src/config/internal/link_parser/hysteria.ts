@@ -1,9 +1,9 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
-import { _portSelection } from "./port_ranges.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
+import { portSelection } from "./port_ranges.js";
 import { _mbps } from "./quic_params.js";
 import { _nonEmpty, _splitList } from "./text.js";
 import { buildTls } from "./tls.js";
@@ -12,7 +12,7 @@ import { buildTls } from "./tls.js";
 export function _hysteria(link: string): _Parsed {
   const parts = splitLink(link, { allowPortList: true });
   const server = _requireHost(parts.hostPort.host, link);
-  const { port, ranges } = _portSelection(parts, link);
+  const { port, ranges } = portSelection(parts, link);
 
   // sing-box speaks Hysteria over plain UDP only, not the faketcp or wechat-video disguises.
   const protocol = (parts.param("protocol") ?? "udp").toLowerCase();
@@ -39,5 +39,5 @@ export function _hysteria(link: string): _Parsed {
   if (obfs !== undefined) json.obfs = obfs;
   if (auth !== undefined) json.auth_str = auth;
   json.tls = tls;
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }

@@ -1,9 +1,9 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
-import { _portSelection } from "./port_ranges.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
+import { portSelection } from "./port_ranges.js";
 import { _durationParam, _mbps } from "./quic_params.js";
 import { _splitList } from "./text.js";
 import { buildTls } from "./tls.js";
@@ -15,7 +15,7 @@ export function _hysteria2(link: string): _Parsed {
   let password = percentDecode(parts.userInfo ?? "");
   if (password === "") password = parts.param("auth", "password") ?? "";
   const server = _requireHost(parts.hostPort.host, link);
-  const { port, ranges } = _portSelection(parts, link);
+  const { port, ranges } = portSelection(parts, link);
 
   let obfs: JsonMap | undefined;
   const obfsType = parts.param("obfs")?.toLowerCase();
@@ -51,5 +51,5 @@ export function _hysteria2(link: string): _Parsed {
   if (obfs !== undefined) json.obfs = obfs;
   json.password = password;
   json.tls = tls;
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { convertLegacyWireGuard } from "./legacy_wireguard.js";
 
 describe("convertLegacyWireGuard()", () => {

@@ -7,8 +7,8 @@ import {
   setKey,
   type JsonMap,
   type JsonValue,
-} from "../json_utils.js";
-import { _cidrs, _usableMtu } from "./wireguard.js";
+} from "../../../utils/json_utils.js";
+import { cidrs, usableMtu } from "./wireguard.js";
 
 const carriedOver = ["detour", "domain_resolver", "bind_interface", "workers"];
 
@@ -34,10 +34,10 @@ export function convertLegacyWireGuard(map: JsonMap): JsonMap {
   if (present("tag")) setKey(endpoint, "tag", copied("tag"));
   // The core refuses an MTU it cannot use and a local address that is no prefix; an unusable
   // MTU is left to the core's default, and bare addresses get a host prefix as in links.
-  const mtu = _usableMtu(getKey(map, "mtu"));
+  const mtu = usableMtu(getKey(map, "mtu"));
   if (mtu !== undefined) setKey(endpoint, "mtu", mtu);
   const addressKey = present("local_address") ? "local_address" : "address";
-  setKey(endpoint, "address", _cidrs(readStringList(getKey(map, addressKey))));
+  setKey(endpoint, "address", cidrs(readStringList(getKey(map, addressKey))));
   setKey(endpoint, "private_key", copied("private_key"));
 
   const peer: JsonMap = {};

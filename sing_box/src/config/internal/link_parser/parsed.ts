@@ -1,4 +1,4 @@
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 
 /** What one protocol parser gives the dispatcher: the object without tag, and its names. */
 export interface _Parsed {
@@ -10,7 +10,8 @@ export interface _Parsed {
   readonly defaultTag: string;
 }
 
-export function _parsed(
+/** A parser's result, with the tag to use when the link has no name. */
+export function parsedOutbound(
   outboundJson: JsonMap,
   name: string | undefined,
   server: string,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { expectFormatError } from "../../../test_support/format_error.js";
 import { splitLink } from "../uri_parts.js";
-import { _portCovered, _portSelection, parsePortRanges } from "./port_ranges.js";
+import { _portCovered, portSelection, parsePortRanges } from "./port_ranges.js";
 
 const link = "hysteria2://pw@example.com:443";
 
@@ -49,7 +49,7 @@ describe("_portCovered()", () => {
   });
 });
 
-describe("_portSelection()", () => {
+describe("portSelection()", () => {
   it.each<[string, number, string[] | undefined]>([
     ["pw@h.example:8443", 8443, undefined],
     ["pw@h.example", 443, undefined],
@@ -64,7 +64,7 @@ describe("_portSelection()", () => {
     ["pw@h.example:443?mport=", 443, undefined],
   ])("selects the ports of %s", (rest, port, ranges) => {
     const text = `hysteria2://${rest}`;
-    expect(_portSelection(splitLink(text, { allowPortList: true }), text)).toEqual({
+    expect(portSelection(splitLink(text, { allowPortList: true }), text)).toEqual({
       port,
       ranges,
     });
@@ -75,7 +75,7 @@ describe("_portSelection()", () => {
     ["hysteria2://pw@h.example:443?mport=9-1", "9-1"],
   ])("refuses the port list of %s", (text, item) => {
     expectFormatError(
-      () => _portSelection(splitLink(text, { allowPortList: true }), text),
+      () => portSelection(splitLink(text, { allowPortList: true }), text),
       `Invalid port range "${item}"`,
       text,
     );

@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import { parseInteger } from "../json_utils.js";
+import { parseInteger } from "../../../utils/json_utils.js";
 import type { LinkParts } from "../uri_parts.js";
 
 const itemSeparator = /[,/]/;
@@ -51,7 +51,7 @@ export interface PortSelection {
  * hopping ranges of "mport". A single port outside the hopping ranges is kept as a range of
  * its own so that it is still dialled.
  */
-export function _portSelection(parts: LinkParts, link: string): PortSelection {
+export function portSelection(parts: LinkParts, link: string): PortSelection {
   const single = parts.hostPort.port;
   let ranges: string[] = [];
   if (single === undefined && parts.hostPort.portText !== "") {

@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import { readBool, type JsonMap } from "../json_utils.js";
+import { readBool, type JsonMap } from "../../../utils/json_utils.js";
 import {
   parseQuery,
   percentDecode,
@@ -8,7 +8,7 @@ import {
   type HostPort,
 } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { pluginOptionsProblem } from "./plugin_options.js";
 import {
   shadowsocksKeyProblem,
@@ -16,14 +16,14 @@ import {
   shadowsocksMethods,
   shadowsocksPlugins,
 } from "./shadowsocks_methods.js";
-import { _bodyAndName, _nonEmpty } from "./text.js";
+import { bodyAndName, _nonEmpty } from "./text.js";
 
 /**
  * "ss://" in the SIP002 form (user info "@" host ":" port, the user info plain or base64)
  * or the legacy form (base64 of method ":" password "@" host ":" port).
  */
 export function _shadowsocks(link: string): _Parsed {
-  const { body: text, name } = _bodyAndName(link);
+  const { body: text, name } = bodyAndName(link);
   const question = text.indexOf("?");
   const main = question === -1 ? text : text.slice(0, question);
   const queryText = question === -1 ? "" : text.slice(question + 1);
@@ -95,5 +95,5 @@ export function _shadowsocks(link: string): _Parsed {
   }
   const uot = readBool(query.get("uot")) ?? readBool(query.get("udp-over-tcp"));
   if (uot === true) json.udp_over_tcp = true;
-  return _parsed(json, name, server, port);
+  return parsedOutbound(json, name, server, port);
 }

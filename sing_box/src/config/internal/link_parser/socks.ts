@@ -1,7 +1,7 @@
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink, tryDecodeBase64 } from "../uri_parts.js";
 import { _credentials, _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 
 /**
  * scheme "://" [user ":" password "@"] host [":" port] ["#" name], where everything before
@@ -30,5 +30,5 @@ export function _socks(link: string, scheme: string): _Parsed {
   else if (scheme === "socks4a") json.version = "4a";
   if (user !== undefined) json.username = user;
   if (password !== undefined) json.password = password;
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }

@@ -21,7 +21,7 @@ export function _nonEmpty(text: string | undefined): string | undefined {
  * For formats that are not split by `splitLink`: the text after "://" up to the first "#",
  * and the display name after it (percent-decoded, undefined when blank).
  */
-export function _bodyAndName(link: string): { body: string; name: string | undefined } {
+export function bodyAndName(link: string): { body: string; name: string | undefined } {
   const text = link.slice(link.indexOf("://") + 3);
   const hash = text.indexOf("#");
   if (hash === -1) return { body: text, name: undefined };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { expectFormatError } from "../../../test_support/format_error.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { splitLink } from "../uri_parts.js";
 import { _tlsFromParams, buildTls, normalizeFingerprint, type TlsInput } from "./tls.js";
 

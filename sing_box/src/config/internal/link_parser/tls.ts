@@ -1,6 +1,6 @@
 import { FormatError } from "../../errors.js";
 import { SingBoxValidators } from "../../../utils/validators.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import type { LinkParts } from "../uri_parts.js";
 import { coreBase64Length } from "./core_base64.js";
 import { _nonEmpty, _splitList } from "./text.js";

@@ -1,5 +1,5 @@
 import { FormatError } from "../../errors.js";
-import { parseInteger, type JsonMap } from "../json_utils.js";
+import { parseInteger, type JsonMap } from "../../../utils/json_utils.js";
 import { parseQuery, type LinkParts } from "../uri_parts.js";
 import { _nonEmpty, _splitList } from "./text.js";
 
@@ -79,7 +79,7 @@ function requestPath<Path extends string | undefined>(path: Path, link: string):
 }
 
 /** The core runs the QUIC transport only inside TLS and refuses it without. */
-export function _requireTlsForQuic(
+export function requireTlsForQuic(
   transport: JsonMap | undefined,
   tls: JsonMap | undefined,
   link: string,

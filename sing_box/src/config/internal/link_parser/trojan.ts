@@ -1,10 +1,10 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { _tlsFromParams } from "./tls.js";
-import { _requireTlsForQuic, _transportFromParams } from "./transport.js";
+import { requireTlsForQuic, _transportFromParams } from "./transport.js";
 
 /** "trojan://" password "@" host ":" port "?" parameters "#" name; TLS unless told otherwise. */
 export function _trojan(link: string): _Parsed {
@@ -16,10 +16,10 @@ export function _trojan(link: string): _Parsed {
   const port = parts.hostPort.port ?? 443;
   const transport = _transportFromParams(parts, link);
   const tls = _tlsFromParams(parts, parts.param("security")?.toLowerCase() ?? "tls", link);
-  _requireTlsForQuic(transport, tls, link);
+  requireTlsForQuic(transport, tls, link);
 
   const json: JsonMap = { type: "trojan", server, server_port: port, password };
   if (tls !== undefined) json.tls = tls;
   if (transport !== undefined) json.transport = transport;
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { expectFormatError } from "../../../test_support/format_error.js";
 import { parseShareLink } from "../../share_link.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { _tuic } from "./tuic.js";
 
 const uuid = "2d1ad594-80a4-4bfb-87a6-038e39701f51";

@@ -1,8 +1,8 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { _splitList } from "./text.js";
 import { buildTls } from "./tls.js";
 
@@ -62,5 +62,5 @@ export function _tuic(link: string): _Parsed {
   if (relayMode !== undefined && udpRelayModes.has(relayMode)) json.udp_relay_mode = relayMode;
   if (zeroRtt) json.zero_rtt_handshake = true;
   json.tls = tls;
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { expectFormatError } from "../../../test_support/format_error.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { _flow, _packetEncoding, _vless } from "./vless.js";
 
 const utlsChrome = { enabled: true, fingerprint: "chrome" };

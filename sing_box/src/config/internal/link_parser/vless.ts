@@ -1,10 +1,10 @@
 import { FormatError } from "../../errors.js";
-import type { JsonMap } from "../json_utils.js";
+import type { JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { _tlsFromParams } from "./tls.js";
-import { _requireTlsForQuic, _transportFromParams } from "./transport.js";
+import { requireTlsForQuic, _transportFromParams } from "./transport.js";
 
 /** "vless://" UUID "@" host ":" port "?" parameters "#" name. */
 export function _vless(link: string): _Parsed {
@@ -20,7 +20,7 @@ export function _vless(link: string): _Parsed {
   }
   const transport = _transportFromParams(parts, link);
   const tls = _tlsFromParams(parts, parts.param("security")?.toLowerCase() ?? "none", link);
-  _requireTlsForQuic(transport, tls, link);
+  requireTlsForQuic(transport, tls, link);
   const flow = _flow(parts.param("flow"), transport, link);
   const packetEncoding = _packetEncoding(parts.param("packetencoding"));
 
@@ -29,7 +29,7 @@ export function _vless(link: string): _Parsed {
   if (packetEncoding !== undefined) json.packet_encoding = packetEncoding;
   if (tls !== undefined) json.tls = tls;
   if (transport !== undefined) json.transport = transport;
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }
 
 /** XTLS Vision works only on raw TCP, so the flow is dropped when a transport is used. */

@@ -7,7 +7,7 @@ import {
   readString,
   type JsonMap,
   type JsonValue,
-} from "../json_utils.js";
+} from "../../../utils/json_utils.js";
 import {
   parseQuery,
   percentDecode,
@@ -16,10 +16,10 @@ import {
   tryDecodeBase64,
 } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
-import { _bodyAndName, _nonEmpty, _splitList } from "./text.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
+import { bodyAndName, _nonEmpty, _splitList } from "./text.js";
 import { buildTls, _tlsFromParams } from "./tls.js";
-import { buildTransport, _requireTlsForQuic, _transportFromParams } from "./transport.js";
+import { buildTransport, requireTlsForQuic, _transportFromParams } from "./transport.js";
 import { _packetEncoding } from "./vless.js";
 
 /** Decoded text of the second form: cipher ":" UUID "@" host ":" port. */
@@ -30,7 +30,7 @@ const cipherUuidAtHost = /^[^:@\s]+:[^@\s]+@\S+$/;
  * "cipher:uuid@host:port" followed by plain parameters, and a plain VLESS-like URI.
  */
 export function _vmess(link: string): _Parsed {
-  const { body: text, name } = _bodyAndName(link);
+  const { body: text, name } = bodyAndName(link);
   const question = text.indexOf("?");
   const body = question === -1 ? text : text.slice(0, question);
 
@@ -59,7 +59,7 @@ function vmessUri(link: string): _Parsed {
   const port = parts.hostPort.port ?? 443;
   const transport = _transportFromParams(parts, link);
   const tls = _tlsFromParams(parts, parts.param("security")?.toLowerCase() ?? "none", link);
-  _requireTlsForQuic(transport, tls, link);
+  requireTlsForQuic(transport, tls, link);
 
   const json = vmessObject(
     server,
@@ -73,11 +73,11 @@ function vmessUri(link: string): _Parsed {
   if (packetEncoding !== undefined && packetEncoding !== "") json.packet_encoding = packetEncoding;
   if (tls !== undefined) json.tls = tls;
   if (transport !== undefined) json.transport = transport;
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }
 
 /** The base64 JSON form. Its object is untrusted: only own members are read. */
-export function _vmessJson(text: string, name: string | undefined, link: string): _Parsed {
+function _vmessJson(text: string, name: string | undefined, link: string): _Parsed {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -124,12 +124,12 @@ export function _vmessJson(text: string, name: string | undefined, link: string)
     fingerprint: read("fp"),
     link,
   });
-  _requireTlsForQuic(transport, tls, link);
+  requireTlsForQuic(transport, tls, link);
 
   const json = vmessObject(server, port, uuid, read("scy"), getKey(object, "aid"));
   if (tls !== undefined) json.tls = tls;
   if (transport !== undefined) json.transport = transport;
-  return _parsed(json, read("ps") ?? name, server, port);
+  return parsedOutbound(json, read("ps") ?? name, server, port);
 }
 
 /** The port value as the link wrote it: a text without quotes, anything else as JSON. */
@@ -138,7 +138,7 @@ function jsonText(value: JsonValue): string {
 }
 
 /** The second form: "cipher:uuid@host:port" decoded, with "obfs", "tls", ... in the query. */
-export function _vmessShadowrocket(
+function _vmessShadowrocket(
   text: string,
   query: string,
   name: string | undefined,
@@ -177,7 +177,7 @@ export function _vmessShadowrocket(
   const json = vmessObject(server, port, uuid, cipher, params.get("alterid"));
   if (tls !== undefined) json.tls = tls;
   if (transport !== undefined) json.transport = transport;
-  return _parsed(json, _nonEmpty(params.get("remarks")) ?? name, server, port);
+  return parsedOutbound(json, _nonEmpty(params.get("remarks")) ?? name, server, port);
 }
 
 function obfsNetwork(obfs: string): string {
@@ -242,7 +242,7 @@ const vmessCiphers = new Set([
 ]);
 
 /** The VMess cipher; unknown or missing ones let the core choose ("auto"). */
-export function _vmessSecurity(text: string | undefined): string {
+function _vmessSecurity(text: string | undefined): string {
   const value = text?.trim().toLowerCase();
   return value !== undefined && vmessCiphers.has(value) ? value : "auto";
 }

@@ -1,9 +1,9 @@
 import { FormatError } from "../../errors.js";
 import { SingBoxValidators } from "../../../utils/validators.js";
-import { parseInteger, readInt, type JsonMap } from "../json_utils.js";
+import { parseInteger, readInt, type JsonMap } from "../../../utils/json_utils.js";
 import { percentDecode, splitLink } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
-import { _parsed, type _Parsed } from "./parsed.js";
+import { parsedOutbound, type _Parsed } from "./parsed.js";
 import { _nonEmpty, _splitList } from "./text.js";
 
 /**
@@ -16,7 +16,7 @@ const minMtu = 576;
 const maxMtu = 65535;
 
 /** The MTU of a link or a legacy outbound, when it is one the core can use. */
-export function _usableMtu(value: unknown): number | undefined {
+export function usableMtu(value: unknown): number | undefined {
   const mtu = readInt(value);
   return mtu !== undefined && mtu >= minMtu && mtu <= maxMtu ? mtu : undefined;
 }
@@ -51,7 +51,7 @@ export function _wireguard(link: string): _Parsed {
   const keepalive = readInt(
     parts.param("keepalive", "persistent_keepalive", "persistentkeepalive"),
   );
-  const mtu = _usableMtu(parts.param("mtu"));
+  const mtu = usableMtu(parts.param("mtu"));
   const preSharedKey = parts.param("presharedkey", "pre_shared_key", "preshared_key", "psk");
   const reserved = _reserved(parts.param("reserved"));
 
@@ -68,16 +68,16 @@ export function _wireguard(link: string): _Parsed {
   json.address = addresses;
   json.private_key = privateKey;
   json.peers = [peer];
-  return _parsed(json, parts.fragment, server, port);
+  return parsedOutbound(json, parts.fragment, server, port);
 }
 
 /** A comma list of addresses in CIDR form; bare addresses get a host prefix, junk is dropped. */
 function cidrList(text: string | undefined): string[] {
-  return _cidrs(_splitList(text));
+  return cidrs(_splitList(text));
 }
 
 /** The addresses in CIDR form; bare addresses get a host prefix, junk is dropped. */
-export function _cidrs(items: readonly string[]): string[] {
+export function cidrs(items: readonly string[]): string[] {
   const out: string[] = [];
   for (const item of items) {
     const cidr = SingBoxValidators.normalizeCidr(item);

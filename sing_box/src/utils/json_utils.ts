@@ -4,6 +4,7 @@ export interface JsonMap {
   [key: string]: JsonValue;
 }
 
+/** Whether the value is a JSON object (not null, not a list). */
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -40,6 +41,15 @@ export function getKey(map: JsonMap, key: string): JsonValue | undefined {
   return hasKey(map, key) ? map[key] : undefined;
 }
 
+/**
+ * A text read leniently: trimmed texts, numbers and booleans as text; empty or other kinds
+ * give undefined.
+ *
+ * ```ts
+ * readString(" vless "); // "vless"
+ * readString(443); // "443"
+ * ```
+ */
 export function readString(value: unknown): string | undefined {
   if (typeof value === "string") {
     const trimmed = value.trim();
@@ -76,6 +86,7 @@ export function parseInteger(text: string): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
+/** An integer read leniently from a number or a numeric text, truncated; otherwise undefined. */
 export function readInt(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value === "string") {
@@ -89,6 +100,7 @@ export function readInt(value: unknown): number | undefined {
   return undefined;
 }
 
+/** A boolean read leniently from a boolean, a number or a text such as "true" or "1". */
 export function readBool(value: unknown): boolean | undefined {
   if (typeof value === "boolean") return value;
   if (typeof value === "number") return value !== 0;
@@ -109,6 +121,7 @@ export function readBool(value: unknown): boolean | undefined {
   return undefined;
 }
 
+/** The texts of a list (or of one text), each read as `readString` reads it; others are left out. */
 export function readStringList(value: unknown): string[] {
   if (typeof value === "string") {
     const trimmed = value.trim();
@@ -167,6 +180,7 @@ export function deepCopy(value: unknown): unknown {
   return root;
 }
 
+/** `deepCopy` of a value that must be a JSON map; anything else raises `TypeError`. */
 export function deepCopyMap(value: unknown): JsonMap {
   if (!isJsonMap(value)) throw new TypeError("deepCopyMap expects a JSON map");
   return deepCopy(value) as JsonMap;
@@ -217,6 +231,7 @@ export function wellFormed(text: string): string {
   return out;
 }
 
+/** The texts without repeats, each in the place of its first occurrence. */
 export function dedupe(values: Iterable<string>): string[] {
   return [...new Set(values)];
 }

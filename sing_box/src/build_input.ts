@@ -1,12 +1,11 @@
-import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
-import { SingBoxConfigBuilder, type SharedBuild } from "./config_builder.js";
-import { SingBoxConfigOptions } from "./config_options.js";
-import { FormatError, InvalidArgumentError } from "./errors.js";
-import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "./internal/json_utils.js";
-import { parseSubscriptionContent } from "./internal/subscription.js";
-import type { SingBoxOutbound } from "./outbound.js";
-import type { SingBoxRoutingRules } from "./routing_rules.js";
-import { parseShareLink } from "./share_link.js";
+import { SingBoxConfigException, SingBoxException } from "./exceptions.js";
+import { SingBoxConfigBuilder, type SharedBuild } from "./config/config_builder.js";
+import { SingBoxConfigOptions } from "./config/config_options.js";
+import { FormatError, InvalidArgumentError } from "./config/errors.js";
+import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "./utils/json_utils.js";
+import type { SingBoxOutbound } from "./config/outbound.js";
+import type { SingBoxRoutingRules } from "./config/routing_rules.js";
+import { parseShareLink, SingBoxShareLink } from "./config/share_link.js";
 
 export interface BuildInputOptions {
   rules: SingBoxRoutingRules;
@@ -38,9 +37,14 @@ const configurationKeys = ["outbounds", "inbounds", "route", "endpoints"] as con
  * The configuration for any supported input, as compact JSON text: a single outbound
  * object, a complete configuration, a JSON array of outbounds, subscription content, or
  * one share link. Unusable input raises `SingBoxConfigException`.
+ *
+ * ```ts
+ * const rules = new SingBoxRoutingRules({ bypassDomains: ["example.org"] });
+ * const text = buildConfigText(subscriptionBody, { rules, applyRules: true });
+ * ```
  */
 export function buildConfigText(input: string, options: BuildInputOptions): string {
-  return _configText(_buildInput(input, options).config);
+  return configText(_buildInput(input, options).config);
 }
 
 /**
@@ -48,7 +52,7 @@ export function buildConfigText(input: string, options: BuildInputOptions): stri
  * nested thousands of levels deep (which the reader accepts) exhausts its stack; that is
  * unusable input, not a fault of the caller.
  */
-export function _configText(config: JsonMap, indent?: number): string {
+export function configText(config: JsonMap, indent?: number): string {
   return withinWriterLimits(() => JSON.stringify(config, null, indent));
 }
 
@@ -58,7 +62,7 @@ export function _configText(config: JsonMap, indent?: number): string {
  * only; every other member is written as `JSON.stringify` writes it.
  */
 function sharedConfigText(config: JsonMap, shared: ReadonlyMap<JsonMap, string>): string {
-  if (shared.size === 0) return _configText(config);
+  if (shared.size === 0) return configText(config);
   return withinWriterLimits(() => {
     // One list of pieces, joined once: the servers' texts are copied into the result only.
     const pieces: string[] = [];
@@ -167,7 +171,7 @@ function classify(text: string, options: BuildInputOptions, hooks: _BuildHooks):
   }
 
   hooks.onStage?.("parsing");
-  const servers = parseSubscriptionContent(text);
+  const servers = SingBoxShareLink.parseSubscription(text);
   if (servers.length > 0) {
     return { kind: "subscription", config: build(servers.map((server) => server.json)), servers };
   }
