@@ -151,6 +151,30 @@ describe("RelayMessaging", () => {
     t.client.close();
   });
 
+  it("keeps trying after a failed first connection and reports the late token as a refresh", async () => {
+    const relay = new StreamingRelay();
+    relay.status = 503;
+    const t = relayClient(relay);
+    await t.ready;
+    await expect(t.client.initializeApp()).rejects.toThrow("The push relay answered HTTP 503");
+    await tick();
+    expect(relay.requests.length).toBeGreaterThan(1); // tried again without being asked
+    relay.status = 200;
+    await expect.poll(() => t.tokens).toEqual(["token-1"]);
+    expect(relay.streams).toHaveLength(1);
+    await t.client.initializeApp(); // the background connection serves a later call too
+    expect(relay.streams).toHaveLength(1);
+    relay.message('{"type":"vpn_activate","status":"success"}');
+    await tick();
+    expect(t.foreground.map((m) => ({ ...m.data }))).toEqual([
+      { type: "vpn_activate", status: "success" },
+    ]);
+    t.client.close();
+    const tries = relay.requests.length;
+    await tick();
+    expect(relay.requests).toHaveLength(tries); // closed: no more tries
+  });
+
   it.each<[string, (relay: StreamingRelay) => void, string]>([
     ["an error status", (r) => void (r.status = 503), "The push relay answered HTTP 503"],
     ["no token in time", (r) => void (r.onOpen = null), "The push relay did not answer in time"],

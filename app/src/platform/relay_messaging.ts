@@ -63,6 +63,8 @@ export class RelayMessaging implements Messaging {
   private _token: string | null = null;
   private _started: Promise<void> | null = null;
   private _closed = false;
+  /** The first connection failed and no connection has given a token since. */
+  private _missedFirst = false;
   private _abort: AbortController | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _background: PushHandler | null = null;
@@ -88,11 +90,37 @@ export class RelayMessaging implements Messaging {
   /** Opens the connection once; every later call waits for the same first token. */
   initializeApp(): Promise<void> {
     if (this._closed) return Promise.reject(new Error("The push relay client is closed"));
-    this._started ??= this._connect().catch((error: unknown) => {
-      this._started = null; // the next initialisation tries again
+    this._started ??= this._firstConnection();
+    return this._started;
+  }
+
+  /**
+   * The first connection. When it fails, the caller hears of it, and the client keeps trying in
+   * the background as the device's messaging service does: the start-up asks only once, so one
+   * slow first answer must not leave push messages off for the whole session. A call that comes
+   * while a background try runs waits for that try.
+   */
+  private _firstConnection(): Promise<void> {
+    return this._connect().catch((error: unknown) => {
+      this._started = null; // the next initialisation tries again at once
+      this._missedFirst = true;
+      this._retryFirst();
       throw error;
     });
-    return this._started;
+  }
+
+  private _retryFirst(): void {
+    if (this._closed || this._reconnectTimer !== null) return;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      // An initialisation called meanwhile carries on by itself.
+      if (this._closed || this._started !== null) return;
+      const attempt = this._firstConnection();
+      this._started = attempt;
+      attempt.catch((error: unknown) => {
+        this._log(`[push relay] connection failed: ${String(error)}`);
+      });
+    }, this._reconnectDelayMs);
   }
 
   async requestPermission(): Promise<void> {
@@ -158,7 +186,9 @@ export class RelayMessaging implements Messaging {
       const token = first.done === true ? null : tokenOf(first.value);
       if (token === null) throw new Error("The push relay sent no token");
       clearTimeout(timer);
-      const refreshed = this._token !== null;
+      // A token after a failed first connection is news to whoever asked for one then.
+      const refreshed = this._token !== null || this._missedFirst;
+      this._missedFirst = false;
       this._token = token;
       if (refreshed) for (const listener of this._tokenListeners) listener(token);
       // Reading goes on for the life of the connection; it ends only with the connection.

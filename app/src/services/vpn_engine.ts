@@ -94,6 +94,12 @@ const tunnelCheckDelayMs = 3000;
 // background engine included). A failed one is forgotten so that the next call starts afresh.
 const initOperations = new WeakMap<VpnEngineFacade, Promise<void>>();
 
+// Engines asked to follow the tunnel while the initialisation failed, per facade. The next
+// initialisation that succeeds, whoever starts it, lets them follow: the push service's engine
+// may well start the tunnel right after a failed start-up, and a screen that gave up then
+// would never show it.
+const waitingFollowers = new WeakMap<VpnEngineFacade, Set<() => void>>();
+
 export class SingBoxVpnEngine implements VpnEngine {
   private readonly _listeners: VpnStatusListener[] = [];
   private _stateSub: StreamSubscription | undefined;
@@ -138,9 +144,16 @@ export class SingBoxVpnEngine implements VpnEngine {
       operation = initialize(facade, options);
       initOperations.set(facade, operation);
       const started = operation;
-      started.catch(() => {
-        if (initOperations.get(facade) === started) initOperations.delete(facade);
-      });
+      started.then(
+        () => {
+          const waiting = waitingFollowers.get(facade);
+          waitingFollowers.delete(facade);
+          for (const follow of waiting ?? []) follow();
+        },
+        () => {
+          if (initOperations.get(facade) === started) initOperations.delete(facade);
+        },
+      );
     }
     return operation;
   }
@@ -158,7 +171,11 @@ export class SingBoxVpnEngine implements VpnEngine {
     SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions).then(
       () => this._followTunnel(),
       () => {
-        // Without the proxy core there is no tunnel to follow; the next connect tries again.
+        // Without the proxy core there is no tunnel to follow yet: follow it once any engine
+        // over this facade (this one's next connect, the push service's) initialises it.
+        let waiting = waitingFollowers.get(this._facade);
+        if (waiting === undefined) waitingFollowers.set(this._facade, (waiting = new Set()));
+        waiting.add(() => this._followTunnel());
       },
     );
   }

@@ -3,7 +3,7 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { SingBox } from "@kelvaro/sing_box";
+import { PlatformException, SingBox } from "@kelvaro/sing_box";
 import { FakeSingBoxNative, ManualClock, settle } from "@kelvaro/sing_box/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure.js";
@@ -94,6 +94,24 @@ describe("SingBoxVpnEngine over the facade", () => {
     await clock.advance(1);
     expect(statuses).toEqual([]); // no tunnel: nothing to report
     // The push service's own engine connects after a payment.
+    await run(
+      new SingBoxVpnEngine({ facade, timers: clock, logger: new AppLogger() }).connect(link),
+    );
+    expect(statuses.at(-1)).toBe("connected");
+  });
+
+  it("follows a tunnel that another engine starts after the screen's own initialisation failed", async () => {
+    // The proxy core's client is not ready when the screen appears (a VPN service still
+    // starting), and is by the time the payment's message arrives.
+    let ready = false;
+    native.answer("initialize", () => {
+      if (!ready) throw new PlatformException("UNAVAILABLE", "the service is starting");
+      return { singBoxVersion: "1.14.1", status: "disconnected", workingDirectory: "files" };
+    });
+    const home = makeEngine();
+    home.followTunnel();
+    await clock.advance(1);
+    ready = true;
     await run(
       new SingBoxVpnEngine({ facade, timers: clock, logger: new AppLogger() }).connect(link),
     );
