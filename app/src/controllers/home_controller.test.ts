@@ -83,6 +83,24 @@ describe("HomeController on a new device", () => {
   });
 });
 
+describe("HomeController's account action in the app bar", () => {
+  it.each([
+    ["a new device", null, { offersSignIn: true, offersLogout: false }],
+    ["a signed-in device", "token-1", { offersSignIn: false, offersLogout: true }],
+  ])(
+    "offers neither until the token is read, then the right one on %s",
+    async (_, token, after) => {
+      const parts = build();
+      parts.api.storedToken = token;
+      parts.home.start();
+      // "Выйти" must never flash on a device without an account while its token is read.
+      expect(parts.home.view()).toMatchObject({ offersSignIn: false, offersLogout: false });
+      await settle();
+      expect(parts.home.view()).toMatchObject(after);
+    },
+  );
+});
+
 describe("HomeController.refresh()", () => {
   it("stores the three backend answers together", async () => {
     const { home } = await started({}, ({ api }) => {

@@ -317,6 +317,11 @@ export interface HomeView {
   readonly captionIsError: boolean;
   /** The app bar offers to sign in (no account on this device) rather than to log out. */
   readonly offersSignIn: boolean;
+  /**
+   * The app bar offers to log out. Neither is offered until the stored token has been read, so
+   * that a device without an account never shows "Выйти", not even for a moment.
+   */
+  readonly offersLogout: boolean;
   /** The speeds row, only while connected. */
   readonly speeds: { readonly up: string; readonly down: string } | null;
   /** The label of the balance-payment button, or null when the balance is short. */
@@ -349,6 +354,7 @@ export function homeView(state: HomeState, now: number): HomeView {
     caption: connected ? (alert?.body ?? "Защищено") : "Нажмите для подключения",
     captionIsError: alert !== null,
     offersSignIn: state.signedIn === false,
+    offersLogout: state.signedIn === true,
     speeds: connected ? { up: fmtSpeed(state.up), down: fmtSpeed(state.down) } : null,
     balancePayLabel:
       balance > 99

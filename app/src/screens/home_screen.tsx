@@ -92,13 +92,13 @@ export function HomeScreen(props: {
             <Button color="inherit" startIcon={<LoginIcon />} onClick={home.signIn}>
               Войти
             </Button>
-          ) : (
+          ) : view.offersLogout ? (
             <Tooltip title="Выйти">
               <IconButton aria-label="Выйти" onClick={run(home.logout)}>
                 <LogoutIcon />
               </IconButton>
             </Tooltip>
-          )}
+          ) : null}
         </Toolbar>
       </AppBar>
       <Stack spacing={1.5} sx={{ px: 2, pb: 2, flexGrow: 1 }}>
