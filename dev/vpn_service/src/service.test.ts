@@ -130,7 +130,7 @@ describe("VpnService requests", () => {
       value: "x".repeat(MAX_VALUE_BYTES + 1),
     });
     expect(reply).toMatchObject({ type: "error", code: "INVALID_ARGUMENTS" });
-    expect(reply.message).toMatch(/larger than 8 MiB/);
+    expect(reply.message).toMatch(/larger than 48 MiB/);
     expect(await client.call("storageRead", { key: "k" })).toBe("kept");
     await client.call("storageWrite", { key: "k2", value: "later" });
     expect(await client.call("storageRead", { key: "k2" })).toBe("later");

@@ -6,20 +6,21 @@ const formatVersion = 1;
 const maxKeyLength = 1024;
 
 /**
- * The largest value, in bytes of UTF-8. The largest thing the app stores is one sing-box
- * configuration or one subscription's server list: a few hundred kilobytes even for a
- * subscription of hundreds of servers. 8 MiB leaves ample room above that and keeps one
- * write's text well within a channel frame (64 MiB).
+ * The largest value, in bytes of UTF-8. The largest things the app stores are the facade's
+ * server list and its last input, which holds the same servers again: about 800 bytes a
+ * server, so some 15 MB for the 19,000 servers a 1,000-link subscription expands to, and
+ * more for a large subscription imported as it is (flag emoji take four bytes each). 48 MiB
+ * holds about 60,000 servers and still fits one write, escaped, in a channel frame (64 MiB).
  */
-export const MAX_VALUE_BYTES = 8 * 1024 * 1024;
+export const MAX_VALUE_BYTES = 48 * 1024 * 1024;
 
 /**
- * The largest store file, in bytes. Every write rewrites and flushes the whole file, and
- * the service holds it in memory twice while it does; 32 MiB (four of the largest values)
- * keeps one write to a full store at about a quarter of a second and the service's memory
- * under about 300 MB.
+ * The largest store file, in bytes. Every write rewrites and flushes the whole file, and the
+ * service holds it in memory twice while it does; 128 MiB holds the facade's two largest
+ * values at their cap with room for the rest, and keeps one write to a full store around half
+ * a second with the service under about 400 MB.
  */
-export const MAX_STORE_BYTES = 32 * 1024 * 1024;
+export const MAX_STORE_BYTES = 128 * 1024 * 1024;
 
 /** The stored file could not be read; it is left untouched for the user to inspect. */
 export class StoreFileError extends Error {
