@@ -19,6 +19,7 @@ import {
   wireguardSkipReason,
 } from "../test_support/real_core.js";
 import { CHECKOUT_ROOT } from "./core_binary.js";
+import { checkConfigPolicy } from "./config_policy.js";
 import { CoreConfigError } from "./core.js";
 import { RealCore } from "./real_core.js";
 
@@ -105,10 +106,11 @@ describe.skipIf(reason !== undefined)(
       const core = await RealCore.open({ binary: coreBinary! });
       expect(built.length).toBeGreaterThanOrEqual(12);
       expect(built.map((entry) => entry.name)).toEqual(expect.arrayContaining(linkGroups));
-      const refused = await refusals(
-        core,
-        built.map((entry) => [entry.name, configFor(entry, rules)]),
-      );
+      const configs = built.map((entry): [string, string] => [entry.name, configFor(entry, rules)]);
+      // The service's own rules (no key spellings, files or log lines of the configuration's
+      // choosing) refuse none of them either: one odd server must not cost the whole connect.
+      for (const [, config] of configs) checkConfigPolicy(JSON.parse(config) as JsonMap);
+      const refused = await refusals(core, configs);
       const expected = coreHasWireGuard
         ? []
         : built.filter(hasWireGuard).map((entry) => entry.name);

@@ -11,6 +11,7 @@ import {
   type JsonValue,
 } from "../../utils/json_utils.js";
 import { unknownCoreKey } from "./core_keys.js";
+import { lineBreakProblem } from "./log_break.js";
 import { convertLegacyWireGuard } from "./link_parser/legacy_wireguard.js";
 import { pluginOptionsProblem } from "./link_parser/plugin_options.js";
 import {
@@ -269,6 +270,11 @@ function _tryLink(
 ): SingBoxOutbound | undefined {
   try {
     const record = parseShareLink(line);
+    const problem = lineBreakProblem(record.json);
+    if (problem !== undefined) {
+      log?.skipped?.(where, problem, line);
+      return undefined;
+    }
     log?.server?.(where, record);
     return record;
   } catch (error) {
@@ -370,6 +376,8 @@ function _addObject(
       `${type} ${kind} has the key ${JSON.stringify(unknown)}, which sing-box does not know`,
     );
   }
+  const problem = lineBreakProblem(copy);
+  if (problem !== undefined) return skip(problem);
   try {
     // The copy is this function's own, so the record takes it as it is.
     const record = SingBoxOutbound.adopt(copy, { name: readString(getKey(copy, "tag")) }, item);
@@ -452,6 +460,8 @@ function _sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | und
       json.plugin_opts = options;
     }
   }
+  const problem = lineBreakProblem(json);
+  if (problem !== undefined) return problem;
   out.push(SingBoxOutbound.adopt(json, { name }));
   return undefined;
 }

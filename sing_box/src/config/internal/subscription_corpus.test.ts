@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { SingBoxOutbound } from "../outbound.js";
 import { parseShareLink } from "../share_link.js";
 import { readString } from "../../utils/json_utils.js";
+import { lineBreakProblem } from "./log_break.js";
 import { parseSubscriptionContent } from "./subscription.js";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../../..");
@@ -59,8 +60,8 @@ function expectWellFormed(list: readonly SingBoxOutbound[]): void {
 
 function acceptedAlone(line: string): boolean {
   try {
-    parseShareLink(line);
-    return true;
+    // A server whose text would split a log line is left out of a subscription too.
+    return lineBreakProblem(parseShareLink(line).json) === undefined;
   } catch (error) {
     // Only counting here: which lines the dispatcher takes on their own.
     void error;
