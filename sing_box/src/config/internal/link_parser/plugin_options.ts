@@ -51,7 +51,9 @@ const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
 function isCoreInteger(text: string): boolean {
-  if (!integerText.test(text)) return false;
+  // 64 bits hold at most 19 digits; a longer text is not read as a number at all, so that a
+  // link with a megabyte of digits costs no slow conversion. Leading zeros keep their value.
+  if (text.replace(/^[+-]?0+(?=\d)/, "").length > 20 || !integerText.test(text)) return false;
   const value = BigInt(text);
   return value >= int64Min && value <= int64Max;
 }

@@ -174,10 +174,12 @@ describe("parseShareLink() with Shadowsocks links", () => {
       "ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin;mode=quic;host=a.example",
       'v2ray-plugin mode "quic" needs the option "tls"',
     ],
-    ...["undefined", "mux=4", "true", "9223372036854775808", ""].map((mux): [string, string] => [
-      `ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin%3Bmux%3D${encodeURIComponent(mux)}`,
-      `v2ray-plugin mux "${mux}" is not a whole number`,
-    ]),
+    ...["undefined", "mux=4", "true", "9223372036854775808", "", "1".repeat(50_000)].map(
+      (mux): [string, string] => [
+        `ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin%3Bmux%3D${encodeURIComponent(mux)}`,
+        `v2ray-plugin mux "${mux}" is not a whole number`,
+      ],
+    ),
     [
       "ss://aes-128-gcm:pw@ss.example:1?plugin=v2ray-plugin;path=/a%25zz",
       'v2ray-plugin path "/a%zz" has a malformed percent escape',
