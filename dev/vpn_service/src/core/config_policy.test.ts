@@ -74,6 +74,11 @@ describe("checkConfigPolicy", () => {
     ],
     ["the secret with the long s", { experimental: { clash_api: { ſecret: "" } } }, /ſecret/],
     ["the Kelvin sign", { "networ\u212a_namespaces": [] }, /networ\u212a_namespaces/],
+    [
+      "a nesting deep enough to overflow a recursive walk",
+      JSON.parse(`{"log":${"[".repeat(200_000)}${"]".repeat(200_000)}}`) as JsonMap,
+      /nested deeper than 256 levels/,
+    ],
     ["a Windows path", { log: { output: "C:\\log" } }, /log\.output/],
     ["a path up the tree with backslashes", { log: { output: "a\\..\\..\\b" } }, /log\.output/],
     [

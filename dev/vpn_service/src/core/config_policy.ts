@@ -32,6 +32,26 @@ const filePathParents = new Set(["cache_file", "geoip", "geosite", "rule_set", "
 // eslint-disable-next-line no-control-regex -- control characters are what is refused
 const lineBreaking = /[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/;
 
+/**
+ * How deep a configuration may nest. The core's own configurations are a few levels deep
+ * (logical rules add a few more); the walks below recurse once a level, so a bound well
+ * under the call stack's makes a hostile nesting a refusal rather than a stack overflow.
+ */
+const maxNesting = 256;
+
+/** Refuses a configuration nested deeper than `maxNesting`, measured without recursion. */
+function checkNesting(config: JsonMap): void {
+  const stack: [JsonValue, number][] = [[config, 1]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [value, depth] = next;
+    if (value === null || typeof value !== "object") continue;
+    if (depth > maxNesting) refuse(`The configuration is nested deeper than ${maxNesting} levels.`);
+    for (const inner of Array.isArray(value) ? value : Object.values(value)) {
+      stack.push([inner, depth + 1]);
+    }
+  }
+}
+
 function refuse(message: string): never {
   throw new PlatformError("INVALID_CONFIG", message);
 }
@@ -67,6 +87,7 @@ function checkFile(value: JsonValue, where: string): void {
  * `checkKeySpellings`). Throws "INVALID_CONFIG" with the reason.
  */
 export function checkConfigPolicy(config: JsonMap): void {
+  checkNesting(config);
   checkKeySpellings(config);
   const walk = (value: JsonValue, key: string, parentKey: string, where: string): void => {
     if (typeof value === "string") {
