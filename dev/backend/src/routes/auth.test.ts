@@ -212,6 +212,7 @@ describe("bearer check", () => {
       ["POST", "/api/v1/billing/pay-with-balance"],
       ["POST", "/api/v1/billing/promo"],
       ["POST", "/api/v1/auth/push-token"],
+      ["POST", "/api/v1/auth/logout"],
     ] as const) {
       const answer = await call(backend.api, method, path, { headers });
       expect(answer.status, path).toBe(401);
