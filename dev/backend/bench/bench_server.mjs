@@ -18,7 +18,12 @@ const settings = {
   // Every login of the load test is one account's, from one address, 50 at a time. Attempts
   // count against the limits while their hash runs, so the limits that hold guessers back would
   // refuse most of them: the load test measures what a login costs, so it lifts them.
-  login: { ...fromEnv.login, maxFailuresPerAccount: 1_000_000, maxFailuresPerAddress: 1_000_000 },
+  login: {
+    ...fromEnv.login,
+    maxFailuresPerAccountAtAddress: 1_000_000,
+    maxFailuresPerAddress: 1_000_000,
+    maxFailuresPerAccount: 1_000_000,
+  },
 };
 const backend = await createBackend({ settings, log: () => {} });
 const running = await startServers(backend);

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
 import { routeModules } from "./app.js";
@@ -121,6 +122,17 @@ describe("schema migrations", () => {
     expect(migrate(db)).toBe(0);
     expect(migrate(db, [...migrations, "CREATE TABLE later (id INTEGER)"])).toBe(1);
     expect(() => migrate(db)).toThrow("newer than this backend knows");
+  });
+
+  it("bring a database from before links belonged to a sign-in up, dropping only its links", () => {
+    const db = new Database(":memory:");
+    db.pragma("foreign_keys = ON");
+    migrate(db, migrations.slice(0, 3));
+    db.exec(`INSERT INTO users (id, email, subscription_key, created_at) VALUES (1, 'a@b.ru', 's', 0);
+      INSERT INTO device_accounts (uid, user_id, linked_at) VALUES ('${"0".repeat(32)}', 1, 0)`);
+    migrate(db);
+    expect(db.prepare("SELECT count(*) AS n FROM device_links").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT email FROM users").all()).toEqual([{ email: "a@b.ru" }]);
   });
 
   it("leave nothing behind when a step fails", () => {

@@ -68,7 +68,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.error(line));
   const db = options.db ?? openDatabase(null);
   const devIdentity = await DevIdentityProvider.create(settings, now);
-  const { maxFailuresPerAccount, maxFailuresPerAddress, windowMs } = settings.login;
+  const login = settings.login;
+  const limiter = (max: number, windowMs: number) => new FailureLimiter(max, windowMs, now);
   const ctx: BackendContext = {
     settings,
     now,
@@ -81,14 +82,16 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       settings.subscriptionKeySecret ?? randomBytes(32).toString("base64url"),
     ),
     billing: new Billing(db, now),
-    devices: new Devices(db, now),
+    devices: new Devices(db, now, settings.maxDevicesPerAccount),
     profiles: new Profiles(db, now),
     idTokens: new IdTokenVerifier(settings, devIdentity.keys, now),
     devIdentity,
     loginLimits: {
-      account: new FailureLimiter(maxFailuresPerAccount, windowMs, now),
-      address: new FailureLimiter(maxFailuresPerAddress, windowMs, now),
+      accountAtAddress: limiter(login.maxFailuresPerAccountAtAddress, login.windowMs),
+      address: limiter(login.maxFailuresPerAddress, login.windowMs),
+      account: limiter(login.maxFailuresPerAccount, login.windowMs),
     },
+    registrationLimit: limiter(settings.registration.maxPerAddress, settings.registration.windowMs),
     siteModes: { primary: settings.billingPrimaryMode, fallback: settings.billingFallbackMode },
     siteBases: {
       primary: `http://${settings.host}:${settings.billingPrimaryPort}`,

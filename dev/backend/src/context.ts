@@ -11,7 +11,7 @@ import type { IdTokenVerifier } from "./identity/id_tokens.js";
 import type { PushRelay } from "./push/push_relay.js";
 import type { FailureLimiter } from "./rate_limit.js";
 import type { BackendSettings, SiteMode } from "./settings.js";
-import type { Accounts } from "./store/accounts.js";
+import { tokenHash, type Accounts } from "./store/accounts.js";
 import type { Billing } from "./store/billing.js";
 import type { Devices } from "./store/devices.js";
 import type { Profiles } from "./store/profile.js";
@@ -28,7 +28,13 @@ export interface BackendContext {
   profiles: Profiles;
   idTokens: IdTokenVerifier;
   devIdentity: DevIdentityProvider;
-  loginLimits: { account: FailureLimiter; address: FailureLimiter };
+  loginLimits: {
+    accountAtAddress: FailureLimiter;
+    address: FailureLimiter;
+    account: FailureLimiter;
+  };
+  /** New accounts per address. */
+  registrationLimit: FailureLimiter;
   /** How each billing origin answers right now; the development controls change it. */
   siteModes: { primary: SiteMode; fallback: SiteMode };
   /** The public origins of the two billing listeners. */
@@ -39,9 +45,9 @@ export interface BackendContext {
   unknownAccountHash: string;
 }
 
-/** The Hono environment of the API: the account of a checked bearer token. */
+/** The Hono environment of the API: the account of a checked bearer token, and its hash. */
 export interface ApiEnv {
-  Variables: { userId: number };
+  Variables: { userId: number; tokenHash: string };
 }
 
 /** The remote address of the request, as the socket reports it. */
@@ -58,7 +64,8 @@ export function requireAccount(ctx: BackendContext): MiddlewareHandler<ApiEnv> {
   return async (c, next) => {
     const header = c.req.header("authorization");
     const match = header === undefined ? null : /^Bearer ([\w-]{1,512})$/.exec(header);
-    const userId = match === null ? null : ctx.accounts.userForToken(match[1]!);
+    const hash = match === null ? null : tokenHash(match[1]!);
+    const userId = hash === null ? null : ctx.accounts.userForTokenHash(hash);
     if (userId === null) {
       throw new HttpError(
         401,
@@ -67,6 +74,7 @@ export function requireAccount(ctx: BackendContext): MiddlewareHandler<ApiEnv> {
       );
     }
     c.set("userId", userId);
+    c.set("tokenHash", hash!);
     await next();
   };
 }

@@ -87,4 +87,20 @@ export const migrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN subscription_key_hash TEXT;
   CREATE INDEX users_by_subscription_key_hash ON users(subscription_key_hash);
   `,
+  `
+  -- A site payment for a device pays for one account at most: the one whose sign-in registered
+  -- the device last, for as long as that sign-in lasts. A link therefore belongs to the access
+  -- token that made it and goes with it (logout, expiry), and a device has one link, which the
+  -- next account to register it takes over. Earlier links named no sign-in and are dropped: a
+  -- device links again when the app next registers its push token.
+  DROP TABLE device_accounts;
+  CREATE TABLE device_links (
+    uid TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL REFERENCES access_tokens(token_hash) ON DELETE CASCADE,
+    linked_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_links_by_user ON device_links(user_id);
+  CREATE INDEX device_links_by_token ON device_links(token_hash);
+  `,
 ];

@@ -1,7 +1,8 @@
-// Counts sign-in attempts per key (an account, an address) in a fixed window. A key that reached
-// its limit is refused until its window has passed, whatever the password. An attempt is counted
-// when it starts, before its slow password check, so that attempts running side by side cannot
-// all pass a check that none of them has been counted against yet.
+// Counts attempts per key (logins of an account at an address, of an address, of an account; new
+// accounts of an address) in a fixed window. A key that reached its limit is refused until its
+// window has passed, whatever the password. An attempt is counted when it starts, before its slow
+// password hash, so that attempts running side by side cannot all pass a check that none of them
+// has been counted against yet.
 
 export class FailureLimiter {
   private readonly _windows = new Map<string, { failures: number; endsAt: number }>();

@@ -15,6 +15,8 @@ describe("settingsFromEnv", () => {
       KELVARO_APPLE_JWKS_URL: "https://keys.example/jwks",
       KELVARO_SCRYPT_LOG_N: "14",
       KELVARO_DEV_ACCOUNT: "off",
+      KELVARO_REGISTRATIONS_PER_ADDRESS: "50",
+      KELVARO_DEV_SIGNIN_TAKES_PASSWORD_ACCOUNTS: "on",
     });
     expect(s).toMatchObject({
       apiPort: 9000,
@@ -22,6 +24,8 @@ describe("settingsFromEnv", () => {
       subscriptionLinks: ["vless://x@h:1#a", "ss://y@h:2#b"],
       scrypt: { cost: 16384 },
       devAccount: null,
+      registration: { maxPerAddress: 50 },
+      devSignInTakesPasswordAccounts: true,
       google: { issuer: "http://127.0.0.1:9000/dev/identity/google", jwksUrl: null },
       apple: {
         audiences: ["com.kelvaro.app", "com.kelvaro.web"],
@@ -35,6 +39,8 @@ describe("settingsFromEnv", () => {
     [{ KELVARO_BILLING_PORT: "65536" }, "KELVARO_BILLING_PORT must be an integer"],
     [{ KELVARO_SCRYPT_LOG_N: "4" }, "KELVARO_SCRYPT_LOG_N must be an integer from 10 to 20"],
     [{ KELVARO_BILLING_FALLBACK_MODE: "slow" }, 'must be ok, fail or hang, got "slow"'],
+    [{ KELVARO_REGISTRATIONS_PER_ADDRESS: "0" }, "must be an integer from 1 to 1000000"],
+    [{ KELVARO_DEV_SIGNIN_TAKES_PASSWORD_ACCOUNTS: "yes" }, 'must be on or off, got "yes"'],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

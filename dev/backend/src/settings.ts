@@ -41,7 +41,26 @@ export interface BackendSettings {
   defaultRouting: { domains: string[]; subnets: string[] };
   accessTokenTtlDays: number;
   scrypt: { cost: number; blockSize: number; parallelism: number };
-  login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowMs: number };
+  /**
+   * Failed logins allowed in a window: of one account from one address (the limit a guesser
+   * meets, and no lockout of the owner from elsewhere), of one address on any accounts, and of
+   * one account from all addresses together (the bound on guessing spread over many addresses).
+   */
+  login: {
+    maxFailuresPerAccountAtAddress: number;
+    maxFailuresPerAddress: number;
+    maxFailuresPerAccount: number;
+    windowMs: number;
+  };
+  /** New accounts (registrations and first social sign-ins) allowed per address in a window. */
+  registration: { maxPerAddress: number; windowMs: number };
+  /** Devices whose site payments an account takes at most; past it its oldest link goes. */
+  maxDevicesPerAccount: number;
+  /**
+   * Whether an ID token of the development sign-in, which anybody can get for any e-mail, may
+   * sign in to an account that has a password. Off: such a sign-in is refused.
+   */
+  devSignInTakesPasswordAccounts: boolean;
   google: IdentityProviderSettings;
   apple: IdentityProviderSettings;
   /** The account created at start so that the app can be tried without registering. */
@@ -84,7 +103,15 @@ export function defaultSettings(): BackendSettings {
     accessTokenTtlDays: 90,
     // 2^15 × 8 × 128 bytes = 32 MiB per hash, the interactive-login cost usually recommended.
     scrypt: { cost: 2 ** 15, blockSize: 8, parallelism: 1 },
-    login: { maxFailuresPerAccount: 5, maxFailuresPerAddress: 20, windowMs: 15 * 60_000 },
+    login: {
+      maxFailuresPerAccountAtAddress: 5,
+      maxFailuresPerAddress: 20,
+      maxFailuresPerAccount: 100,
+      windowMs: 15 * 60_000,
+    },
+    registration: { maxPerAddress: 10, windowMs: 15 * 60_000 },
+    maxDevicesPerAccount: 10,
+    devSignInTakesPasswordAccounts: false,
     google: {
       issuer: "http://127.0.0.1:8080/dev/identity/google",
       audiences: ["kelvaro-dev-android"],
@@ -134,6 +161,14 @@ export function settingsFromEnv(env: Env): BackendSettings {
     }
     return value;
   };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (value !== "on" && value !== "off") {
+      throw new SettingsError(`${name} must be on or off, got "${value}"`);
+    }
+    return value === "on";
+  };
   const provider = (prefix: string, fallback: IdentityProviderSettings) => ({
     issuer: text(`${prefix}_ISSUER`) ?? fallback.issuer,
     audiences: list(`${prefix}_AUDIENCES`, fallback.audiences),
@@ -169,6 +204,20 @@ export function settingsFromEnv(env: Env): BackendSettings {
       parallelism: s.scrypt.parallelism,
     },
     login: s.login,
+    registration: {
+      maxPerAddress: int(
+        "KELVARO_REGISTRATIONS_PER_ADDRESS",
+        s.registration.maxPerAddress,
+        1,
+        1_000_000,
+      ),
+      windowMs: s.registration.windowMs,
+    },
+    maxDevicesPerAccount: s.maxDevicesPerAccount,
+    devSignInTakesPasswordAccounts: flag(
+      "KELVARO_DEV_SIGNIN_TAKES_PASSWORD_ACCOUNTS",
+      s.devSignInTakesPasswordAccounts,
+    ),
     google: provider("KELVARO_GOOGLE", { ...s.google, issuer: devIssuer("google") }),
     apple: provider("KELVARO_APPLE", { ...s.apple, issuer: devIssuer("apple") }),
     devAccount:

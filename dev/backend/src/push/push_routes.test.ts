@@ -74,7 +74,7 @@ describe("push relay routes", () => {
     device.close();
   });
 
-  it("lets a site payment pay for the accounts that registered a push token on that device", async () => {
+  it("lets a site payment pay for the account that registered a push token on that device", async () => {
     const backend = await testBackend({ pushAdminSecret: SECRET });
     const owner = await signedUp(backend, "owner@kelvaro.test");
     const stranger = await signedUp(backend, "stranger@kelvaro.test");

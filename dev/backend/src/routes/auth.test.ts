@@ -48,6 +48,32 @@ describe("registration", () => {
     });
   });
 
+  it("admits 10 new accounts per address in the window, however many are sent at once", async () => {
+    const registerFrom = (address: string, i: number | string) =>
+      call(backend.api, "POST", "/api/v1/auth/register", {
+        body: { email: `bulk${i}@example.ru`, password: "correct horse" },
+        address,
+      });
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => registerFrom("198.51.100.7", i)),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(290);
+    expect(answers.find((answer) => answer.status === 429)).toMatchObject({
+      json: { detail: "Слишком много регистраций с этого адреса, попробуйте позже" },
+    });
+    expect(answers.find((a) => a.status === 429)!.headers.get("retry-after")).toBe("900");
+    expect(backend.ctx.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 10 });
+
+    // A taken e-mail takes a place as well: registration tells no faster which e-mails exist.
+    expect((await registerFrom("198.51.100.8", 0)).status).toBe(409);
+    expect((await registerFrom("198.51.100.8", "new")).status).toBe(201);
+    expect((await registerFrom("198.51.100.7", "later")).status).toBe(429);
+    backend.clock.now += 15 * 60_000;
+    expect((await registerFrom("198.51.100.7", "later")).status).toBe(201);
+  });
+
   it.each([
     [
       "a malformed e-mail",
@@ -92,19 +118,21 @@ describe("login", () => {
     }
   });
 
-  it("locks an account after 5 failures, even for the right password, until the window ends", async () => {
+  it("locks an account after 5 failures at the address that guessed, not the owner elsewhere", async () => {
     for (let i = 0; i < 5; i++) {
       expect(
-        (await login({ email: "user@example.ru", password: "guess " + i }, `10.0.0.${i}`)).status,
+        (await login({ email: "user@example.ru", password: `guess ${i}` }, "10.0.0.9")).status,
       ).toBe(401);
     }
-    const locked = await login({ email: "user@example.ru", password: "correct horse" }, "10.0.1.1");
+    const right = { email: "user@example.ru", password: "correct horse" };
+    const locked = await login(right, "10.0.0.9");
     expect(locked.status).toBe(429);
     expect(locked.json["detail"]).toBe("Слишком много попыток входа, попробуйте позже");
     expect(locked.headers.get("retry-after")).toBe("900");
+    expect((await login(right, "10.0.1.1")).status).toBe(200);
 
     backend.clock.now += 15 * 60_000;
-    expect((await login({ email: "user@example.ru", password: "correct horse" })).status).toBe(200);
+    expect((await login(right, "10.0.0.9")).status).toBe(200);
   });
 
   it("locks an address after 20 failures on any accounts", async () => {
@@ -123,20 +151,28 @@ describe("login", () => {
   });
 
   it.each([
-    ["one account", (i: number) => ["user@example.ru", `10.0.2.${i}`], 5],
-    ["one address", (i: number) => [`u${i}@example.ru`, "192.0.2.9"], 20],
+    ["one account at one address", 60, (_i: number) => ["user@example.ru", "10.0.2.1"], 5],
+    ["one address", 60, (i: number) => [`u${i}@example.ru`, "192.0.2.9"], 20],
+    // One guess from each address: only the account's overall limit holds them back.
+    [
+      "one account from many addresses",
+      150,
+      (i: number) => ["user@example.ru", `10.1.${i >> 8}.${i & 255}`],
+      100,
+    ],
   ] as const)(
     "holds the limit of %s against guesses sent all at once, the right password among them",
-    async (_name, who, limit) => {
-      const guesses = Array.from({ length: 60 }, (_, i) => {
+    async (_name, count, who, limit) => {
+      const guesses = Array.from({ length: count }, (_, i) => {
         const [email, address] = who(i);
         // The right password comes last, when every place under the limit is taken.
-        const password = i === 59 ? "correct horse" : `guess ${i}`;
-        return login({ email: i === 59 ? "user@example.ru" : email, password }, address);
+        const last = i === count - 1;
+        const password = last ? "correct horse" : `guess ${i}`;
+        return login({ email: last ? "user@example.ru" : email, password }, address);
       });
       const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
       expect(statuses.filter((s) => s === 401)).toHaveLength(limit);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(60 - limit);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(count - limit);
       expect(statuses.at(-1)).toBe(429);
     },
   );
@@ -176,6 +212,7 @@ describe("bearer check", () => {
       ["POST", "/api/v1/billing/pay-with-balance"],
       ["POST", "/api/v1/billing/promo"],
       ["POST", "/api/v1/auth/push-token"],
+      ["POST", "/api/v1/auth/logout"],
     ] as const) {
       const answer = await call(backend.api, method, path, { headers });
       expect(answer.status, path).toBe(401);

@@ -1,5 +1,5 @@
 // Sign-in: registration and login by e-mail and password, sign-in with a Google or Apple ID
-// token, and the signed-in account's profile and push token.
+// token, logout, and the signed-in account's profile and push token.
 
 import { Hono } from "hono";
 import { z } from "zod";
@@ -52,6 +52,10 @@ const pushToken = z.object({
   platform: z.enum(["android", "ios", "web"], "Неизвестная платформа"),
 });
 
+function tooMany(detail: string, waitMs: number): never {
+  throw new HttpError(429, detail, { "Retry-After": String(Math.ceil(waitMs / 1000)) });
+}
+
 export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
   const app = new Hono<ApiEnv>();
   const ttlMs = ctx.settings.accessTokenTtlDays * 86_400_000;
@@ -64,8 +68,20 @@ export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
     routing: ctx.settings.defaultRouting,
   });
 
+  /**
+   * Counts a new account against its address's limit, in the same turn as the check, so that
+   * registrations sent all at once cannot pass it together; refuses it with 429 past the limit.
+   */
+  const admitNewAccount = (address: string) => {
+    const wait = FailureLimiter.tryAttempt([[ctx.registrationLimit, address]]);
+    if (wait > 0) tooMany("Слишком много регистраций с этого адреса, попробуйте позже", wait);
+  };
+
   app.post("/register", async (c) => {
     const { email, password } = await readBody(c, newCredentials);
+    // Counted before the hash runs, whatever the answer: a taken e-mail costs a place too, so
+    // that registration is no faster way to learn which e-mails have accounts.
+    admitNewAccount(remoteAddress(c));
     const passwordHash = await hashPassword(password, ctx.settings.scrypt);
     const userId = ctx.accounts.create({ ...newAccount(), email, passwordHash });
     if (userId === null) {
@@ -76,29 +92,32 @@ export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
 
   app.post("/login", async (c) => {
     const { email, password } = await readBody(c, credentials);
-    const address = `address:${remoteAddress(c)}`;
-    const account = `account:${email}`;
+    const address = remoteAddress(c);
+    // The address is part of the account's key: guesses from elsewhere do not lock the owner out
+    // at their own address. The account's overall limit, well above it, bounds guesses spread
+    // over many addresses.
+    const atAddress = `${address} ${email}`;
+    const limits = ctx.loginLimits;
     // Counted as a failure before the hash runs, in the same turn as the check (nothing is
     // awaited in between): parallel guesses each take a place under the limit, and once it is
     // full every further one is refused, however their hashes interleave.
     const wait = FailureLimiter.tryAttempt([
-      [ctx.loginLimits.account, account],
-      [ctx.loginLimits.address, address],
+      [limits.accountAtAddress, atAddress],
+      [limits.address, address],
+      [limits.account, email],
     ]);
-    if (wait > 0) {
-      throw new HttpError(429, "Слишком много попыток входа, попробуйте позже", {
-        "Retry-After": String(Math.ceil(wait / 1000)),
-      });
-    }
+    if (wait > 0) tooMany("Слишком много попыток входа, попробуйте позже", wait);
     const user = ctx.accounts.byEmail(email);
     // An unknown e-mail costs one hash check too, so the answer's timing tells nothing.
     const matches = await verifyPassword(password, user?.password_hash ?? ctx.unknownAccountHash);
     if (user === undefined || user.password_hash === null || !matches) {
       throw new HttpError(401, "Неверный e-mail или пароль");
     }
-    // Only failures count: the account starts afresh, and the address gets its place back.
-    ctx.loginLimits.account.forget(account);
-    ctx.loginLimits.address.release(address);
+    // Only failures count: the account starts afresh at this address, and the address and the
+    // account get their places back.
+    limits.accountAtAddress.forget(atAddress);
+    limits.address.release(address);
+    limits.account.release(email);
     return c.json(tokenAnswer(user.id));
   });
 
@@ -111,13 +130,36 @@ export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
       if (!(error instanceof IdTokenError)) throw error;
       throw new HttpError(401, `Вход не подтверждён: ${error.message}`);
     }
+    // Anybody can have the development sign-in vouch for any e-mail, so its tokens do not open
+    // an account that has a password unless the settings allow it.
+    const vouchesForAnyone = ctx.settings[provider].jwksUrl === null;
     const userId = ctx.accounts.forIdentity(
       provider,
       identity.subject,
       identity.verifiedEmail,
       newAccount(),
+      (linked) => {
+        if (linked === null) return admitNewAccount(remoteAddress(c));
+        if (
+          linked.hasPassword &&
+          vouchesForAnyone &&
+          !ctx.settings.devSignInTakesPasswordAccounts
+        ) {
+          throw new HttpError(
+            409,
+            "У аккаунта с этим e-mail есть пароль: войдите по e-mail и паролю",
+          );
+        }
+      },
     );
     return c.json(tokenAnswer(userId));
+  });
+
+  // Ends this sign-in only: the token stops working, and a device it linked no longer pays for
+  // the account.
+  app.post("/logout", requireAccount(ctx), (c) => {
+    ctx.accounts.revokeToken(c.get("tokenHash"));
+    return c.json({ status: "ok" });
   });
 
   app.get("/me", requireAccount(ctx), (c) => {
@@ -141,7 +183,7 @@ export function authRoutes(ctx: BackendContext): Hono<ApiEnv> {
     }
     ctx.profiles.registerPushToken(c.get("userId"), body.push_token, body.platform);
     const device = ctx.push.relay.deviceOf(body.push_token);
-    if (device !== null) ctx.devices.linkAccount(device, c.get("userId"));
+    if (device !== null) ctx.devices.linkAccount(device, c.get("userId"), c.get("tokenHash"));
     return c.json({ status: "ok" });
   });
 

@@ -33,14 +33,40 @@ describe("sign-in with an ID token", () => {
     expect((await me(again.json["access_token"]))["id"]).toBe(1);
   });
 
-  it("links a provider's verified e-mail to the account registered with it", async () => {
+  it("refuses the development sign-in to an account that has a password, unless allowed", async () => {
     await register(backend, "both@example.ru");
-    const answer = await social(
-      "apple",
-      await backend.ctx.devIdentity.issue("apple", "both@example.ru"),
-      "ios",
-    );
+    const idToken = () => backend.ctx.devIdentity.issue("apple", "both@example.ru");
+    expect(await social("apple", await idToken(), "ios")).toMatchObject({
+      status: 409,
+      json: { detail: "У аккаунта с этим e-mail есть пароль: войдите по e-mail и паролю" },
+    });
+    expect(backend.ctx.db.prepare("SELECT count(*) AS n FROM identities").get()).toEqual({ n: 0 });
+
+    backend = await testBackend({ devSignInTakesPasswordAccounts: true });
+    await register(backend, "both@example.ru");
+    const answer = await social("apple", await idToken(), "ios");
     expect(await me(answer.json["access_token"])).toMatchObject({ id: 1, balance_rub: 50 });
+  });
+
+  it("links both providers' verified e-mail to one account without a password", async () => {
+    const first = await social("google", await backend.ctx.devIdentity.issue("google", "p@x.ru"));
+    const second = await social("apple", await backend.ctx.devIdentity.issue("apple", "p@x.ru"));
+    expect((await me(second.json["access_token"]))["id"]).toBe(
+      (await me(first.json["access_token"]))["id"],
+    );
+  });
+
+  it("counts a first sign-in, not a returning one, among the address's new accounts", async () => {
+    const returning = await backend.ctx.devIdentity.issue("google", "back@example.ru");
+    expect((await social("google", returning)).status).toBe(200);
+    for (let i = 0; i < 9; i++) await register(backend, `u${i}@example.ru`);
+    const fresh = await social("google", await backend.ctx.devIdentity.issue("google", "n@x.ru"));
+    expect(fresh).toMatchObject({
+      status: 429,
+      json: { detail: "Слишком много регистраций с этого адреса, попробуйте позже" },
+    });
+    expect((await social("google", returning)).status).toBe(200);
+    expect(backend.ctx.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 10 });
   });
 
   it("does not link an e-mail the provider has not verified", async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PaymentCompleted } from "../events.js";
 import { DEV_VLESS_LINK } from "../settings.js";
+import { tokenHash } from "../store/accounts.js";
 import { call, register, START, testBackend, type TestBackend } from "../testing/test_backend.js";
 
 const UID = "0123456789abcdef0123456789abcdef";
@@ -93,7 +94,7 @@ describe("billing site", () => {
     ).toBe(200);
     const page = () => call(backend.billingPrimary, "GET", `/pay?u=${UID}`);
     expect((await page()).text).toContain("Подписка не активна.");
-    backend.ctx.devices.linkAccount(UID, 1);
+    backend.ctx.devices.linkAccount(UID, 1, tokenHash(token));
     const linked = (await page()).text;
     expect(linked).toContain("Подписка активна до");
     expect(linked).toContain(`<span class="uid">${UID}</span>`);

@@ -82,11 +82,11 @@ export function billingSite(
 
   page.get("/", (c) => {
     const uid = deviceId(c.req.query("u"));
-    // A subscription of an account signed in on the device (paid from its balance, say) is
+    // A subscription of the account signed in on the device (paid from its balance, say) is
     // what the app shows too, so the page names the later of the two.
     const device = ctx.devices.expiresAt(uid);
-    const accounts = ctx.devices.accountsExpireAt(uid);
-    const until = activeUntil(Math.max(device ?? 0, accounts ?? 0) || null);
+    const account = ctx.devices.linkedAccount(uid)?.expiresAt;
+    const until = activeUntil(Math.max(device ?? 0, account ?? 0) || null);
     return c.html(
       payPage({
         uid,
@@ -101,9 +101,9 @@ export function billingSite(
   page.post("/", async (c) => {
     const form = await c.req.parseBody();
     const uid = deviceId(typeof form["u"] === "string" ? form["u"] : undefined);
-    const expiresAt = ctx.devices.completePayment(uid, plan);
+    const { expiresAt, userId } = ctx.devices.completePayment(uid, plan);
     ctx.log(
-      `[backend] site payment completed for a device, paid until ${new Date(expiresAt).toISOString()}`,
+      `[backend] site payment completed for a device${userId === null ? "" : " and its signed-in account"}, paid until ${new Date(expiresAt).toISOString()}`,
     );
     ctx.events.emitPaymentCompleted({ via: "site", uid, userId: null, expiresAt });
     return c.redirect(`/pay?u=${uid}&paid=1`, 303);

@@ -47,6 +47,7 @@ export class Accounts {
   private readonly _deleteExpiredTokens;
   private readonly _bySubscriptionKey;
   private readonly _seed;
+  private readonly _deleteToken;
 
   /** `keySecret` makes the download keys; the hashes kept to find them follow it at start. */
   constructor(
@@ -87,6 +88,7 @@ export class Accounts {
     this._bySubscriptionKey = db.prepare<[string], { subscription_expires_at: number | null }>(
       "SELECT subscription_expires_at FROM users WHERE subscription_key_hash = ?",
     );
+    this._deleteToken = db.prepare<[string]>("DELETE FROM access_tokens WHERE token_hash = ?");
     this._deleteExpiredTokens = db.prepare<[number]>(
       "DELETE FROM access_tokens WHERE expires_at <= ?",
     );
@@ -144,19 +146,26 @@ export class Accounts {
     return this._byId.get(id);
   }
 
-  /** The account a provider's subject belongs to, made (or linked by e-mail) on first sign-in. */
+  /**
+   * The account a provider's subject belongs to, made (or linked by e-mail) on first sign-in.
+   * A first sign-in is put to `admit` before anything is written: it is told the account of the
+   * e-mail that would be linked (null: a new account would be made) and refuses by throwing.
+   */
   forIdentity(
     provider: string,
     subject: string,
     verifiedEmail: string | null,
     newAccount: Omit<NewAccount, "email" | "passwordHash">,
+    admit: (linked: { hasPassword: boolean } | null) => void = () => undefined,
   ): number {
     return this.db
       .transaction((): number => {
         const known = this._identity.get(provider, subject);
         if (known !== undefined) return known.user_id;
-        let userId = verifiedEmail === null ? undefined : this._byEmail.get(verifiedEmail)?.id;
-        userId ??= this.create({ ...newAccount, email: verifiedEmail, passwordHash: null })!;
+        const existing = verifiedEmail === null ? undefined : this._byEmail.get(verifiedEmail);
+        admit(existing === undefined ? null : { hasPassword: existing.password_hash !== null });
+        const userId =
+          existing?.id ?? this.create({ ...newAccount, email: verifiedEmail, passwordHash: null })!;
         this._insertIdentity.run(provider, subject, userId);
         return userId;
       })
@@ -182,9 +191,14 @@ export class Accounts {
     return token;
   }
 
-  /** The account of a token that was issued and has not expired. */
-  userForToken(token: string): number | null {
-    return this._tokenUser.get(tokenHash(token), this.now())?.user_id ?? null;
+  /** The account of a token (by its hash) that was issued and has not expired. */
+  userForTokenHash(hash: string): number | null {
+    return this._tokenUser.get(hash, this.now())?.user_id ?? null;
+  }
+
+  /** Ends a sign-in: its token stops working, and the devices it linked are let go. */
+  revokeToken(hash: string): void {
+    this._deleteToken.run(hash);
   }
 
   deleteExpiredTokens(): number {
