@@ -143,8 +143,17 @@ export class Tunnel {
       if (!this.options.hasConsent()) {
         throw new PlatformError("PERMISSION_DENIED", "The VPN permission has not been granted.");
       }
-      await this.check(configText);
+      // The block goes up as the user asks to connect, before the configuration is checked.
+      const wasWanted = this.wanted;
       this.wanted = true;
+      try {
+        await this.applyKillSwitch();
+        await this.check(configText);
+      } catch (error) {
+        this.wanted = wasWanted;
+        await this.applyKillSwitch();
+        throw error;
+      }
       await this.options.resume?.save({ wanted: true, config: configText });
       if (this.status === "connected" && this.process !== undefined) {
         await this.switchTo(this.process, config);
@@ -153,7 +162,6 @@ export class Tunnel {
       if (this.process !== undefined) await this.shutDown();
       this.restarts.reset();
       this.cameUp = false;
-      await this.applyKillSwitch();
       this.launch(config);
     });
   }
