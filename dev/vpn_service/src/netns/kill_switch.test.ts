@@ -192,6 +192,31 @@ describe.skipIf(skipReason !== undefined)(
       await stand?.close();
     });
 
+    it.each([
+      [true, "c0"],
+      [false, "tun0"],
+    ])(
+      "with excludeLocalNetworks %s a local address is routed by %s",
+      async (exclude, device) => {
+        const service = await startService(await tempFolder("local-networks-"));
+        await service.client.call("setServiceOptions", {
+          includeAllNetworks: true,
+          excludeLocalNetworks: exclude,
+        });
+        await service.client.call("start", { config, disableMemoryLimit: false });
+        expect(await connected(service)).toBe(true);
+        const route = (address: string) =>
+          runIn(stand.topology.client, ["ip", "route", "get", address]).stdout;
+        for (const address of ["192.168.7.7", "10.1.2.3", "169.254.1.1"]) {
+          expect(route(address)).toContain(`dev ${device}`);
+        }
+        expect(route(stand.topology.webAddress)).toContain("dev tun0");
+        await service.client.call("stop");
+        await service.kill();
+      },
+      60_000,
+    );
+
     it("without it, a killed service leaks at once (the control case)", async () => {
       const data = await tempFolder("kill-switch-off-");
       const service = await startService(data);
