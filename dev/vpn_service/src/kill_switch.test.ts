@@ -34,7 +34,7 @@ function fakeNamespace(ipv6 = true) {
       if (verb === "del" && !routes.delete(route))
         return Promise.reject(new Error("No such process"));
       if (verb === "flush")
-        for (const r of [...routes]) if (r.startsWith(version)) routes.delete(r);
+        for (const r of [...routes]) if (r.startsWith(version ?? "")) routes.delete(r);
       return Promise.resolve("");
     },
   };

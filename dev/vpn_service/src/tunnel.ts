@@ -222,8 +222,15 @@ export class Tunnel {
   /** Sets the block while the user wants the VPN with the kill switch on; lifts it otherwise. */
   private async applyKillSwitch(): Promise<void> {
     const killSwitch = this.options.killSwitch;
-    if (killSwitch === undefined) return;
     const { includeAllNetworks, excludeLocalNetworks } = this.serviceOptions;
+    if (killSwitch === undefined) {
+      if (includeAllNetworks && this.wanted) {
+        this.options.log(
+          "[tunnel] the kill switch works in the TUN mode only: as a local proxy nothing is blocked",
+        );
+      }
+      return;
+    }
     if (this.wanted && includeAllNetworks) {
       await killSwitch.engage(excludeLocalNetworks);
       this.options.log("[tunnel] kill switch set: nothing leaves outside the tunnel");
