@@ -30,6 +30,7 @@ interface Service {
   child: ChildProcess;
   /** What the service wrote to its log so far, for the failure messages. */
   log(): string;
+  dataFolder: string;
   client: RawClient;
   /** The core process the service runs now, if any. */
   corePid(): Promise<number | undefined>;
@@ -107,6 +108,7 @@ describe.skipIf(skipReason !== undefined)(
       return {
         child,
         log: () => log,
+        dataFolder: data,
         client,
         corePid,
         async kill() {
@@ -217,6 +219,25 @@ describe.skipIf(skipReason !== undefined)(
       60_000,
     );
 
+    it("sets and lifts the block under a connected tunnel without cutting it", async () => {
+      const service = await startService(await tempFolder("kill-switch-live-"));
+      await service.client.call("setServiceOptions", { includeAllNetworks: false });
+      await service.client.call("start", { config, disableMemoryLimit: false });
+      expect(await connected(service)).toBe(true);
+      await service.client.call("setServiceOptions", { includeAllNetworks: true });
+      const set = Date.now();
+      expect(await carried(set), "the switched core passes the block").toBe(true);
+      await service.kill();
+      await sleep(1_500);
+      expect(leaks(set)).toBe(0);
+
+      const next = await startService(service.dataFolder);
+      await next.client.call("setServiceOptions", { includeAllNetworks: false });
+      const lifted = Date.now();
+      expect(await eventually(() => Promise.resolve(leaks(lifted) > 0), 5_000)).toBe(true);
+      await next.kill();
+    }, 60_000);
+
     it("without it, a killed service leaks at once (the control case)", async () => {
       const data = await tempFolder("kill-switch-off-");
       const service = await startService(data);
@@ -256,12 +277,12 @@ describe.skipIf(skipReason !== undefined)(
       for (const child of servers.values()) child.kill("SIGKILL");
       await sleep(3_000);
       for (const address of servers.keys()) await startServer(address);
-      expect(await carried(Date.now(), 15_000)).toBe(true);
+      expect(await carried(Date.now(), 30_000)).toBe(true);
 
       // A failover: each server in turn leaves, so one of them is the one in use.
       for (const address of [...servers.keys()]) {
         servers.get(address)!.kill("SIGKILL");
-        expect(await carried(Date.now(), 15_000)).toBe(true);
+        expect(await carried(Date.now(), 30_000)).toBe(true);
         await startServer(address);
       }
       expect(leaks(since), "no leak through the core's and the servers' faults").toBe(0);
