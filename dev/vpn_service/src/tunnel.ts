@@ -232,11 +232,26 @@ export class Tunnel {
       return;
     }
     if (this.wanted && includeAllNetworks) {
-      await killSwitch.engage(excludeLocalNetworks);
+      try {
+        await killSwitch.engage(excludeLocalNetworks);
+      } catch (error) {
+        // Without the block there is no promise to keep: the start is refused.
+        throw new PlatformError(
+          "START_FAILED",
+          `The kill switch could not be set: ${(error as Error).message}`,
+        );
+      }
       this.options.log("[tunnel] kill switch set: nothing leaves outside the tunnel");
-    } else if (await killSwitch.engaged()) {
+      return;
+    }
+    try {
+      if (!(await killSwitch.engaged())) return;
       await killSwitch.release();
       this.options.log("[tunnel] kill switch lifted");
+    } catch (error) {
+      // A namespace that is gone holds no block; any other failure is told, and the next
+      // stop or start tries again.
+      this.options.log(`[tunnel] the kill switch could not be lifted: ${(error as Error).message}`);
     }
   }
 

@@ -12,7 +12,7 @@ import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { RawClient } from "../test_support/raw_client.js";
 import { coreBinary } from "../test_support/real_core.js";
 import { eventually, transpiledService } from "../test_support/service_process.js";
-import { tempFolder } from "../test_support/test_service.js";
+import { startTestService, tempFolder } from "../test_support/test_service.js";
 import { openNamespaceStand, type NamespaceStand } from "./stand.js";
 import { namespaceSkipReason, runIn, startIn } from "./topology.js";
 
@@ -311,3 +311,26 @@ describe.skipIf(skipReason !== undefined)(
     }, 180_000);
   },
 );
+
+describe.skipIf(namespaceSkipReason() !== undefined)("a kill switch that cannot be set", () => {
+  it("refuses the start rather than connect without the block", async () => {
+    const namespace = "kv-absent-namespace";
+    const running = await startTestService({ mode: { kind: "namespace", namespace } });
+    const client = await RawClient.consented(running.service, ["sing_box/status"]);
+    try {
+      await client.call("setServiceOptions", { includeAllNetworks: true });
+      expect(
+        await client.request("start", { config: "{}", disableMemoryLimit: false }),
+      ).toMatchObject({
+        code: "START_FAILED",
+        message: expect.stringMatching(
+          /^The kill switch could not be set: .*kv-absent-namespace/,
+        ) as unknown,
+      });
+      expect(client.events("sing_box/status")).toEqual([]);
+    } finally {
+      client.close();
+      await running.dispose();
+    }
+  });
+});
