@@ -245,4 +245,37 @@ describe("the app in Chromium", () => {
     await page.getByText("VPN в один тап — без кодов и настроек").click();
     await expect.poll(() => balance().textContent(), wait).toBe("Баланс: 50 ₽");
   });
+
+  it("keeps the settings toggled on the sheet across a reload, and the VPN service receives them", async () => {
+    const options = (onDemand: boolean, killSwitch: boolean) =>
+      `service options: {"quickSettingsTile":false,"startOnBoot":false,"onDemand":${onDemand},"includeAllNetworks":${killSwitch},`;
+    const sheet = page.getByTestId("settings-sheet");
+    const toggle = (name: string) => sheet.getByRole("switch", { name });
+    const openSheet = async () => {
+      await page.getByRole("button", { name: "Настройки" }).click();
+      await sheet.waitFor(wait);
+      await expect.poll(() => toggle("Локальная сеть без VPN").isEnabled(), wait).toBe(true);
+    };
+    await openApp();
+    await openSheet();
+    expect(await toggle("Локальная сеть без VPN").isChecked()).toBe(true);
+    await toggle("Переподключаться самому").click();
+    await toggle("Без VPN — без интернета").click();
+    await expect.poll(() => stack.output().includes(options(true, true)), wait).toBe(true);
+
+    await page.reload();
+    await openSheet();
+    expect(await toggle("Переподключаться самому").isChecked()).toBe(true);
+    expect(await toggle("Без VPN — без интернета").isChecked()).toBe(true);
+    expect(await toggle("Подключаться при запуске").isChecked()).toBe(false);
+    await page.screenshot({ path: `${shots}settings.png` });
+
+    // The settings live in the VPN service's store, which every test of this stack shares.
+    const before = stack.output().length;
+    await toggle("Переподключаться самому").click();
+    await toggle("Без VPN — без интернета").click();
+    await expect
+      .poll(() => stack.output().slice(before).includes(options(false, false)), wait)
+      .toBe(true);
+  });
 });

@@ -12,6 +12,7 @@ import {
   FakeEngine,
   FakeLifecycle,
   FakePush,
+  FakeSettings,
   FakeSite,
   settle,
 } from "./testing/fake_services.js";
@@ -28,6 +29,7 @@ function setup(overrides: { newEngine?: () => FakeEngine } = {}) {
   const api = new FakeApi();
   const engine = new FakeEngine();
   const bypass = new FakeBypass();
+  const settings = new FakeSettings();
   const frames: (() => void)[] = [];
   const controller = new AppController({
     api,
@@ -40,6 +42,7 @@ function setup(overrides: { newEngine?: () => FakeEngine } = {}) {
   const environment: AppEnvironment = {
     site: new FakeSite(),
     bypass,
+    settings,
     lifecycle: new FakeLifecycle(),
     alerts: new FakeAlerts(),
     signIn: { googleIdToken: async () => "g", appleIdToken: async () => "a" },
@@ -53,7 +56,7 @@ function setup(overrides: { newEngine?: () => FakeEngine } = {}) {
       await settle();
     });
   };
-  return { api, engine, bypass, controller, environment, drawFrame };
+  return { api, engine, bypass, settings, controller, environment, drawFrame };
 }
 
 async function renderApp(parts: ReturnType<typeof setup>) {
@@ -192,6 +195,44 @@ describe("the app's views", () => {
       expect.stringContaining("Встроено 1149 сервисов"),
     ]);
     expect((screen.getByLabelText("domain") as HTMLInputElement).value).toBe("");
+  });
+
+  it("opens the settings from the gear, with a line for each, and saves a switch at once", async () => {
+    const parts = setup();
+    await renderApp(parts);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Настройки" }));
+      await settle();
+    });
+    const sheet = await screen.findByTestId("settings-sheet", {}, lazyLoad);
+    await waitFor(() =>
+      expect(within(sheet).getByRole("switch", { name: "Локальная сеть без VPN" })).toHaveProperty(
+        "checked",
+        true,
+      ),
+    );
+    expect(within(sheet).getAllByRole("switch")).toHaveLength(5);
+    expect(within(sheet).getByText(/трафик не уходит мимо него/)).toBeTruthy();
+    expect(within(sheet).queryByText(/APN|плитк/i)).toBeNull();
+
+    const killSwitch = within(sheet).getByRole("switch", { name: "Без VPN — без интернета" });
+    await act(async () => {
+      fireEvent.click(killSwitch);
+      await settle();
+    });
+    expect(parts.settings.changes).toEqual(["killSwitch=true"]);
+    expect(killSwitch).toHaveProperty("checked", true);
+
+    parts.settings.refuse = true;
+    await act(async () => {
+      fireEvent.click(within(sheet).getByRole("switch", { name: "Запускать при включении" }));
+      await settle();
+    });
+    expect(within(sheet).getByText("Не удалось сохранить настройку")).toBeTruthy();
+    expect(within(sheet).getByRole("switch", { name: "Запускать при включении" })).toHaveProperty(
+      "checked",
+      false,
+    );
   });
 
   it("redeems a promo code typed with spaces and shows the credit", async () => {

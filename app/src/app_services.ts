@@ -35,6 +35,7 @@ import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";
 import { TunnelAlerts } from "./services/tunnel_alerts.js";
+import { VpnSettings } from "./services/vpn_settings.js";
 import { MockVpnEngine, SingBoxVpnEngine } from "./services/vpn_engine.js";
 import {
   FALLBACK_VLESS_LINK,
@@ -128,6 +129,7 @@ export function createAppServices(): AppServices {
     environment: {
       site: SiteBilling,
       bypass: BypassList,
+      settings: new VpnSettings(() => SingBox.instance),
       lifecycle: new DocumentLifecycle(),
       alerts,
       signIn: native ? new PluginSignIn() : new DevSignIn(),

@@ -7,6 +7,7 @@ import type {
   BypassListPort,
   LifecyclePort,
   Now,
+  SettingsPort,
   SiteBillingPort,
   TunnelAlertsPort,
 } from "../controllers/ports.js";
@@ -14,6 +15,8 @@ import type {
 export interface AppEnvironment {
   site: SiteBillingPort;
   bypass: BypassListPort;
+  /** The VPN settings of the settings sheet. */
+  settings: SettingsPort;
   lifecycle: LifecyclePort;
   alerts: TunnelAlertsPort;
   signIn: IdentitySignIn;

@@ -88,6 +88,13 @@ export interface BypassListPort {
   remove(domain: string): Promise<void>;
 }
 
+/** The VPN settings as the proxy-core client stores them, by name. */
+export interface SettingsPort {
+  read(): Promise<Readonly<Record<string, boolean>>>;
+  /** Stores one setting and hands it on to the VPN service; false when either refused it. */
+  change(key: string, value: boolean): Promise<boolean>;
+}
+
 /** Application life-cycle: tells when the app returns to the foreground. */
 export interface LifecyclePort {
   onResumed(callback: () => void): Unsubscribe;

@@ -6,7 +6,6 @@ import PublicIcon from "@mui/icons-material/Public";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -15,33 +14,17 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { FailureBoundary } from "../components/failure_boundary.js";
-import { useBackToClose } from "../components/use_back_to_close.js";
+import { BottomSheet } from "../components/bottom_sheet.js";
 import { useKeyboardInset } from "../components/use_keyboard_inset.js";
 import { useStore } from "../components/use_store.js";
 import type { BypassSheetController } from "../controllers/bypass_sheet_controller.js";
 import { greenAccent, greyText } from "../theme/tokens.js";
 
 export function BypassSheet(props: { sheet: BypassSheetController | null; onClose: () => void }) {
-  useBackToClose(props.sheet !== null, props.onClose);
   return (
-    // Closes by a tap outside, Escape, or a swipe down; it opens only from the bypass card.
-    <SwipeableDrawer
-      anchor="bottom"
-      open={props.sheet !== null}
-      onClose={props.onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 600, mx: "auto" },
-        },
-      }}
-    >
-      <FailureBoundary>
-        {props.sheet !== null && <BypassSheetContent sheet={props.sheet} />}
-      </FailureBoundary>
-    </SwipeableDrawer>
+    <BottomSheet open={props.sheet !== null} onClose={props.onClose}>
+      {props.sheet !== null && <BypassSheetContent sheet={props.sheet} />}
+    </BottomSheet>
   );
 }
 

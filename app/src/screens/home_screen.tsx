@@ -13,6 +13,7 @@ import LoginIcon from "@mui/icons-material/Login";
 import LogoutIcon from "@mui/icons-material/Logout";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import SettingsIcon from "@mui/icons-material/Settings";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -33,11 +34,15 @@ import { useController } from "../components/use_controller.js";
 import { useStore } from "../components/use_store.js";
 import { HomeController, type HomeState } from "../controllers/home_controller.js";
 import type { ApiPort, EnginePort, PushPort } from "../controllers/ports.js";
+import { SettingsSheetController } from "../controllers/settings_sheet_controller.js";
 import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";
 
 // The sheet and the dialog load when first opened, keeping the first screen small.
 const BypassSheet = lazy(async () => ({
   default: (await import("./bypass_sheet.js")).BypassSheet,
+}));
+const SettingsSheet = lazy(async () => ({
+  default: (await import("./settings_sheet.js")).SettingsSheet,
 }));
 const PromoDialog = lazy(async () => ({
   default: (await import("./promo_dialog.js")).PromoDialog,
@@ -74,6 +79,17 @@ export function HomeScreen(props: {
   // Once shown, the sheet and the dialog stay mounted so that they can animate closed.
   const sheetLoaded = useLatch(state.bypassSheet !== null);
   const dialogLoaded = useLatch(state.promoDialog !== null);
+  const [settingsSheet, setSettingsSheet] = useState<SettingsSheetController | null>(null);
+  const settingsLoaded = useLatch(settingsSheet !== null);
+  const openSettings = () => {
+    const sheet = new SettingsSheetController(environment.settings);
+    setSettingsSheet(sheet);
+    home.runInBackground(sheet.open());
+  };
+  const closeSettings = () => {
+    settingsSheet?.close();
+    setSettingsSheet(null);
+  };
   const run = (action: () => Promise<void>) => () => home.runInBackground(action());
   return (
     <Box
@@ -84,6 +100,9 @@ export function HomeScreen(props: {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
             kelvaro.vpn
           </Typography>
+          <IconButton aria-label="Настройки" onClick={openSettings}>
+            <SettingsIcon />
+          </IconButton>
           <IconButton aria-label="Refresh" disabled={state.loading} onClick={run(home.refresh)}>
             <RefreshIcon />
           </IconButton>
@@ -188,6 +207,9 @@ export function HomeScreen(props: {
           <BypassSheet sheet={state.bypassSheet} onClose={home.closeBypassSheet} />
         )}
         {(state.promoDialog !== null || dialogLoaded) && <PromoDialog dialog={state.promoDialog} />}
+        {(settingsSheet !== null || settingsLoaded) && (
+          <SettingsSheet sheet={settingsSheet} onClose={closeSettings} />
+        )}
       </Suspense>
       <HomeToast toast={state.toast} onClose={home.dismissToast} onSignIn={home.signIn} />
     </Box>

@@ -4,6 +4,7 @@ import { ApiException } from "../api/api_client.js";
 import type {
   ApiPort,
   BypassListPort,
+  SettingsPort,
   EnginePort,
   JsonMap,
   LifecyclePort,
@@ -235,4 +236,26 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** The VPN settings in memory; `refuse` makes every change fail as the service would. */
+export class FakeSettings implements SettingsPort {
+  values: Record<string, boolean> = {
+    autoConnectOnStart: false,
+    autoReconnectOnDisconnect: false,
+    killSwitch: false,
+    startOnBoot: false,
+    excludeLocalNetworks: true,
+  };
+  readonly changes: string[] = [];
+  refuse = false;
+  async read() {
+    return { ...this.values };
+  }
+  async change(key: string, value: boolean) {
+    this.changes.push(`${key}=${value}`);
+    if (this.refuse) return false;
+    this.values[key] = value;
+    return true;
+  }
 }

@@ -13,7 +13,7 @@ import {
   type WebSocketConstructor,
 } from "@kelvaro/sing_box";
 import { createServer } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { Core } from "./core/core.js";
 import { freeLoopbackPort, RealCore } from "./core/real_core.js";
@@ -143,17 +143,22 @@ describe.each(cores)(
       expect(statuses).toEqual([disconnected, connecting, connected, disconnecting, disconnected]);
     });
 
-    it("reports a core that dies under a connected tunnel in its state", async () => {
+    it("replaces a core that dies under a connected tunnel, without a new connect", async () => {
       const { facade, core, service } = await initialised(makeCore);
       await facade.connect(link);
-      const down = facade.waitForStatus(disconnected, 10_000);
-      const pid = service.service.tunnel.coreProcess?.pid;
+      const statuses = recordStatuses(facade);
+      const lost = service.service.tunnel.coreProcess;
       if (core instanceof SimulatedCore) core.crash("simulated crash");
-      else process.kill(pid!, "SIGKILL");
-      await down;
-      expect(facade.currentState.error).toBe(
-        core instanceof SimulatedCore ? "simulated crash" : "sing-box was ended by SIGKILL.",
+      else process.kill(lost!.pid!, "SIGKILL");
+      await vi.waitFor(
+        () => {
+          expect(statuses.slice(1)).toContain(connecting);
+          expect(statuses.at(-1)).toBe(connected);
+        },
+        { timeout: 10_000 },
       );
+      expect(service.service.tunnel.coreProcess).not.toBe(lost);
+      expect(statuses).not.toContain(disconnected);
     });
 
     it("reloads the running tunnel with changed rules, without leaving connected", async () => {

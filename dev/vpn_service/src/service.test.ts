@@ -242,25 +242,102 @@ describe("VpnService tunnel with the simulated core", () => {
     expect(second.trafficAvailable).toBe(true);
   });
 
-  it("reports a core that dies as disconnected with its last error, and a notification", async () => {
-    const { client, core, service } = await connected();
-    const down = client.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+  /** Crashes the running core and waits for the tunnel's next settled status. */
+  async function crash(client: RawClient, core: SimulatedCore) {
+    const settled = client.nextEvent("sing_box/status", (event) => event.status !== "connecting");
     const note = client.nextEvent("sing_box/notifications");
     core.crash("start service: initialize outbound[1]: simulated failure");
-    expect(await down).toEqual({
+    return { status: await settled, note: await note };
+  }
+
+  it("restarts a core that dies three times within the budget, then reports it disconnected", async () => {
+    const { client, core, service } = await connected();
+    for (let i = 0; i < 3; i++) {
+      const { status, note } = await crash(client, core);
+      expect(status.status).toBe("connected");
+      expect(note).toMatchObject({
+        identifier: "core-stopped",
+        body: "start service: initialize outbound[1]: simulated failure — перезапускаем",
+      });
+    }
+    // No "disconnected" between a loss and its replacement.
+    expect(statuses(client.events("sing_box/status"))).toEqual([
+      ...["connecting", "connected"],
+      ...["connecting", "connected"],
+      ...["connecting", "connected"],
+      ...["connecting", "connected"],
+    ]);
+    const { status, note } = await crash(client, core);
+    expect(status).toEqual({
       status: "disconnected",
       startedAt: null,
       error: "start service: initialize outbound[1]: simulated failure",
     });
-    expect(await note).toMatchObject({
+    expect(note).toMatchObject({
       identifier: "core-stopped",
-      title: "sing-box stopped",
       body: "start service: initialize outbound[1]: simulated failure",
     });
     expect(service.service.tunnel.currentStatus).toBe("disconnected");
     expect(await client.request("reload", { config })).toMatchObject({
       code: "SERVICE_NOT_RUNNING",
     });
+  });
+
+  it("with onDemand keeps restarting a dying core past the budget, waiting a little longer", async () => {
+    const { client, core } = await connected();
+    await client.call("setServiceOptions", { onDemand: true });
+    for (let i = 0; i < 5; i++) {
+      const started = Date.now();
+      const { status } = await crash(client, core);
+      expect(status.status).toBe("connected");
+      // Past the budget of three the restarts wait 0.5 s, then 1 s.
+      if (i === 4) expect(Date.now() - started).toBeGreaterThanOrEqual(1_000);
+    }
+    expect(statuses(client.events("sing_box/status"))).not.toContain("disconnected");
+  });
+
+  it.each([
+    [{ onDemand: true }, true],
+    [{ startOnBoot: true }, true],
+    [{}, false],
+  ])("a restarted service with %j resumes the tunnel: %s", async (options, resumes) => {
+    const { client, service } = await connected();
+    await client.call("setServiceOptions", options);
+    client.close();
+    const kept = await stat(join(service.data, "tunnel.json"));
+    expect(kept.mode & 0o777).toBe(0o600);
+    const restarted = await service.restart();
+    const next = await RawClient.connect(restarted.url, restarted.token);
+    next.listen("sing_box/status");
+    const info = (await next.call("initialize", null)) as { status: string };
+    if (resumes) {
+      if (info.status !== "connected") {
+        await next.nextEvent("sing_box/status", (event) => event.status === "connected");
+      }
+      expect(restarted.tunnel.currentStatus).toBe("connected");
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(info.status).toBe("disconnected");
+      expect(next.events("sing_box/status")).toEqual([]);
+    }
+    // The user's stop ends the wish: the next run starts nothing.
+    await next.call("stop");
+    next.close();
+    const third = await service.restart();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(third.tunnel.currentStatus).toBe("disconnected");
+  });
+
+  it("does not retry a start whose core never came up", async () => {
+    const core = new SimulatedCore({ startDelayMs: 200 });
+    const { client } = await connect({ core });
+    await client.call("requestVpnPermission");
+    client.listen("sing_box/status");
+    const down = client.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+    await client.call("start", { config, disableMemoryLimit: false });
+    core.crash("start service: simulated failure");
+    expect(await down).toMatchObject({ error: "start service: simulated failure" });
+    expect(statuses(client.events("sing_box/status"))).toEqual(["connecting", "disconnected"]);
   });
 
   it("reloads and switches a connected tunnel without a status change", async () => {

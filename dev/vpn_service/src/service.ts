@@ -7,6 +7,8 @@ import { endRecordedCore } from "./core/core_record.js";
 import { Permissions, type PermissionMode, type PermissionPrompt } from "./permissions.js";
 import { writeFileAtomic } from "./store/atomic_file.js";
 import { KeyValueStore } from "./store/key_value_store.js";
+import { KillSwitch, namespaceIp } from "./kill_switch.js";
+import { ResumeStore } from "./resume_state.js";
 import { Tunnel } from "./tunnel.js";
 import type { TunnelMode } from "./tunnel_mode.js";
 import { VpnService } from "./vpn_service.js";
@@ -66,6 +68,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
 
   const store = await KeyValueStore.open(data);
   const permissions = await Permissions.open(data, config.permissionMode, config.prompt);
+  const resume = await ResumeStore.open(data, config.log);
   // The tunnel reports to the channel, which is made after it: events go through this.
   const channelRef: { current?: ChannelServer } = {};
   const tunnel = new Tunnel({
@@ -77,6 +80,11 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     hasConsent: () => permissions.has("vpn"),
     statsIntervalMs: config.statsIntervalMs,
     failover: config.failover,
+    resume,
+    killSwitch:
+      config.mode.kind === "namespace"
+        ? new KillSwitch(namespaceIp(config.mode.namespace))
+        : undefined,
     events: {
       status: (event) => channelRef.current?.broadcast(STATUS_CHANNEL, event),
       stats: (event) => channelRef.current?.broadcast(STATS_CHANNEL, event),
@@ -105,6 +113,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   });
   channelRef.current = channel;
   const port = await channel.listen();
+  // Runs on its own: clients are served meanwhile and hear of the tunnel on the status stream.
+  void tunnel.resume().catch((error: unknown) => {
+    config.log(`[service] could not carry on from the last run: ${(error as Error).message}`);
+  });
   return {
     port,
     url: `ws://127.0.0.1:${port}/`,

@@ -1,11 +1,14 @@
 import { CheckQueue } from "./core/check_queue.js";
 import { checkConfigPolicy } from "./core/config_policy.js";
 import { CoreConfigError, type Core, type CoreProcess } from "./core/core.js";
-import { RestartBudget } from "./core/health_watch.js";
+import { ReconnectPolicy } from "./core/reconnect_policy.js";
 import { exitText } from "./core/real_core.js";
 import { watchCore, type TunnelWatch } from "./core/tunnel_watch.js";
 import { STATS_INTERVAL_MS } from "./settings.js";
 import { configForMode, describeMode, type TunnelMode } from "./tunnel_mode.js";
+import { excludeLocalNetworks, markCoreSockets, type KillSwitch } from "./kill_switch.js";
+import type { ResumeStore } from "./resume_state.js";
+import { DEFAULT_SERVICE_OPTIONS, type ServiceOptions } from "./service_options.js";
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 import { PlatformError, isJsonMap } from "./wire.js";
 
@@ -33,6 +36,10 @@ export interface TunnelOptions {
   statsIntervalMs?: number;
   /** Whether the service re-tests the automatic group when its server fails (default on). */
   failover?: boolean;
+  /** Keeps the options, the user's wish and the last configuration for the next run. */
+  resume?: ResumeStore | undefined;
+  /** The kill switch of the TUN mode; none in the local-proxy mode. */
+  killSwitch?: KillSwitch | undefined;
 }
 
 /** Reads configuration text into an object, or refuses it as the core would. */
@@ -70,11 +77,22 @@ export class Tunnel {
   private watch: TunnelWatch | undefined;
   /** The configuration the current core runs, for a restart of a frozen one. */
   private config: JsonMap | undefined;
-  private readonly restarts = new RestartBudget();
+  private readonly restarts = new ReconnectPolicy();
+  /** From the user's start until the user's stop: a core lost in between is replaced. */
+  private wanted = false;
+  /** Whether a core of the current start came up; a start that never did is not retried. */
+  private cameUp = false;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private serviceOptions: ServiceOptions;
 
   constructor(private readonly options: TunnelOptions) {
     this.now = options.now ?? Date.now;
     this.checks = options.checks ?? new CheckQueue();
+    this.serviceOptions = options.resume?.state.options ?? DEFAULT_SERVICE_OPTIONS;
+  }
+
+  get currentOptions(): ServiceOptions {
+    return this.serviceOptions;
   }
 
   get currentStatus(): TunnelStatus {
@@ -125,14 +143,116 @@ export class Tunnel {
       if (!this.options.hasConsent()) {
         throw new PlatformError("PERMISSION_DENIED", "The VPN permission has not been granted.");
       }
-      await this.check(configText);
+      // The block goes up as the user asks to connect, before the configuration is checked.
+      const wasWanted = this.wanted;
+      this.wanted = true;
+      try {
+        await this.applyKillSwitch();
+        await this.check(configText);
+      } catch (error) {
+        this.wanted = wasWanted;
+        await this.applyKillSwitch();
+        throw error;
+      }
+      await this.options.resume?.save({ wanted: true, config: configText });
       if (this.status === "connected" && this.process !== undefined) {
         await this.switchTo(this.process, config);
         return;
       }
       if (this.process !== undefined) await this.shutDown();
+      this.restarts.reset();
+      this.cameUp = false;
       this.launch(config);
     });
+  }
+
+  /**
+   * Carries on where the last run of the service stopped: the block of the kill switch is
+   * kept while the user wanted the VPN (and lifted when left over from a wish that ended),
+   * and the tunnel is started again with the last configuration when "onDemand" or
+   * "startOnBoot" is set. Every client hears of it through the status stream.
+   */
+  async resume(): Promise<void> {
+    const state = this.options.resume?.state;
+    if (state === undefined) return;
+    this.wanted = state.wanted;
+    await this.serialised(() => this.applyKillSwitch());
+    const { onDemand, startOnBoot } = this.serviceOptions;
+    if (!state.wanted || state.config === null || !(onDemand || startOnBoot)) return;
+    this.options.log("[tunnel] resuming the tunnel of the last run");
+    try {
+      await this.start(state.config);
+    } catch (error) {
+      // The service still serves its clients; the status says the tunnel is down.
+      this.options.log(`[tunnel] the tunnel could not be resumed: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Takes the app's options. The kill switch is set or lifted at once, and a connected
+   * core whose configuration they change (its socket mark, its local networks) is switched
+   * to the new one; the rest applies at the next start.
+   */
+  setServiceOptions(next: ServiceOptions): Promise<void> {
+    return this.serialised(async () => {
+      const before = this.serviceOptions;
+      this.serviceOptions = next;
+      await this.options.resume?.save({ options: next });
+      const reshaped =
+        before.includeAllNetworks !== next.includeAllNetworks ||
+        before.excludeLocalNetworks !== next.excludeLocalNetworks;
+      const process = this.process;
+      if (
+        reshaped &&
+        this.options.killSwitch !== undefined &&
+        this.status === "connected" &&
+        process !== undefined &&
+        this.config !== undefined
+      ) {
+        // Marked sockets first: a block set under an unmarked core would cut its servers off.
+        if (next.includeAllNetworks) await this.switchTo(process, this.config);
+        await this.applyKillSwitch();
+        if (!next.includeAllNetworks) await this.switchTo(process, this.config);
+        return;
+      }
+      await this.applyKillSwitch();
+    });
+  }
+
+  /** Sets the block while the user wants the VPN with the kill switch on; lifts it otherwise. */
+  private async applyKillSwitch(): Promise<void> {
+    const killSwitch = this.options.killSwitch;
+    const { includeAllNetworks, excludeLocalNetworks } = this.serviceOptions;
+    if (killSwitch === undefined) {
+      if (includeAllNetworks && this.wanted) {
+        this.options.log(
+          "[tunnel] the kill switch works in the TUN mode only: as a local proxy nothing is blocked",
+        );
+      }
+      return;
+    }
+    if (this.wanted && includeAllNetworks) {
+      try {
+        await killSwitch.engage(excludeLocalNetworks);
+      } catch (error) {
+        // Without the block there is no promise to keep: the start is refused.
+        throw new PlatformError(
+          "START_FAILED",
+          `The kill switch could not be set: ${(error as Error).message}`,
+        );
+      }
+      this.options.log("[tunnel] kill switch set: nothing leaves outside the tunnel");
+      return;
+    }
+    try {
+      if (!(await killSwitch.engaged())) return;
+      await killSwitch.release();
+      this.options.log("[tunnel] kill switch lifted");
+    } catch (error) {
+      // A namespace that is gone holds no block; any other failure is told, and the next
+      // stop or start tries again.
+      this.options.log(`[tunnel] the kill switch could not be lifted: ${(error as Error).message}`);
+    }
   }
 
   reload(configText: string): Promise<void> {
@@ -146,14 +266,25 @@ export class Tunnel {
     });
   }
 
+  /** The user's stop: the only request that ends the wish for the VPN and lifts the block. */
   stop(): Promise<void> {
-    return this.serialised(() => this.shutDown());
+    return this.serialised(async () => {
+      this.wanted = false;
+      await this.shutDown();
+      await this.options.resume?.save({ wanted: false, config: null });
+      await this.applyKillSwitch();
+    });
   }
 
   private prepared(config: JsonMap): JsonMap {
     const { config: runnable, changes } = configForMode(config, this.options.mode);
     for (const change of changes) this.options.log(`[tunnel] ${change}`);
-    return runnable;
+    if (this.options.mode.kind !== "namespace") return runnable;
+    const { includeAllNetworks, excludeLocalNetworks: local } = this.serviceOptions;
+    const shaped = local ? excludeLocalNetworks(runnable) : runnable;
+    return includeAllNetworks && this.options.killSwitch !== undefined
+      ? markCoreSockets(shaped)
+      : shaped;
   }
 
   private async switchTo(process: CoreProcess, config: JsonMap): Promise<void> {
@@ -192,7 +323,8 @@ export class Tunnel {
   private restartUnresponsive(process: CoreProcess): Promise<void> {
     return this.serialised(async () => {
       if (this.process !== process || this.config === undefined) return;
-      const restart = this.restarts.take(this.now());
+      const delay = this.restarts.next(this.now(), this.serviceOptions.onDemand);
+      const restart = delay !== undefined;
       const body = restart
         ? "Ядро VPN не отвечает — перезапускаем"
         : "Ядро VPN не отвечает — соединение разорвано";
@@ -213,9 +345,26 @@ export class Tunnel {
       this.stopWatch();
       process.kill?.();
       await process.stop();
-      if (restart) this.launch(this.config);
+      if (restart) this.relaunch(this.config, delay);
+      // The budget is spent. The user's wish stands, and with it the kill switch's block,
+      // until the user disconnects.
       else this.setStatus("disconnected", "sing-box stopped answering on its control API.");
     });
+  }
+
+  /** Starts a core again after `delay` ms, connecting meanwhile. */
+  private relaunch(config: JsonMap, delay: number): void {
+    if (delay === 0) {
+      this.launch(config);
+      return;
+    }
+    if (this.status !== "connecting") this.setStatus("connecting");
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      void this.serialised(async () => {
+        if (this.process === undefined && this.wanted) this.launch(config);
+      });
+    }, delay);
   }
 
   private launch(config: JsonMap): void {
@@ -232,6 +381,7 @@ export class Tunnel {
       () => {
         if (this.process !== process) return;
         this.startedAt = this.now();
+        this.cameUp = true;
         this.setStatus("connected");
         this.startStats(process);
         this.startWatch(process);
@@ -250,22 +400,36 @@ export class Tunnel {
       this.stopStats();
       this.stopWatch();
       const reason = exit.lastError ?? exitText(exit);
-      this.options.log(`[tunnel] the core stopped: ${reason}`);
-      this.setStatus("disconnected", reason);
+      // A core that came up and was lost while the user wants the VPN is replaced, on the
+      // budget of a frozen one; a start that never came up is the configuration's fault.
+      const delay =
+        this.wanted && this.cameUp && this.config !== undefined
+          ? this.restarts.next(this.now(), this.serviceOptions.onDemand)
+          : undefined;
+      this.options.log(
+        `[tunnel] the core stopped: ${reason}${delay === undefined ? "" : "; restarting it"}`,
+      );
       this.options.events.notification({
         identifier: "core-stopped",
         typeName: "error",
         typeId: 1,
         title: "sing-box stopped",
         subtitle: "",
-        body: reason,
+        body: delay === undefined ? reason : `${reason} — перезапускаем`,
         openUrl: null,
       });
+      if (delay !== undefined) this.relaunch(this.config!, delay);
+      else this.setStatus("disconnected", reason);
     });
   }
 
   private async shutDown(): Promise<void> {
     const process = this.process;
+    if (this.restartTimer !== undefined) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = undefined;
+      if (process === undefined) this.setStatus("disconnected");
+    }
     if (process === undefined) return;
     this.process = undefined;
     this.stopStats();
@@ -341,8 +505,11 @@ export class Tunnel {
     this.options.events.stats(event);
   }
 
-  /** Stops the core when the service itself shuts down. */
+  /**
+   * Stops the core when the service itself shuts down. The user's wish, the kept
+   * configuration and the kill switch's block stay for the next run.
+   */
   async close(): Promise<void> {
-    await this.stop();
+    await this.serialised(() => this.shutDown());
   }
 }

@@ -5,6 +5,7 @@ import {
   StoreWriteError,
   type KeyValueStore,
 } from "./store/key_value_store.js";
+import { serviceOptionsOf } from "./service_options.js";
 import type { Tunnel } from "./tunnel.js";
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 import { PlatformError, isJsonMap } from "./wire.js";
@@ -23,15 +24,6 @@ export interface VpnServiceOptions {
   workingDirectory: string;
   log: (line: string) => void;
 }
-
-const serviceOptionKeys = [
-  "quickSettingsTile",
-  "startOnBoot",
-  "onDemand",
-  "includeAllNetworks",
-  "excludeLocalNetworks",
-  "excludeAPNs",
-] as const;
 
 function argumentMap(method: string, args: JsonValue): JsonMap {
   if (!isJsonMap(args)) {
@@ -71,7 +63,6 @@ async function storeCall<T>(work: () => T | Promise<T>): Promise<T> {
  */
 export class VpnService {
   private initialized = false;
-  private serviceOptions: JsonMap = {};
 
   constructor(private readonly options: VpnServiceOptions) {}
 
@@ -145,22 +136,11 @@ export class VpnService {
     return this.runtimeInfo();
   }
 
-  private setServiceOptions(args: JsonValue): null {
+  private async setServiceOptions(args: JsonValue): Promise<null> {
     this.requireInitialized();
-    const map = argumentMap("setServiceOptions", args);
-    const next: JsonMap = {};
-    for (const key of serviceOptionKeys) {
-      const value = Object.hasOwn(map, key) ? map[key] : undefined;
-      if (value !== undefined && value !== null && typeof value !== "boolean") {
-        throw new PlatformError(
-          "INVALID_ARGUMENTS",
-          `The service option "${key}" must be a boolean.`,
-        );
-      }
-      next[key] = value ?? false;
-    }
-    this.serviceOptions = next;
-    this.options.log(`[service] service options: ${JSON.stringify(this.serviceOptions)}`);
+    const next = serviceOptionsOf(args);
+    await this.options.tunnel.setServiceOptions(next);
+    this.options.log(`[service] service options: ${JSON.stringify(next)}`);
     return null;
   }
 

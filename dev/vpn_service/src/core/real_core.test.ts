@@ -1,5 +1,5 @@
 import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { RawClient } from "../test_support/raw_client.js";
 import {
   coreBinary,
@@ -125,20 +125,25 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     });
   });
 
-  it("reports a core killed from outside as disconnected, with a notification", async () => {
+  it("restarts a core killed from outside: traffic is back within 3 s without a start", async () => {
     const channel = await startConnected();
-    const down = channel.nextEvent("sing_box/status", (event) => event.status === "disconnected");
     const note = channel.nextEvent("sing_box/notifications");
+    const killed = Date.now();
     process.kill(running!.service.tunnel.coreProcess!.pid!, "SIGKILL");
-    expect(await down).toEqual({
-      status: "disconnected",
-      startedAt: null,
-      error: "sing-box was ended by SIGKILL.",
-    });
     expect(await note).toMatchObject({
       identifier: "core-stopped",
-      body: "sing-box was ended by SIGKILL.",
+      body: "sing-box was ended by SIGKILL. — перезапускаем",
     });
+    let body: Buffer | undefined;
+    while (body === undefined && Date.now() - killed < 3_000) {
+      body = await getThroughProxy(proxyPort, url()).catch(() => undefined);
+      if (body === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(body?.length, "traffic within 3 s of the kill").toBeGreaterThan(0);
+    const statuses = () =>
+      channel.events("sing_box/status").map((e) => (e as { status: string }).status);
+    await vi.waitFor(() => expect(statuses().at(-1)).toBe("connected"));
+    expect(statuses()).not.toContain("disconnected");
   });
 
   it("reports a core that fails to start with its last error line", async () => {

@@ -1,0 +1,25 @@
+// The VPN settings over the proxy-core client: read from its store, changed one at a time
+// through it, so that each change reaches the VPN service too.
+
+import type { SingBoxSettings } from "@kelvaro/sing_box";
+
+export interface SettingsFacade {
+  getSettings(): Promise<SingBoxSettings>;
+  updateSetting(key: string, value: boolean): Promise<boolean>;
+}
+
+export class VpnSettings {
+  constructor(private readonly _facade: () => SettingsFacade) {}
+
+  async read(): Promise<Readonly<Record<string, boolean>>> {
+    const map = (await this._facade().getSettings()).toMap();
+    const values: Record<string, boolean> = {};
+    for (const [key, value] of Object.entries(map))
+      if (typeof value === "boolean") values[key] = value;
+    return values;
+  }
+
+  change(key: string, value: boolean): Promise<boolean> {
+    return this._facade().updateSetting(key, value);
+  }
+}
