@@ -268,8 +268,8 @@ function run(piece) {
     });
     children.push(child);
     let ready = false;
-    // Its last lines, which usually say why a piece ended.
-    const lastLines = [];
+    // Its last line, which usually says why a piece ended by itself.
+    let lastLine;
     for (const stream of [child.stdout, child.stderr]) {
       let tail = "";
       stream.setEncoding("utf8");
@@ -287,10 +287,7 @@ function run(piece) {
           }
           if (!coreLog && routineCoreLine.test(line)) continue;
           if (offline && noRouteLine.test(line)) continue;
-          if (line.trim() !== "") {
-            lastLines.push(line);
-            if (lastLines.length > 3) lastLines.shift();
-          }
+          if (line.trim() !== "") lastLine = line.trim();
           // A piece that names itself already is not named twice.
           const prefix = `[${piece.name}]`;
           process.stderr.write(line.startsWith(prefix) ? `${raw}\n` : `${prefix} ${raw}\n`);
@@ -298,8 +295,10 @@ function run(piece) {
       });
     }
     child.on("exit", (code, signal) => {
-      const how = endReason(code, signal, lastLines);
-      if (!ready) reject(new Error(`${piece.name} ended before it was ready: ${how}`));
+      const how = endReason(code, signal, lastLine);
+      // Ended by the stack's own stop (Ctrl+C while starting), a piece needs no explanation.
+      if (!ready)
+        reject(stopping ? null : new Error(`${piece.name} ended before it was ready: ${how}`));
       else if (!stopping) {
         console.error(
           `[start] ${piece.name} ended: ${how}; stopping the stack (npm start starts it again)`,
@@ -311,15 +310,16 @@ function run(piece) {
 }
 
 /** Why a piece ended, in words: its exit status and what it said last. */
-function endReason(code, signal, lastLines) {
+function endReason(code, signal, lastLine) {
   const status =
     signal !== null
       ? `killed by ${signal}, which the stack did not send`
       : code === 0
         ? "it exited without an error, which a piece of the stack never does by itself"
         : `exit code ${code}`;
-  const last = lastLines.at(-1);
-  return last === undefined ? status : `${status}; its last line: ${last.trim()}`;
+  // What a piece said last explains an exit of its own; a signal came from outside it.
+  const last = signal === null ? lastLine : undefined;
+  return last === undefined ? status : `${status}; its last line: ${last}`;
 }
 
 process.on("SIGINT", () => stopAll(0));
@@ -340,7 +340,7 @@ if (offline) {
 try {
   for (const piece of pieces.filter((p) => p.enabled)) await run(piece);
 } catch (error) {
-  console.error(`[start] ${error.message}`);
+  if (error !== null) console.error(`[start] ${error.message}`);
   stopAll(1);
 }
 
