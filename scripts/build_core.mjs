@@ -80,8 +80,13 @@ function wireguardRefusal() {
   const kept = rememberedRefusal();
   if (kept !== undefined) {
     const minutes = Math.floor((Date.now() - kept.at) / 60_000);
-    const age = minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h`;
-    return `${kept.reason} (${age} ago); to ask again now: ${retryHint}`;
+    const age =
+      minutes < 1
+        ? "just now"
+        : minutes < 60
+          ? `${minutes} min ago`
+          : `${Math.floor(minutes / 60)} h ago`;
+    return `${kept.reason} (${age}); to ask again now: ${retryHint}`;
   }
   const reason = askForWireguard();
   if (reason === undefined) {

@@ -201,6 +201,7 @@ const pieces = [
     env: (ctx) => ({
       KELVARO_APP_PORT: String(ports.app),
       KELVARO_APP_CACHE_DIR: join(state, "vite"),
+      KELVARO_APP_BUILD_DIR: join(state, "app_build"),
       VITE_SING_BOX_URL: ctx.singBoxUrl,
       VITE_SING_BOX_TOKEN: ctx.singBoxToken,
       VITE_API_BASE_URL: ctx.backend.api,
