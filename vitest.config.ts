@@ -23,6 +23,7 @@ export default defineConfig({
             "sing_box/src/**/*.test.ts",
             "app/src/**/*.test.{ts,tsx}",
             "dev/*/src/**/*.test.ts",
+            "scripts/**/*.test.mjs",
           ],
         },
       },
