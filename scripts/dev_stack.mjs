@@ -170,7 +170,7 @@ async function waitForFreePorts(ports, waitMs) {
     if (Date.now() > until) throw new Error(`the stack's ports are in use:\n  ${lines}`);
     if (lines !== told) {
       say(
-        `waiting up to ${Math.round(waitMs / 60_000)} min for the ports the environment names:\n  ${lines}`,
+        `waiting up to ${Math.round(waitMs / 60_000)} min for the ports the environment names (without the KELVARO_*_PORT variables the stack takes free ports of its own):\n  ${lines}`,
       );
       told = lines;
     }
