@@ -23,14 +23,16 @@ export default defineConfig({
             "sing_box/src/**/*.test.ts",
             "app/src/**/*.test.{ts,tsx}",
             "dev/*/src/**/*.test.ts",
+            "scripts/**/*.test.mjs",
           ],
         },
       },
       {
-        // The browser tests run the whole stack on its fixed ports; they start once the other
-        // tests have finished, so that no test's free port is taken from under it.
+        // The browser tests run the whole stack, each file on a block of free ports of its own;
+        // they start once the other tests have finished, so that the unit tests' servers and
+        // the stack do not compete for the machine's cores.
         extends: true,
-        // Each file starts its own stack on those ports, so the files run one after another.
+        // One stack at a time is what a small machine carries while a browser drives it.
         test: {
           name: "browser",
           include: ["e2e/**/*.test.ts"],

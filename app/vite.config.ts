@@ -7,6 +7,9 @@ import { defineConfig, type Plugin } from "vite";
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const port = Number(process.env["KELVARO_APP_PORT"] ?? 5173);
 const host = process.env["KELVARO_APP_HOST"] ?? "127.0.0.1";
+// Vite keeps its pre-bundled dependencies and its one-server-per-cache lock here, so that the
+// launcher gives each stack a cache of its own and two stacks can run from one checkout.
+const cacheDir = process.env["KELVARO_APP_CACHE_DIR"] || undefined;
 
 /**
  * One machine-readable line on standard output once the server listens, as every piece of the
@@ -26,6 +29,7 @@ function readyLine(): Plugin {
 
 export default defineConfig({
   root: here("."),
+  ...(cacheDir === undefined ? {} : { cacheDir }),
   plugins: [react(), readyLine()],
   resolve: {
     // The app is built from the library's sources, so a change there needs no separate build.

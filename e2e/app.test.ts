@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { RunningStack } from "../scripts/dev_stack.mjs";
-import { stackPorts } from "../scripts/stack_ports.mjs";
 import { browserSession } from "./browser_session.js";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
@@ -61,7 +60,7 @@ async function browseThroughTunnel(ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     await new Promise<void>((resolve) => {
-      const port = stackPorts().proxy;
+      const port = stack.ports["proxy"];
       const request = httpGet({ host: "127.0.0.1", port, path: stack.appUrl }, (response) => {
         response.resume();
         response.on("end", () => resolve());

@@ -34,7 +34,7 @@ export function browserSession(
     const executablePath = findChromium();
     stack = await startStack();
     browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-    // Long enough to wait for another checkout's browser tests to finish with the stack.
+    // Long enough for a stack on ports the environment names to wait for them (it says so).
   }, 900_000);
 
   afterAll(async () => {

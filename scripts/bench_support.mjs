@@ -79,7 +79,15 @@ export function perLinkGrowth(first, last, perLink) {
 export function corpusFolder(argv) {
   const dir = resolve(option(argv, "--corpus", join(repoRoot, "../shared/corpus")));
   if (!existsSync(dir)) {
-    console.error(`No corpus at ${dir}; pass --corpus DIR.`);
+    console.error(
+      [
+        `No corpus at ${dir}.`,
+        "The corpus is a folder of real-world share links that is kept beside the checkout, read-only",
+        "and never committed: one <scheme>.txt file a scheme (one link a line) and subscriptions/",
+        "(whole subscription bodies). Put a copy at ../shared/corpus next to the checkout, or name",
+        "one with --corpus DIR (npm run bench:corpus -- --corpus DIR).",
+      ].join("\n"),
+    );
     process.exit(1);
   }
   return dir;

@@ -6,18 +6,36 @@
 //                                            and go on (the service then simulates the core)
 //   node scripts/build_core.mjs --test-core  also the test-only core with WireGuard, when the
 //                                            pinned one was built without it
+//   node scripts/build_core.mjs --retry-wireguard
+//                                            ask the module proxy for WireGuard again now
 //
 // WireGuard is built in wherever its Go modules can be had; where the module proxy refuses
-// them the core is built without it, and one line says so (core.json keeps the reason).
+// them the core is built without it, and one line says so (core.json keeps the reason). A
+// refusal is remembered for a day beside the built cores, so that every start does not wait on
+// the proxy again for the same answer.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { cachedCorePath, corePin } from "./core_pin.mjs";
 
 const pin = corePin();
 const optional = process.argv.includes("--optional");
 const withTestCore = process.argv.includes("--test-core");
+const retryWireguard = process.argv.includes("--retry-wireguard");
 const wireguardTag = pin.wireguard.tag;
+const retryHint = "npm run build:core -- --retry-wireguard";
+
+/** How long a refusal of the WireGuard modules holds before the proxy is asked again. */
+const refusalKeptMs = 24 * 60 * 60 * 1000;
+const refusalFile = join(dirname(dirname(cachedCorePath(pin.version))), "wireguard_refusal.json");
 
 /** The build tags of a core that runs and has the version, or undefined. */
 function tagsOf(binary, version) {
@@ -41,8 +59,50 @@ function haveGo() {
   return spawnSync("go", ["version"], { encoding: "utf8" }).status === 0;
 }
 
-/** Why the WireGuard modules cannot be had here, or undefined when they can. */
+/** A refusal of these modules remembered from less than a day ago: { reason, at }. */
+function rememberedRefusal() {
+  if (retryWireguard) return undefined;
+  try {
+    const kept = JSON.parse(readFileSync(refusalFile, "utf8"));
+    const fresh = Date.now() - kept.at >= 0 && Date.now() - kept.at < refusalKeptMs;
+    const same = JSON.stringify(kept.modules) === JSON.stringify(pin.wireguard.modules);
+    return fresh && same && typeof kept.reason === "string" ? kept : undefined;
+  } catch {
+    return undefined; // none kept, or unreadable: ask the proxy
+  }
+}
+
+/**
+ * Why the WireGuard modules cannot be had here, or undefined when they can: a refusal kept from
+ * less than a day ago, or the module proxy's answer now (which is then kept, or forgotten).
+ */
 function wireguardRefusal() {
+  const kept = rememberedRefusal();
+  if (kept !== undefined) {
+    const minutes = Math.floor((Date.now() - kept.at) / 60_000);
+    const age =
+      minutes < 1
+        ? "just now"
+        : minutes < 60
+          ? `${minutes} min ago`
+          : `${Math.floor(minutes / 60)} h ago`;
+    return `${kept.reason} (${age}); to ask again now: ${retryHint}`;
+  }
+  const reason = askForWireguard();
+  if (reason === undefined) {
+    rmSync(refusalFile, { force: true });
+    return undefined;
+  }
+  mkdirSync(dirname(refusalFile), { recursive: true });
+  writeFileSync(
+    refusalFile,
+    `${JSON.stringify({ modules: pin.wireguard.modules, reason, at: Date.now() })}\n`,
+  );
+  return `${reason}; asked again in a day, or now: ${retryHint}`;
+}
+
+/** The module proxy's answer for the WireGuard modules: the first refusal, or undefined. */
+function askForWireguard() {
   for (const module of pin.wireguard.modules) {
     const result = spawnSync("go", ["mod", "download", "-json", module], {
       encoding: "utf8",
@@ -56,8 +116,14 @@ function wireguardRefusal() {
       // No JSON on standard output: the go command's own error text says more.
     }
     // The proxy's answer is on the error's last line ("server response: ...").
-    const reason = error.trim().split("\n").pop().trim();
-    return `${module} cannot be had (${reason})`;
+    const reason = error
+      .trim()
+      .split("\n")
+      .pop()
+      .trim()
+      .replace(/^server response:\s*/, "")
+      .replace(/\.$/, "");
+    return `${module}: ${reason}`;
   }
   return undefined;
 }
@@ -118,8 +184,9 @@ async function pinnedCore() {
   const refusal = wireguardRefusal();
   if (cached !== undefined && refusal !== undefined) {
     console.error(
-      `sing-box ${pin.version}: reusing the built core (without WireGuard: ${refusal})`,
+      `sing-box ${pin.version}: reusing the built core, without WireGuard (the module proxy refuses it)`,
     );
+    console.error(`  ${refusal}`);
     return cached;
   }
   if (refusal === undefined) {
@@ -127,8 +194,9 @@ async function pinnedCore() {
     console.error(`sing-box ${pin.version}: the build with WireGuard failed; building without it`);
   } else {
     console.error(
-      `sing-box ${pin.version}: building without WireGuard, so WireGuard endpoints are refused: ${refusal}`,
+      `sing-box ${pin.version}: building without WireGuard (the module proxy refuses it), so WireGuard endpoints are refused`,
     );
+    console.error(`  ${refusal}`);
   }
   if (!(await build(pin.version, pin.tags))) giveUp(`Building sing-box ${pin.version} failed.`);
   return finish(target);

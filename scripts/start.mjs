@@ -9,26 +9,79 @@
 // The ports come from that one table (each can be moved with its environment variable). The
 // cores' routine lines (INFO and below, several per connection) are left out unless
 // `--core-log` is given: `npm start -- --core-log`.
+//
+// Each stack keeps its state (the VPN service's folder, the backend's data, the development
+// server's configuration, the app server's cache) in a folder of its own, .cache/stacks/<name>,
+// named after its ports or KELVARO_STACK_NAME (`--state DIR` names the folder itself), so that a
+// second stack on other ports runs beside the first from the same checkout.
+//
+// The whole stack's ready line goes to standard output only when a program reads it (the
+// browser tests, the benchmarks): a person at a terminal gets the summary alone.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { cachedCorePath, corePin } from "./core_pin.mjs";
-import { portLines, stackPorts } from "./stack_ports.mjs";
+import {
+  busyPortLine,
+  busyPorts,
+  portLines,
+  stackPorts,
+  stackStateFolder,
+} from "./stack_ports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const node = process.execPath;
 
+/** Where the user typed the command (npm runs scripts from the checkout's root). */
+const userDir = process.env.INIT_CWD || process.cwd();
+
+/** A path as the user can type it from where they started the stack. */
+function shown(path) {
+  const near = relative(userDir, path);
+  return near === "" ? "." : near;
+}
+
+let args = process.argv.slice(2);
+const coreLog = args.includes("--core-log");
+args = args.filter((arg) => arg !== "--core-log");
+const stateAt = args.indexOf("--state");
+let stateArg;
+if (stateAt !== -1) {
+  stateArg = args[stateAt + 1];
+  if (stateArg === undefined || stateArg.startsWith("--")) {
+    console.error("[start] --state needs a folder");
+    process.exit(2);
+  }
+  args.splice(stateAt, 2);
+}
+const serviceArgs = args;
+
 let ports;
+let state;
 try {
   ports = stackPorts();
+  state =
+    stateArg === undefined
+      ? stackStateFolder(root, ports)
+      : isAbsolute(stateArg)
+        ? stateArg
+        : resolve(userDir, stateArg);
 } catch (error) {
   console.error(`[start] ${error.message}`);
   process.exit(2);
 }
-const args = process.argv.slice(2);
-const coreLog = args.includes("--core-log");
-const serviceArgs = args.filter((arg) => arg !== "--core-log");
+
+// Every port is checked before anything is built, so that a busy one is named with the
+// variable that moves it instead of surfacing later as one piece's EADDRINUSE.
+const busy = await busyPorts(ports);
+if (busy.length > 0) {
+  for (const entry of busy) console.error(`[start] ${busyPortLine(entry, ports)}`);
+  console.error(
+    "[start] a second stack from this checkout runs beside the first when all nine ports move (its state is kept apart by its ports)",
+  );
+  process.exit(2);
+}
 
 function step(title, command, args) {
   console.error(`[start] ${title}`);
@@ -80,6 +133,8 @@ const pieces = [
       String(ports.vless),
       "--ss-port",
       String(ports.shadowsocks),
+      "--data",
+      join(state, "dev_server"),
     ],
     ready: (report) => {
       context.devServer = report;
@@ -99,6 +154,9 @@ const pieces = [
       "--proxy-port",
       String(ports.proxy),
       ...appOrigins.flatMap((origin) => ["--allow-origin", origin]),
+      "--data",
+      join(state, "vpn_service"),
+      // After the stack's own, so that a folder given by hand wins.
       ...serviceArgs,
     ],
     ready: ({ url, tokenFile }) => {
@@ -113,6 +171,7 @@ const pieces = [
     command: node,
     args: [join(root, "dev", "backend", "dist", "main.js")],
     env: () => ({
+      KELVARO_BACKEND_DATA: process.env.KELVARO_BACKEND_DATA || join(state, "backend"),
       KELVARO_API_PORT: String(ports.api),
       KELVARO_BILLING_PORT: String(ports.billing),
       KELVARO_BILLING_FALLBACK_PORT: String(ports.billingFallback),
@@ -141,6 +200,8 @@ const pieces = [
           ],
     env: (ctx) => ({
       KELVARO_APP_PORT: String(ports.app),
+      KELVARO_APP_CACHE_DIR: join(state, "vite"),
+      KELVARO_APP_BUILD_DIR: join(state, "app_build"),
       VITE_SING_BOX_URL: ctx.singBoxUrl,
       VITE_SING_BOX_TOKEN: ctx.singBoxToken,
       VITE_API_BASE_URL: ctx.backend.api,
@@ -164,6 +225,31 @@ const routineCoreLine =
 // eslint-disable-next-line no-control-regex -- escape sequences are what is removed
 const ansiPattern = /\u001b\[[0-9;]*[A-Za-z]/g;
 
+/**
+ * Whether the machine has a default route. Without one the cores say so at every start and
+ * connect ("missing default interface"), and every probe or download that leaves the machine
+ * fails with "network is unreachable": true, but not news after the first time.
+ */
+function hasDefaultRoute() {
+  try {
+    // The kernel's IPv4 routing table: a default route has the destination 00000000.
+    const v4 = readFileSync("/proc/net/route", "utf8").split("\n").slice(1);
+    if (v4.some((line) => line.split(/\s+/)[1] === "00000000")) return true;
+    const v6 = readFileSync("/proc/net/ipv6_route", "utf8").split("\n");
+    return v6.some(
+      (line) =>
+        line.startsWith("00000000000000000000000000000000 00 ") && !line.trimEnd().endsWith(" lo"),
+    );
+  } catch {
+    // No such table (not Linux): nothing is known, so nothing is left out.
+    return true;
+  }
+}
+
+/** The cores' lines that only repeat that the machine has no default route. */
+const noRouteLine = /missing default interface|network is unreachable/;
+const offline = !hasDefaultRoute();
+
 const children = [];
 let stopping = false;
 
@@ -178,11 +264,13 @@ function run(piece) {
   return new Promise((resolve, reject) => {
     const child = spawn(piece.command, piece.args, {
       cwd: root,
-      env: { ...process.env, ...(piece.env?.(context) ?? {}) },
+      env: { ...process.env, INIT_CWD: userDir, ...(piece.env?.(context) ?? {}) },
       stdio: ["inherit", "pipe", "pipe"],
     });
     children.push(child);
     let ready = false;
+    // Its last line, which usually says why a piece ended by itself.
+    let lastLine;
     for (const stream of [child.stdout, child.stderr]) {
       let tail = "";
       stream.setEncoding("utf8");
@@ -199,20 +287,40 @@ function run(piece) {
             continue;
           }
           if (!coreLog && routineCoreLine.test(line)) continue;
+          if (offline && noRouteLine.test(line)) continue;
+          if (line.trim() !== "") lastLine = line.trim();
           // A piece that names itself already is not named twice.
           const prefix = `[${piece.name}]`;
           process.stderr.write(line.startsWith(prefix) ? `${raw}\n` : `${prefix} ${raw}\n`);
         }
       });
     }
-    child.on("exit", (code) => {
-      if (!ready) reject(new Error(`${piece.name} exited before it was ready`));
+    child.on("exit", (code, signal) => {
+      const how = endReason(code, signal, lastLine);
+      // Ended by the stack's own stop (Ctrl+C while starting), a piece needs no explanation.
+      if (!ready)
+        reject(stopping ? null : new Error(`${piece.name} ended before it was ready: ${how}`));
       else if (!stopping) {
-        console.error(`[start] ${piece.name} exited with code ${code}; stopping the stack`);
-        stopAll(code ?? 1);
+        console.error(
+          `[start] ${piece.name} ended: ${how}; stopping the stack (npm start starts it again)`,
+        );
+        stopAll(code === 0 || code === null ? 1 : code);
       }
     });
   });
+}
+
+/** Why a piece ended, in words: its exit status and what it said last. */
+function endReason(code, signal, lastLine) {
+  const status =
+    signal !== null
+      ? `killed by ${signal}, which the stack did not send`
+      : code === 0
+        ? "it exited without an error, which a piece of the stack never does by itself"
+        : `exit code ${code}`;
+  // What a piece said last explains an exit of its own; a signal came from outside it.
+  const last = signal === null ? lastLine : undefined;
+  return last === undefined ? status : `${status}; its last line: ${last}`;
 }
 
 process.on("SIGINT", () => stopAll(0));
@@ -224,10 +332,16 @@ process.on("exit", () => {
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
 });
 
+if (offline) {
+  console.error(
+    "[start] this machine has no default route: connections through the VPN server reach only this machine, and the cores' lines that say so are left out",
+  );
+}
+
 try {
   for (const piece of pieces.filter((p) => p.enabled)) await run(piece);
 } catch (error) {
-  console.error(`[start] ${error.message}`);
+  if (error !== null) console.error(`[start] ${error.message}`);
   stopAll(1);
 }
 
@@ -236,7 +350,10 @@ if (!stopping) {
   const rows = [
     ["app", context.appUrl],
     ["platform channel (VPN service)", context.singBoxUrl],
-    ["its per-run token", `in ${context.singBoxTokenFile} (VITE_SING_BOX_TOKEN for the app)`],
+    [
+      "its per-run token",
+      `in ${shown(context.singBoxTokenFile)} (VITE_SING_BOX_TOKEN for the app)`,
+    ],
     ["rule-set mirror", `http://127.0.0.1:${ports.mirror}/{tag}.srs`],
     ["local proxy while connected", `SOCKS5/HTTP on 127.0.0.1:${ports.proxy}`],
     ["REST API and development sign-in", backend.api],
@@ -246,6 +363,7 @@ if (!stopping) {
       backend.devAccount ? `${backend.devAccount.email} / ${backend.devAccount.password}` : "none",
     ],
     ["promo code", backend.promoCode ?? "none"],
+    ["this stack's state", shown(state)],
     [
       "development VPN server",
       coreBuilt
@@ -269,15 +387,18 @@ if (!stopping) {
     ].join("\n"),
   );
   // The whole stack's ready line, for the browser tests and the benchmarks that start it.
-  process.stdout.write(
-    `${JSON.stringify({
-      ready: true,
-      app: context.appUrl,
-      api: backend.api,
-      billingPrimary: backend.billingPrimary,
-      billingFallback: backend.billingFallback,
-      channel: context.singBoxUrl,
-      ports,
-    })}\n`,
-  );
+  if (!process.stdout.isTTY) {
+    process.stdout.write(
+      `${JSON.stringify({
+        ready: true,
+        app: context.appUrl,
+        api: backend.api,
+        billingPrimary: backend.billingPrimary,
+        billingFallback: backend.billingFallback,
+        channel: context.singBoxUrl,
+        state,
+        ports,
+      })}\n`,
+    );
+  }
 }

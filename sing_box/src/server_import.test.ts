@@ -22,7 +22,10 @@ async function storedAs(
   return new SingBoxServerConfig(fields).toMap();
 }
 
-const sample = readFileSync(new URL("../samples/subscription.txt", import.meta.url), "utf8");
+// The sample subscription, and the one scheme it leaves out for cores built without it.
+const sample =
+  readFileSync(new URL("../samples/subscription.txt", import.meta.url), "utf8") +
+  "\nwireguard://gK7v1pXoJ3yqzR8tUe2wBn5mHc9dLf0sAi4jWk6QlE0%3D@203.0.113.20:51820?publickey=Yt3rNq8vXm1bLc6sHw0eZa9kFj2uPd5gRi7oTy4QnU8%3D&address=10.8.0.2%2F32,fd00:8::2%2F128&mtu=1280&keepalive=25#Norway%20WireGuard\n";
 /** Servers whose address the reader takes from their peers or their port ranges. */
 const addressedOtherwise = JSON.stringify([
   { type: "hysteria2", tag: "ranges", server: "203.0.113.30", server_ports: ["20000:30000"] },

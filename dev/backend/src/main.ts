@@ -2,7 +2,7 @@
 // site on its primary and fallback origins, over a database file in the data folder.
 
 import { fileURLToPath } from "node:url";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { createBackend } from "./app.js";
 import { openDatabase } from "./database.js";
 import { persistentSecret, writePrivateFile } from "./private_files.js";
@@ -10,6 +10,11 @@ import { startServers } from "./server.js";
 import { settingsFromEnv } from "./settings.js";
 
 const packageDir = fileURLToPath(new URL("..", import.meta.url));
+
+/** A path as the user can type it from where they ran the command (npm keeps that place). */
+function shown(path: string): string {
+  return relative(process.env["INIT_CWD"] || process.cwd(), path) || ".";
+}
 
 async function main(): Promise<void> {
   const fromEnv = settingsFromEnv(process.env);
@@ -39,10 +44,10 @@ async function main(): Promise<void> {
       `  REST API:               ${running.api}/api/v1/`,
       `  development sign-in:    ${running.api}/dev/identity/token`,
       `  push relay:             ${running.api}/push/v1/stream`,
-      `  push broadcast secret:  ${settings.pushAdminSecret === null ? `${settings.dataDir}/push_admin_secret` : "KELVARO_PUSH_ADMIN_SECRET"}`,
+      `  push broadcast secret:  ${settings.pushAdminSecret === null ? shown(secretFile) : "KELVARO_PUSH_ADMIN_SECRET"}`,
       `  billing site, primary:  ${running.billingPrimary}`,
       `  billing site, fallback: ${running.billingFallback}`,
-      `  database:               ${settings.dataDir}/backend.sqlite`,
+      `  database:               ${shown(join(dataDir, "backend.sqlite"))}`,
       ...(dev === null ? [] : [`  development account:    ${dev.email} / ${dev.password}`]),
       ...(promo === undefined ? [] : [`  promo code:             ${promo.code}`]),
     ].join("\n"),

@@ -16,12 +16,20 @@ function listen(
   fetch: (request: Request) => Response | Promise<Response>,
   host: string,
   port: number,
+  variable: string,
 ) {
   return new Promise<{ server: ServerType; url: string }>((resolve, reject) => {
     const server = serve({ fetch, hostname: host, port }, (info: AddressInfo) => {
       resolve({ server, url: `http://${host}:${info.port}` });
     });
-    server.once("error", reject);
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      // The one thing a user can do about a busy port is to name another one.
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(`port ${port} on ${host} is in use; move it with ${variable}=<port>`)
+          : error,
+      );
+    });
   });
 }
 
@@ -33,11 +41,21 @@ export async function startServers(backend: Backend): Promise<RunningBackend> {
   const { host, apiPort, billingPrimaryPort, billingFallbackPort } = backend.ctx.settings;
   const servers: ServerType[] = [];
   try {
-    const api = await listen(backend.api.fetch, host, apiPort);
+    const api = await listen(backend.api.fetch, host, apiPort, "KELVARO_API_PORT");
     servers.push(api.server);
-    const primary = await listen(backend.billingPrimary.fetch, host, billingPrimaryPort);
+    const primary = await listen(
+      backend.billingPrimary.fetch,
+      host,
+      billingPrimaryPort,
+      "KELVARO_BILLING_PORT",
+    );
     servers.push(primary.server);
-    const fallback = await listen(backend.billingFallback.fetch, host, billingFallbackPort);
+    const fallback = await listen(
+      backend.billingFallback.fetch,
+      host,
+      billingFallbackPort,
+      "KELVARO_BILLING_FALLBACK_PORT",
+    );
     servers.push(fallback.server);
     backend.ctx.siteBases = { primary: primary.url, fallback: fallback.url };
     return {

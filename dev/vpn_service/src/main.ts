@@ -40,6 +40,7 @@ serve:
 dev-server:
   --port N              VLESS over WebSocket port (default ${DEV_SERVER_PORT})
   --ss-port N           Shadowsocks port (default ${DEV_SERVER_SS_PORT})
+  --data DIR            its configuration and cache (default .cache/dev_server in the checkout)
   --core PATH           the sing-box command
 `;
 
@@ -161,7 +162,12 @@ async function serve(argv: string[]): Promise<void> {
 async function devServer(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { port: { type: "string" }, "ss-port": { type: "string" }, core: { type: "string" } },
+    options: {
+      port: { type: "string" },
+      "ss-port": { type: "string" },
+      core: { type: "string" },
+      data: { type: "string" },
+    },
   });
   const binary = values.core ?? findCoreBinary();
   if (binary === undefined) {
@@ -172,7 +178,7 @@ async function devServer(argv: string[]): Promise<void> {
     vlessPort: port(values.port, DEV_SERVER_PORT, "--port"),
     shadowsocksPort: port(values["ss-port"], DEV_SERVER_SS_PORT, "--ss-port"),
   };
-  const folder = await privateFolder(join(CHECKOUT_ROOT, ".cache", "dev_server"));
+  const folder = await privateFolder(values.data ?? join(CHECKOUT_ROOT, ".cache", "dev_server"));
   const configPath = join(folder, "server.json");
   await writeFile(configPath, JSON.stringify(devServerConfig(options), null, 2), { mode: 0o600 });
   const links = devServerLinks(options);

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
@@ -12,7 +12,22 @@ export function mirrorUrlTemplate(port: number): string {
   return `http://${LOOPBACK_HOST}:${port}/{tag}.srs`;
 }
 
-function compile(binary: string, source: string, output: string): Promise<void> {
+/**
+ * Compiles one list. The core writes beside the output and the result is renamed into place,
+ * so that another service compiling into the same cache (a second stack of the checkout) never
+ * serves a half-written file.
+ */
+async function compile(binary: string, source: string, output: string): Promise<void> {
+  const scratch = `${output}.${process.pid}.tmp`;
+  try {
+    await compileTo(binary, source, scratch);
+    await rename(scratch, output);
+  } finally {
+    await rm(scratch, { force: true });
+  }
+}
+
+function compileTo(binary: string, source: string, output: string): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(
       binary,

@@ -11,16 +11,55 @@ import { InputError } from "./input.js";
 
 const configurationKeys = ["outbounds", "inbounds", "route", "endpoints"];
 
+/** The input as the JSON reader sees it: without byte order marks and header lines. */
+function jsonBody(input: string): { text: string; clean: string } {
+  const clean = input.replaceAll("\uFEFF", "");
+  return { text: skipHeaderLines(clean), clean };
+}
+
+/**
+ * The JSON reader's refusal of the input, with the line and column of the input where it
+ * stopped, so that the author can find the place in their file.
+ */
+function jsonRefusal(input: string, error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  const { text, clean } = jsonBody(input);
+  const at = /\bat position (\d+)/.exec(reason)?.[1];
+  const offset =
+    at !== undefined ? Number(at) : /end of JSON input/.test(reason) ? text.length : -1;
+  if (offset < 0 || /\bline \d/.test(reason)) return reason;
+  const before = clean.slice(0, Math.max(0, clean.indexOf(text)) + offset);
+  const line = before.split("\n").length;
+  const column = before.length - before.lastIndexOf("\n");
+  return `${reason} (line ${line}, column ${column})`;
+}
+
+/**
+ * For an input that starts like JSON, the JSON reader's refusal of it; undefined for an input
+ * that is valid JSON or does not start like it.
+ */
+export function jsonSyntaxError(input: string): string | undefined {
+  const { text } = jsonBody(input);
+  if (!text.startsWith("{") && !text.startsWith("[")) return undefined;
+  try {
+    JSON.parse(text);
+    return undefined;
+  } catch (error) {
+    return jsonRefusal(input, error);
+  }
+}
+
 /** The complete configuration of a --config input, after any header lines. */
 export function readConfiguration(input: string): JsonMap {
-  const text = skipHeaderLines(input.replaceAll("\uFEFF", ""));
+  const { text } = jsonBody(input);
   if (text === "") throw new InputError("the input is empty");
   let value: JsonValue;
   try {
     value = JSON.parse(text) as JsonValue;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new InputError(`the input is no JSON configuration: ${reason}`, { cause: error });
+    throw new InputError(`the input is no JSON configuration: ${jsonRefusal(input, error)}`, {
+      cause: error,
+    });
   }
   if (!isJsonMap(value)) throw new InputError("the input is no JSON object, so no configuration");
   if (!configurationKeys.some((key) => Object.hasOwn(value, key))) {

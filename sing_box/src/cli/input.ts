@@ -191,8 +191,9 @@ const htmlStart = /^\s*<(?:!doctype\s+html|html[\s>]|head[\s>]|body[\s>])/i;
  */
 async function download(url: string, options: ReadInputOptions, maxBytes: number): Promise<string> {
   let host: string;
+  let port: string;
   try {
-    host = new URL(url).host;
+    ({ host, port } = new URL(url));
   } catch (error) {
     throw new InputError("the input URL is malformed", { cause: error });
   }
@@ -239,7 +240,7 @@ async function download(url: string, options: ReadInputOptions, maxBytes: number
         cause: error,
       });
     }
-    throw new InputError(`${from} failed: ${networkErrorText(error)}`, { cause: error });
+    throw new InputError(`${from} failed: ${networkErrorText(error, port)}`, { cause: error });
   }
 }
 
@@ -279,8 +280,12 @@ const notTlsCodes = new Set(["ERR_SSL_WRONG_VERSION_NUMBER", "ERR_SSL_PACKET_LEN
  * Node's fetch reports "fetch failed" and keeps the reason in `cause`. A TLS handshake
  * with a server that answers in plain HTTP is named as such, with the likely mistake.
  */
-function networkErrorText(error: unknown): string {
+function networkErrorText(error: unknown, port: string): string {
   if (!(error instanceof Error)) return String(error);
+  // The fetch standard blocks ports of other protocols (SMTP, X11, ...) for every download.
+  if (error.cause instanceof Error && error.cause.message === "bad port") {
+    return `this tool's downloader refuses port ${port}, which belongs to another protocol; download the subscription with another tool and pipe it in ("-" reads standard input), or serve it on another port`;
+  }
   for (let cause: unknown = error; cause instanceof Error; cause = cause.cause) {
     const code = (cause as { code?: unknown }).code;
     if (

@@ -213,13 +213,14 @@ describe("kelvaro-config", () => {
     [
       "an empty input",
       [file("empty.txt", " \n")],
-      "No supported share links or JSON configuration found.",
+      "No usable server in the input: it holds no share link, outbound or configuration.",
     ],
     [
       "input without links",
       [file("words.txt", "hello\nworld\n")],
-      "None of the 2 entries of the input is a usable server; --report lists why.",
+      "No usable server in the input: none of its 2 entries is one; --report lists why.",
     ],
+
     ["a broken single link", [file("one.txt", "vless://@x")], "VLESS link has no UUID"],
     ["a broken link as the argument", ["vless://@x"], "VLESS link has no UUID"],
     [
@@ -248,6 +249,41 @@ describe("kelvaro-config", () => {
     expect(result.stdout).toBe("");
     expect(result.stderr).toBe(`kelvaro-config: ${message}\n`);
   });
+
+  // The JSON reader's own words differ between Node versions; the place in the file does not.
+  it.each([
+    ["a truncated configuration", '{"outbounds": [', /line 1,? column 16\)$/],
+    [
+      "an error after header lines",
+      '//profile-title: Mine\n\n{"outbounds": [],\n}',
+      /line 4,? column 1\)$/,
+    ],
+    ["a list cut short in a link list's file", '[\n  "vless://a@b:1",\n', /line 2,? column 19\)$/],
+  ])(
+    "names where the JSON reader stopped for %s, not a share-link refusal",
+    async (_name, text, place) => {
+      const result = await run([file("broken.json", text)]);
+      expect(result.code).toBe(1);
+      const line = result.stderr.trimEnd();
+      expect(
+        line.startsWith("kelvaro-config: the input starts like JSON but is not valid JSON: "),
+      ).toBe(true);
+      expect(line).toMatch(place);
+    },
+  );
+
+  it.each(["9", "6000"])(
+    "says what to do about port %s, which downloads may not use",
+    async (port) => {
+      // The real fetch: it refuses these ports before it connects anywhere.
+      const result = await run([`http://127.0.0.1:${port}/sub`], { fetch: globalThis.fetch });
+      expect(result).toEqual({
+        code: 1,
+        stdout: "",
+        stderr: `kelvaro-config: the download from 127.0.0.1:${port} failed: this tool's downloader refuses port ${port}, which belongs to another protocol; download the subscription with another tool and pipe it in ("-" reads standard input), or serve it on another port\n`,
+      });
+    },
+  );
 
   it("stops reading standard input and endless devices at the size cap", async () => {
     const piped = await run(["--max-size=100", "-"], { stdin: ["x".repeat(60), "y".repeat(60)] });
@@ -411,7 +447,7 @@ describe("kelvaro-config", () => {
         "summary: 2 entries, 0 read, 2 skipped",
         "  bar: 0 read, 1 skipped",
         "  foo: 0 read, 1 skipped",
-        "kelvaro-config: None of the 2 entries of the input is a usable server; --report lists why.",
+        "kelvaro-config: No usable server in the input: none of its 2 entries is one; --report lists why.",
         "",
       ].join("\n"),
     );

@@ -12,7 +12,7 @@ import {
   type JsonValue,
 } from "../index.js";
 import { helpText, parseArgs, usageLine, UsageError, type CliOptions } from "./args.js";
-import { checkConfiguration, readConfiguration } from "./configuration.js";
+import { checkConfiguration, jsonSyntaxError, readConfiguration } from "./configuration.js";
 import {
   formatSize,
   InputError,
@@ -163,7 +163,7 @@ function subscriptionRoad(
   };
   if (read.servers.length === 0) {
     writeReport();
-    throw new InputError(noServerMessage(report));
+    throw new InputError(noServerMessage(report, input));
   }
 
   progress.show("building…");
@@ -207,12 +207,18 @@ function configurationRoad(
   return config;
 }
 
-function noServerMessage(report: EntryReport): string {
+function noServerMessage(report: EntryReport, input: string): string {
+  // A text that starts like JSON was meant as JSON: where its reader stopped says most, not
+  // that it is no share link.
+  const json = jsonSyntaxError(input);
+  if (json !== undefined) return `the input starts like JSON but is not valid JSON: ${json}`;
   const entries = report.entries;
-  if (entries.length === 0) return "No supported share links or JSON configuration found.";
+  if (entries.length === 0) {
+    return "No usable server in the input: it holds no share link, outbound or configuration.";
+  }
   // One entry: its own refusal says most.
   if (entries.length === 1) return entries[0]!.error ?? "The input holds no usable server.";
-  return `None of the ${entries.length} entries of the input is a usable server; --report lists why.`;
+  return `No usable server in the input: none of its ${entries.length} entries is one; --report lists why.`;
 }
 
 /** Warns when the server asked for with --selected is not where the selector starts. */
