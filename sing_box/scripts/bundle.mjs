@@ -17,6 +17,11 @@ const bundle = await rolldown({
   platform: "neutral",
   // The tool's own imports of Node stay imports: the library itself uses none.
   external: (id) => id.startsWith("node:"),
+  // The facade loads the builder on demand so that an app bundling the sources can leave it
+  // out of its first chunk; here the public entry exports the builder anyway, so it stays in.
+  onLog(level, log, handler) {
+    if (log.code !== "INEFFECTIVE_DYNAMIC_IMPORT") handler(level, log);
+  },
 });
 rmSync(dist + "chunks", { recursive: true, force: true });
 await bundle.write({
