@@ -110,6 +110,7 @@ const atDepth = (folders, depth) =>
   folders.map((folder) => `${folder}/${"*/".repeat(depth - 1)}*.ts`);
 const facadeModules = [
   "build_input.ts",
+  "builder_code.ts",
   "imported_outbounds.ts",
   "json_limits.ts",
   "last_input.ts",

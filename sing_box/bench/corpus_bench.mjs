@@ -3,6 +3,8 @@
 // that looks at every link must do. The ratio (floor time / our time) says how close the
 // parser comes to that floor; 1 would mean as fast as the floor. The two take turns and the
 // best round of each counts; CPU time is printed too, as it suffers less on a busy machine.
+// A second ratio runs every line through `parseShareLink` and drops each result at once, so
+// that what keeping tens of thousands of records costs the collector is left out.
 //
 //   node --expose-gc sing_box/bench/corpus_bench.mjs [--corpus DIR] [--rounds 9]
 //
@@ -11,7 +13,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { corpusFolder, option } from "../../scripts/bench_support.mjs";
-import { parseSubscriptionContent } from "../dist/index.js";
+import { parseShareLink, parseSubscriptionContent } from "../dist/index.js";
 
 /** Every line to the floor: split and hand to the platform's URL parser. */
 function floor(text) {
@@ -29,6 +31,20 @@ function floor(text) {
 
 function ours(text) {
   return parseSubscriptionContent(text).length;
+}
+
+/** Every line as a link, each result dropped as soon as it is made. */
+function oursDropped(text) {
+  let parsed = 0;
+  for (const line of text.split("\n")) {
+    try {
+      parseShareLink(line);
+      parsed++;
+    } catch {
+      // A refused line costs its parse like any other.
+    }
+  }
+  return parsed;
 }
 
 /**
@@ -61,27 +77,25 @@ function main(argv) {
   const text = files.map((name) => readFileSync(join(dir, name), "utf8").trim()).join("\n");
   const lines = text.split("\n").length;
 
-  const [base, parser] = sideBySide([floor, ours], text, rounds);
+  const [base, parser, dropped] = sideBySide([floor, ours, oursDropped], text, rounds);
+  const row = (name, run) => ({
+    case: name,
+    seconds: +run.seconds.toFixed(3),
+    "CPU seconds": +run.cpu.toFixed(3),
+    "µs/line": +((run.seconds / lines) * 1e6).toFixed(2),
+    results: run.result,
+  });
   console.table([
-    {
-      case: "floor: split + new URL()",
-      seconds: +base.seconds.toFixed(3),
-      "CPU seconds": +base.cpu.toFixed(3),
-      "µs/line": +((base.seconds / lines) * 1e6).toFixed(2),
-      results: base.result,
-    },
-    {
-      case: "parseSubscriptionContent",
-      seconds: +parser.seconds.toFixed(3),
-      "CPU seconds": +parser.cpu.toFixed(3),
-      "µs/line": +((parser.seconds / lines) * 1e6).toFixed(2),
-      results: parser.result,
-    },
+    row("floor: split + new URL()", base),
+    row("parseSubscriptionContent", parser),
+    row("parseShareLink, results dropped", dropped),
   ]);
+  const ratio = (run) =>
+    `${(base.seconds / run.seconds).toFixed(3)}× (by CPU time ${(base.cpu / run.cpu).toFixed(3)}×)`;
   console.log(
     `${lines} lines of ${files.length} files, ${(text.length / 2 ** 20).toFixed(1)} MiB; ` +
-      `ratio to the floor (floor time / parser time): ${(base.seconds / parser.seconds).toFixed(3)}× ` +
-      `(by CPU time ${(base.cpu / parser.cpu).toFixed(3)}×)`,
+      `ratio to the floor (floor time / parser time): ${ratio(parser)}; ` +
+      `results dropped: ${ratio(dropped)}`,
   );
 }
 

@@ -1,7 +1,7 @@
 import { BroadcastStreamController, StreamController } from "./channel/stream_controller.js";
 import type { Stream, StreamSubscription } from "./channel/stream.js";
 import { SingBoxClock } from "./clock.js";
-import { buildConfigText, buildOutboundListText } from "./build_input.js";
+import { loadBuilderCode, loadedBuilderCode } from "./builder_code.js";
 import { SingBoxConfigOptions } from "./config/config_options.js";
 import { InvalidArgumentError } from "./config/errors.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
@@ -194,8 +194,12 @@ export class SingBox {
   }
 
   private async _initialize(options: SingBoxOptions): Promise<void> {
+    // The parsers and the builder arrive while the native side starts; a load that fails
+    // here is tried again, and reported, by the first build or import.
+    const code = loadBuilderCode().catch(() => undefined);
     const platform = this._platform();
     const info = await platform.initialize(options);
+    await code;
     this._runtimeInfo = info;
     // The first state comes from the reply and is not broadcast.
     this._currentState = new SingBoxConnectionState(info.status);
@@ -294,7 +298,7 @@ export class SingBox {
     const config =
       combined === undefined
         ? await this.buildConfig(input, true, selectedTag)
-        : buildOutboundListText(
+        : (loadedBuilderCode() ?? (await loadBuilderCode())).buildOutboundListText(
             combined.outbounds,
             {
               rules: await this.getRoutingRules(),
@@ -431,15 +435,7 @@ export class SingBox {
   /** The configuration text for an input, built with the stored routing rules. */
   async buildConfig(input: string, applyRules = true, selectedTag?: string): Promise<string> {
     const rules = await this.getRoutingRules();
-    return this._build(input, applyRules, rules, selectedTag);
-  }
-
-  private _build(
-    input: string,
-    applyRules: boolean,
-    rules: SingBoxRoutingRules,
-    selectedTag: string | undefined,
-  ): string {
+    const { buildConfigText } = loadedBuilderCode() ?? (await loadBuilderCode());
     return buildConfigText(input, { rules, applyRules, selectedTag, options: this.builderOptions });
   }
 

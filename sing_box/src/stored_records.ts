@@ -1,6 +1,6 @@
 import { isJsonMap, setKey, type JsonMap } from "./utils/json_utils.js";
 import { SingBoxRoutingRules } from "./config/routing_rules.js";
-import { SingBoxShareLink } from "./config/share_link.js";
+import { loadBuilderCode, loadedBuilderCode } from "./builder_code.js";
 import { ImportedOutbounds } from "./imported_outbounds.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { SingBoxSettings } from "./models/sing_box_settings.js";
@@ -35,6 +35,7 @@ export class SingBoxStoredRecords {
    */
   importServerConfigs(input: string): Promise<SingBoxServerConfig[]> {
     return this._synchronized(async () => {
+      const { SingBoxShareLink } = loadedBuilderCode() ?? (await loadBuilderCode());
       const outbounds = SingBoxShareLink.parseSubscription(input);
       const stored = await this.getServerConfigs();
       if (outbounds.length === 0) return [];

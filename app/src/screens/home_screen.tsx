@@ -25,7 +25,6 @@ import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Suspense, lazy, useEffect, useState } from "react";
 import { useAppEnvironment } from "../components/app_environment.js";
@@ -112,11 +111,11 @@ export function HomeScreen(props: {
               Войти
             </Button>
           ) : view.offersLogout ? (
-            <Tooltip title="Выйти">
-              <IconButton aria-label="Выйти" onClick={run(home.logout)}>
-                <LogoutIcon />
-              </IconButton>
-            </Tooltip>
+            // The platform's own hint: the app bar's only tooltip is not worth a popper library
+            // on the first screen.
+            <IconButton aria-label="Выйти" title="Выйти" onClick={run(home.logout)}>
+              <LogoutIcon />
+            </IconButton>
           ) : null}
         </Toolbar>
       </AppBar>

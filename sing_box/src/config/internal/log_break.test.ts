@@ -9,6 +9,12 @@ describe("lineBreakProblem()", () => {
     ["a plain server", { type: "vless", tag: "A", tls: { server_name: "a.example" } }, undefined],
     ["a tab in a name", { tag: "A\tB" }, undefined],
     ["inline certificate text", { tls: { certificate: ["-----BEGIN\nX\n-----END"] } }, undefined],
+    ["inline text in a nested list", { tls: { key: [["-----BEGIN\nX"]] } }, undefined],
+    [
+      "a line break under a key inside inline text",
+      { tls: { certificate: [{ name: "a\nb" }] } },
+      'server member "tls.certificate[0].name" holds a line break or control character',
+    ],
     [
       "a line break in the tag",
       { tag: "A\nB" },

@@ -25,9 +25,51 @@ const lineBreaking = /[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/;
  * Why a server object would let its text split a line of the core's log (its tag, SNI or
  * path holds a line break or control character), or undefined when it would not. A VPN
  * service refuses such a configuration as a whole, so the reader leaves the one server out.
- * Walks with a stack of its own, so a deeply nested object cannot overflow the call stack.
+ * Nearly every server is clean, so a quick walk that builds no member paths decides first;
+ * only a server with a problem is walked again to name the member.
  */
 export function lineBreakProblem(server: JsonValue): string | undefined {
+  return _breaksALine(server) ? _namedProblem(server) : undefined;
+}
+
+/**
+ * Whether any key, or any string but inline key text, holds a line-breaking character. Walks
+ * with a stack of its own (values and, beside each, the member it sits under), so a deeply
+ * nested object cannot overflow the call stack.
+ */
+function _breaksALine(server: JsonValue): boolean {
+  if (typeof server === "string") return lineBreaking.test(server);
+  const values: JsonValue[] = [server];
+  const keys: string[] = [""];
+  for (let value = values.pop(); value !== undefined; value = values.pop()) {
+    const key = keys.pop()!;
+    if (Array.isArray(value)) {
+      for (const item of value) {
+        if (typeof item === "string") {
+          if (!inlineTextMembers.has(key) && lineBreaking.test(item)) return true;
+        } else if (typeof item === "object" && item !== null) {
+          values.push(item);
+          keys.push(key);
+        }
+      }
+    } else if (isJsonMap(value)) {
+      for (const member of Object.keys(value)) {
+        if (lineBreaking.test(member)) return true;
+        const inner = value[member]!;
+        if (typeof inner === "string") {
+          if (!inlineTextMembers.has(member) && lineBreaking.test(inner)) return true;
+        } else if (typeof inner === "object" && inner !== null) {
+          values.push(inner);
+          keys.push(member);
+        }
+      }
+    }
+  }
+  return false;
+}
+
+/** The problem of a server that has one, naming the first member the walk meets. */
+function _namedProblem(server: JsonValue): string | undefined {
   const stack: [JsonValue, string, string][] = [[server, "", ""]];
   for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
     const [value, key, where] = next;
