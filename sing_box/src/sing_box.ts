@@ -18,6 +18,7 @@ import { SingBoxConnectionStatus } from "./models/connection_status.js";
 import type { SingBoxRuntimeInfo } from "./models/runtime_info.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { SingBoxSettings } from "./models/sing_box_settings.js";
+import type { SingBoxSupportInfo } from "./models/support_info.js";
 import { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
 import type { SingBoxOptions } from "./options.js";
 import { SerialQueue } from "./serial_queue.js";
@@ -579,15 +580,34 @@ export class SingBox {
   async reapplyRules(): Promise<void> {
     this._ensureInitialized();
     if (!isActive(this._currentState.status)) return;
-    const record = await this.storage.readMap(keys.lastInput);
-    const last = record === undefined ? undefined : decodeLastInput(record);
-    if (last === undefined) return;
-    const config = await this.buildConfig(last.input, last.applyRules, last.selectedTag);
+    const config = await this.lastConfig();
+    if (config === undefined) return;
     // Sent directly, not through the service queue: a reload neither starts nor stops the
     // tunnel, it changes the rules of the one that runs.
     const platform = this._platform();
     await platform.checkConfig(config);
     await platform.reload(config);
+  }
+
+  /**
+   * The configuration of the last connect, rebuilt from its stored input with the rules
+   * stored now; undefined when nothing was connected yet.
+   */
+  async lastConfig(): Promise<string | undefined> {
+    const record = await this.storage.readMap(keys.lastInput);
+    const last = record === undefined ? undefined : decodeLastInput(record);
+    if (last === undefined) return undefined;
+    return this.buildConfig(last.input, last.applyRules, last.selectedTag);
+  }
+
+  // ---- Support ---------------------------------------------------------------------
+
+  /**
+   * The native side's part of a support report. Asked also before initialisation: a report
+   * matters most when nothing else works, and the native side answers what it can.
+   */
+  supportInfo(sinceMs: number, maxLines: number): Promise<SingBoxSupportInfo> {
+    return this._platform().supportInfo(sinceMs, maxLines);
   }
 }
 
