@@ -7,6 +7,7 @@ import { endRecordedCore } from "./core/core_record.js";
 import { Permissions, type PermissionMode, type PermissionPrompt } from "./permissions.js";
 import { writeFileAtomic } from "./store/atomic_file.js";
 import { KeyValueStore } from "./store/key_value_store.js";
+import { SupportJournal } from "./support_journal.js";
 import { Tunnel } from "./tunnel.js";
 import type { TunnelMode } from "./tunnel_mode.js";
 import { VpnService } from "./vpn_service.js";
@@ -64,6 +65,15 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const ended = await endRecordedCore(recordFile);
   if (ended !== undefined) config.log(`[service] ${ended.message}`);
 
+  // Every line and notification of the service is also written down, cleaned, for support
+  // reports; the terminal still gets the line as it is.
+  const journal = new SupportJournal({
+    core: { version: config.core.version, tags: config.core.tags ?? [] },
+  });
+  const log = (line: string) => {
+    journal.log(line);
+    config.log(line);
+  };
   const store = await KeyValueStore.open(data);
   const permissions = await Permissions.open(data, config.permissionMode, config.prompt);
   // The tunnel reports to the channel, which is made after it: events go through this.
@@ -73,14 +83,17 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     mode: config.mode,
     workingDirectory,
     recordFile,
-    log: config.log,
+    log,
     hasConsent: () => permissions.has("vpn"),
     statsIntervalMs: config.statsIntervalMs,
     failover: config.failover,
     events: {
       status: (event) => channelRef.current?.broadcast(STATUS_CHANNEL, event),
       stats: (event) => channelRef.current?.broadcast(STATS_CHANNEL, event),
-      notification: (event) => channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, event),
+      notification: (event) => {
+        journal.notification(event);
+        channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, event);
+      },
     },
   });
   const service = new VpnService({
@@ -90,7 +103,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     coreVersion: config.core.version,
     simulated: config.core.simulated,
     workingDirectory,
-    log: config.log,
+    journal,
+    log,
   });
   const channel = new ChannelServer({
     handler: service,

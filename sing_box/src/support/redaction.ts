@@ -173,27 +173,38 @@ export const redactionRules: readonly RedactionRule[] = [
 
 /** Below this length a known value is too likely to be an ordinary word to be replaced. */
 const MIN_KNOWN_LENGTH = 4;
+const wordPattern = /^[\p{L}\p{N}_.-]+$/u;
+const words = /[\p{L}\p{N}_.-]+/gu;
 
 /**
  * Redacts texts and JSON values with the rules above and the caller's known values. One
  * redactor serves one report, so that every part of it is cleaned of the same values.
  */
 export class Redactor {
-  private readonly _known: string[];
+  /** Known values that are one word (letters, digits, "_", ".", "-"): looked up per word. */
+  private readonly _words = new Set<string>();
+  /** The other known values, longest first, so that a value that contains another goes whole. */
+  private readonly _phrases: string[];
 
   constructor(known: Iterable<string> = []) {
-    const values = new Set<string>();
+    const phrases = new Set<string>();
     for (const value of known) {
       const trimmed = value.trim();
-      if (trimmed.length >= MIN_KNOWN_LENGTH) values.add(trimmed);
+      if (trimmed.length < MIN_KNOWN_LENGTH) continue;
+      if (wordPattern.test(trimmed)) this._words.add(trimmed);
+      else phrases.add(trimmed);
     }
-    // Longest first, so that a value that contains another goes whole.
-    this._known = [...values].sort((a, b) => b.length - a.length);
+    this._phrases = [...phrases].sort((a, b) => b.length - a.length);
   }
 
   text(text: string): string {
     let result = text;
-    for (const value of this._known) result = result.split(value).join(REDACTED.secret);
+    for (const value of this._phrases) result = result.split(value).join(REDACTED.secret);
+    // A configuration of thousands of servers knows tens of thousands of values: each word
+    // of the text is looked up once instead of the text being searched for each value.
+    if (this._words.size > 0) {
+      result = result.replace(words, (word) => (this._words.has(word) ? REDACTED.secret : word));
+    }
     for (const rule of redactionRules) result = rule.apply(result);
     return result;
   }
