@@ -26,10 +26,13 @@ import { combineServers, type CombinedServers } from "./server_tags.js";
 import { SingBoxPlatform } from "./sing_box_platform_interface.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
+import { SUPPORT_WINDOW_MS, type SupportStateEntry } from "./support/support_report.js";
 import { SingBoxStorage, SingBoxStorageKeys as keys } from "./storage.js";
 import { SingBoxStoredRecords } from "./stored_records.js";
 import { TimeLimitError, withTimeLimit } from "./time_limit.js";
 
+/** The most states `stateHistory` keeps, however many came within its hour. */
+const maxStateHistory = 200;
 /** How long a connect waits for "connected" once the start was accepted. */
 const connectLimitMs = 30_000;
 /** How long a start waits for a tunnel that is still going down. */
@@ -118,6 +121,7 @@ export class SingBox {
   private readonly _serviceQueue = new SerialQueue();
   private _generation = 0;
   private currentWaiter: _StartWaiter | undefined;
+  private readonly _stateHistory: SupportStateEntry[] = [];
 
   private constructor(
     private readonly _platform: () => SingBoxPlatform,
@@ -448,7 +452,24 @@ export class SingBox {
 
   private _handleState(state: SingBoxConnectionState): void {
     this._currentState = state;
+    this._stateHistory.push({
+      at: this._clock.now(),
+      status: state.status.name,
+      ...(state.error === undefined ? {} : { error: state.error }),
+    });
+    const since = this._clock.now() - SUPPORT_WINDOW_MS;
+    while (
+      this._stateHistory.length > maxStateHistory ||
+      (this._stateHistory[0] !== undefined && this._stateHistory[0].at < since)
+    ) {
+      this._stateHistory.shift();
+    }
     this.stateBroadcast.add(state);
+  }
+
+  /** The states the native side reported within the last hour, oldest first, for reports. */
+  get stateHistory(): readonly SupportStateEntry[] {
+    return [...this._stateHistory];
   }
 
   /**
