@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,6 +8,8 @@ import { defineConfig, type Plugin } from "vite";
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const port = Number(process.env["KELVARO_APP_PORT"] ?? 5173);
 const host = process.env["KELVARO_APP_HOST"] ?? "127.0.0.1";
+const versionOf = (path: string) =>
+  (JSON.parse(readFileSync(here(path), "utf8")) as { version: string }).version;
 
 /**
  * One machine-readable line on standard output once the server listens, as every piece of the
@@ -27,6 +30,11 @@ function readyLine(): Plugin {
 export default defineConfig({
   root: here("."),
   plugins: [react(), readyLine()],
+  // The versions a support report names, from the packages themselves.
+  define: {
+    "import.meta.env.VITE_APP_VERSION": JSON.stringify(versionOf("./package.json")),
+    "import.meta.env.VITE_LIBRARY_VERSION": JSON.stringify(versionOf("../sing_box/package.json")),
+  },
   resolve: {
     // The app is built from the library's sources, so a change there needs no separate build.
     alias: [{ find: /^@kelvaro\/sing_box$/, replacement: here("../sing_box/src/index.ts") }],

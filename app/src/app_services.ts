@@ -9,7 +9,7 @@ import {
   WebSocketTransport,
   setDefaultTransport,
 } from "@kelvaro/sing_box";
-import { ApiClient } from "./api/api_client.js";
+import { ApiClient, ApiException } from "./api/api_client.js";
 import type { AppServices } from "./app.js";
 import { browserAfterNextFrame } from "./components/app_environment.js";
 import { appLogger } from "./logger.js";
@@ -34,10 +34,19 @@ import { WindowUrlOpener } from "./platform/browser_url_opener.js";
 import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";
+import { SupportOutbox } from "./services/support_outbox.js";
+import { checkBackend, SupportReportSource } from "./services/support_report_source.js";
 import { TunnelAlerts } from "./services/tunnel_alerts.js";
 import { MockVpnEngine, SingBoxVpnEngine } from "./services/vpn_engine.js";
 import {
+  API_BASE_URL,
+  APP_VERSION,
+  CDN_EDGE_ADDRESSES,
+  DIRECT_SERVER_ADDRESSES,
   FALLBACK_VLESS_LINK,
+  LIBRARY_VERSION,
+  REALITY_PUBLIC_KEY,
+  REALITY_SHORT_ID,
   SING_BOX_BUILDER_OPTIONS,
   SING_BOX_CHANNEL_TOKEN,
   SING_BOX_CHANNEL_URL,
@@ -102,6 +111,8 @@ export function createAppServices(): AppServices {
   }
 
   const api = new ApiClient({ preferences: secrets });
+  const lifecycle = new DocumentLifecycle();
+  const support = createSupport({ api, preferences, alerts, messaging, lifecycle, native });
   return {
     root: {
       api,
@@ -128,12 +139,71 @@ export function createAppServices(): AppServices {
     environment: {
       site: SiteBilling,
       bypass: BypassList,
-      lifecycle: new DocumentLifecycle(),
+      lifecycle,
       alerts,
       signIn: native ? new PluginSignIn() : new DevSignIn(),
       fallbackLink: FALLBACK_VLESS_LINK,
       log,
       afterNextFrame: browserAfterNextFrame,
+      support,
     },
+  };
+}
+
+/**
+ * Support reports: built from the facade, the debug log and a connectivity check, cleaned of
+ * every secret the app holds, and sent now or kept until the backend answers again.
+ */
+function createSupport(deps: {
+  api: ApiClient;
+  preferences: PreferencesStore;
+  alerts: TunnelAlerts;
+  messaging: Messaging;
+  lifecycle: DocumentLifecycle;
+  native: boolean;
+}): NonNullable<AppServices["environment"]["support"]> {
+  const { api, alerts, messaging } = deps;
+  const source = new SupportReportSource({
+    facade: () => SingBox.instance,
+    app: {
+      version: APP_VERSION,
+      libraryVersion: LIBRARY_VERSION,
+      platform: deps.native ? Capacitor.getPlatform() : "web",
+    },
+    appLog: () => appLogger.lines,
+    currentAlert: () => alerts.current,
+    checkBackend: () =>
+      checkBackend(
+        api,
+        () => globalThis.fetch(`${API_BASE_URL}/api/v1/auth/me`),
+        (error) => error instanceof ApiException,
+      ),
+    checkBilling: async () => (await SiteBilling.status()) !== null,
+    // No check through the tunnel: the app's own requests are not what the tunnel carries
+    // here, so the answer would say nothing about it. The report says "not checked".
+    secrets: async () => [
+      await api.token,
+      await SiteBilling.deviceKey(),
+      await SiteBilling.uid(),
+      await messaging.getToken().catch(() => null),
+      SING_BOX_CHANNEL_TOKEN,
+      FALLBACK_VLESS_LINK,
+      REALITY_PUBLIC_KEY,
+      REALITY_SHORT_ID,
+      ...CDN_EDGE_ADDRESSES,
+      ...DIRECT_SERVER_ADDRESSES,
+    ],
+  });
+  const outbox = new SupportOutbox({
+    preferences: deps.preferences,
+    send: async (report) => api.sendSupportReport(report, await SiteBilling.deviceKey()),
+    log,
+  });
+  // Reports kept by an earlier run go as soon as the backend answers; failures are kept.
+  void outbox.flush();
+  deps.lifecycle.onResumed(() => void outbox.flush());
+  return {
+    send: async (comment) => outbox.submit(await source.build(comment)),
+    onDelivered: (listener) => outbox.onDelivered(listener),
   };
 }

@@ -8,6 +8,7 @@ import type {
   LifecyclePort,
   Now,
   SiteBillingPort,
+  SupportPort,
   TunnelAlertsPort,
 } from "../controllers/ports.js";
 
@@ -20,6 +21,8 @@ export interface AppEnvironment {
   fallbackLink: string;
   log: (line: string) => void;
   now?: Now;
+  /** Support reports; without it the app offers none. */
+  support?: SupportPort;
   /** Runs a callback once the next frame has been drawn. */
   afterNextFrame: (callback: () => void) => void;
 }

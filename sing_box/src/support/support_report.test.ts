@@ -84,7 +84,12 @@ function input(overrides: Partial<SupportReportInput> = {}): SupportReportInput 
     appNotifications: [{ at: NOW - 90_000, title: "Ошибка", body: "Сервер не отвечает" }],
     config,
     settings: { autoConnect: false, disableMemoryLimit: false },
-    bypass: { domains: 12, subnets: 2 },
+    routing: {
+      bypassDomains: ["bank.example.ru", "gosuslugi.ru"],
+      bypassSubnets: [`${secrets.userIp}/32`],
+      bypassCountries: ["ru"],
+      dnsServers: ["https://dns.example/dns-query"],
+    },
     appLog: [
       `[api] GET ${secrets.subscriptionUrl} with Bearer ${secrets.accessToken}`,
       `[push] registered ${secrets.pushToken}`,
@@ -121,7 +126,7 @@ describe("buildSupportReport()", () => {
         total: 5,
         byProtocol: { vless: 1, trojan: 1, shadowsocks: 1, hysteria2: 1, wireguard: 1 },
       },
-      bypass: { domains: 12, subnets: 2 },
+      routing: { bypassDomains: 2, bypassSubnets: 1, bypassCountries: ["ru"], dnsServers: 1 },
       states: [
         { at: "2027-01-03T11:58:00.000Z", status: "connecting" },
         { at: "2027-01-03T11:58:30.000Z", status: "disconnected", error: "no route to <secret>" },

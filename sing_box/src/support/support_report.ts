@@ -4,7 +4,7 @@
 
 import { countServersByType } from "../config/server_counts.js";
 import type { SingBoxSupportEntry, SingBoxSupportInfo } from "../models/support_info.js";
-import type { JsonMap, JsonValue } from "../utils/json_utils.js";
+import { setKey, type JsonMap, type JsonValue } from "../utils/json_utils.js";
 import { configSecrets, Redactor } from "./redaction.js";
 
 /** How far back the states, notifications and re-tests of a report reach. */
@@ -42,8 +42,11 @@ export interface SupportReportInput {
   config: string | undefined;
   /** The app's VPN settings (booleans and choices). */
   settings: JsonMap;
-  /** The user's bypass list, as counts only. */
-  bypass: { domains: number; subnets: number };
+  /**
+   * The routing options, as `SingBoxRoutingRules.toMap()` gives them: every list of the
+   * user's (domains, subnets, apps, DNS servers) goes into the report as its length only.
+   */
+  routing: JsonMap;
   appLog: readonly string[];
   connectivity: { backend: SupportCheck; billing: SupportCheck; tunnel: SupportCheck };
   /** Values of the app to keep out of the report: subscription URL, tokens, keys. */
@@ -105,7 +108,7 @@ export function buildSupportReport(input: SupportReportInput): JsonMap {
     },
     servers: { total, byProtocol: counts },
     settings: { ...input.settings },
-    bypass: { domains: input.bypass.domains, subnets: input.bypass.subnets },
+    routing: routingSummary(input.routing),
     states: input.states
       .filter((state) => state.at >= since)
       .map((state) => ({
@@ -134,6 +137,17 @@ export function buildSupportReport(input: SupportReportInput): JsonMap {
     (appLog.length >= serviceLog.length ? appLog : serviceLog).shift();
   }
   return report;
+}
+
+/** Country codes say where traffic goes direct, not who the user is: they stay as they are. */
+const listsKept = new Set(["bypassCountries"]);
+
+function routingSummary(routing: JsonMap): JsonMap {
+  const summary: JsonMap = {};
+  for (const [key, value] of Object.entries(routing)) {
+    setKey(summary, key, Array.isArray(value) && !listsKept.has(key) ? value.length : value);
+  }
+  return summary;
 }
 
 function lines(value: JsonValue | undefined): string[] {
