@@ -2,7 +2,6 @@
 // who is connected sends a report with a comment, and the support desk reads it back from the
 // backend, holding what it needs and none of the development server's secrets.
 
-import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -10,18 +9,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { configSecrets, parseSubscriptionContent } from "@kelvaro/sing_box";
 import type { RunningStack } from "../scripts/dev_stack.mjs";
 import { stackPorts } from "../scripts/stack_ports.mjs";
-import { browserSession } from "./browser_session.js";
+import { administratorSecret, browserSession } from "./browser_session.js";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const wait = { timeout: 30_000 };
 
-// The stack started here is told the administrator secret; a developer's running stack
-// (KELVARO_E2E_APP_URL) is reached with the one they set, or the report is not read back.
-const externalStack = (process.env["KELVARO_E2E_APP_URL"] ?? "") !== "";
-process.env["KELVARO_PUSH_ADMIN_SECRET"] ??= externalStack
-  ? ""
-  : randomBytes(24).toString("base64url");
-const adminSecret = process.env["KELVARO_PUSH_ADMIN_SECRET"];
+const adminSecret = administratorSecret();
 
 let stack: RunningStack;
 let page: Page;
