@@ -5,6 +5,7 @@
 import { Capacitor } from "@capacitor/core";
 import {
   SingBox,
+  SingBoxConnectionStatus,
   SingBoxPlatform,
   WebSocketTransport,
   setDefaultTransport,
@@ -150,6 +151,17 @@ export function createAppServices(): AppServices {
   };
 }
 
+/** Whether a request through the running tunnel answers; false when no tunnel is up. */
+async function requestThroughTunnel(): Promise<boolean> {
+  if (SingBox.instance.currentState.status !== SingBoxConnectionStatus.connected) return false;
+  // An opaque answer is an answer: only whether one came matters here.
+  await globalThis.fetch(SING_BOX_BUILDER_OPTIONS.urlTestUrl, {
+    mode: "no-cors",
+    cache: "no-store",
+  });
+  return true;
+}
+
 /**
  * Support reports: built from the facade, the debug log and a connectivity check, cleaned of
  * every secret the app holds, and sent now or kept until the backend answers again.
@@ -179,8 +191,9 @@ function createSupport(deps: {
         (error) => error instanceof ApiException,
       ),
     checkBilling: async () => (await SiteBilling.status()) !== null,
-    // No check through the tunnel: the app's own requests are not what the tunnel carries
-    // here, so the answer would say nothing about it. The report says "not checked".
+    // On a device the app's own requests go through the tunnel while it is up; in a
+    // development browser they do not, so there the report says "not checked".
+    ...(deps.native ? { checkTunnel: requestThroughTunnel } : {}),
     secrets: async () => [
       await api.token,
       await SiteBilling.deviceKey(),

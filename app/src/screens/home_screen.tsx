@@ -173,7 +173,7 @@ export function HomeScreen(props: {
           >
             {view.caption}
           </Typography>
-          {view.captionIsError && environment.support !== undefined && (
+          {(view.captionIsError || view.subtitleIsError) && environment.support !== undefined && (
             <Button size="small" startIcon={<FeedbackOutlinedIcon />} onClick={support.open}>
               Сообщить о проблеме
             </Button>
