@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { configSecrets, redactText, Redactor } from "./redaction.js";
 
@@ -26,6 +27,11 @@ describe("redactText()", () => {
       "pbk=<secret>&sid=<secret>",
     ],
     ["e-mail", "signed in as dev@kelvaro.test", "signed in as <email>"],
+    // Found by the random test below.
+    ["IPv6 that opens with ::, before a colon", "to ::0:0:0:0:0:0:0: dial", "to <ip>: dial"],
+    ["IPv6 that closes with ::, before a colon", "0:0:0:0:0:0:0::: dial", "<ip>: dial"],
+    ["IPv6 with a dotted tail, before a colon", "::0:0:0:0:0.0.0.0: dial", "<ip>: dial"],
+    ["e-mail with punctuation before the @", "from !#x@a.aa ok", "from <email> ok"],
     ["UUID", "user 0D9C5B5E-6A4F-4C1E-9A43-1F2B3C4D5E6F rejected", "user <uuid> rejected"],
     ["IPv4", "dial tcp 203.0.113.7:443: i/o timeout", "dial tcp <ip>:443: i/o timeout"],
     ["IPv6", "to [2001:db8::7]:443 and fe80::1%eth0", "to [<ip>]:443 and <ip>%eth0"],
@@ -67,6 +73,38 @@ describe("redactText()", () => {
     ]) {
       expect(typeof redactText(text)).toBe("string");
     }
+  });
+});
+
+describe("redactText() on random texts", () => {
+  // Values that must go, placed among ordinary words and punctuation of log lines.
+  const secret = fc.oneof(
+    fc.uuid(),
+    fc.ipV4().filter((ip) => !ip.startsWith("127.") && ip !== "0.0.0.0"),
+    fc.ipV6().filter((ip) => ip !== "::1" && ip !== "::" && ip.includes(":")),
+    fc
+      .domain()
+      .filter(
+        (host) => host.includes(".") && !/\.(?:json|js|ts|go|log|txt|db|srs|yaml)$/i.test(host),
+      ),
+    fc.emailAddress(),
+    fc.webUrl(),
+  );
+  const word = fc.constantFrom("dial", "tcp", "ошибка", "to", "from", "ok", "443", "[core]", "—");
+  const separator = fc.constantFrom(" ", ": ", " (", ") ", ", ", "\t", " → ");
+  const line = fc.tuple(fc.array(word, { maxLength: 4 }), separator, secret, separator, word);
+
+  it("leaves none of them in the text", () => {
+    // Printed so that a failure found here can be replayed (KELVARO_REDACTION_SEED=<seed>).
+    const seed = Number(process.env.KELVARO_REDACTION_SEED ?? Date.now() | 0);
+    console.log(`redaction seed: ${seed}`);
+    fc.assert(
+      fc.property(line, ([before, left, value, right, after]) => {
+        const text = `${before.join(" ")}${left}${value}${right}${after}`;
+        expect(redactText(text)).not.toContain(value);
+      }),
+      { seed, numRuns: 500 },
+    );
   });
 });
 

@@ -88,10 +88,11 @@ function isLoopbackV4(address: string): boolean {
 /** Whether `text` (hex groups and colons, maybe a dotted tail) is an IPv6 address. */
 function isIpv6(text: string): boolean {
   const colons = text.split(":").length - 1;
-  if (colons < 2 || colons > 7) return false;
   // Clock times ("00:41:02") have two colons and no "::"; a real address has either "::" or
-  // all its eight groups.
-  if (!text.includes("::") && colons < 7) return false;
+  // all its eight groups, and eight colons only where "::" opens or closes it.
+  const compressed = text.includes("::");
+  const edge = text.startsWith("::") || text.endsWith("::");
+  if (colons < 2 || colons > (edge ? 8 : 7) || (!compressed && colons < 7)) return false;
   const groups = text.split(":");
   return groups.every(
     (group, index) =>
@@ -122,7 +123,10 @@ export const redactionRules: readonly RedactionRule[] = [
   {
     name: "email",
     apply: (text) =>
-      text.replace(/[\w.+-]{1,64}@[\p{L}\p{N}-]{1,63}(?:\.[\p{L}\p{N}-]{1,63})+/gu, REDACTED.email),
+      text.replace(
+        /[\w.!#$%&'*+/=?^`{|}~-]{1,64}@[\p{L}\p{N}-]{1,63}(?:\.[\p{L}\p{N}-]{1,63})+/gu,
+        REDACTED.email,
+      ),
   },
   {
     name: "uuid",
@@ -136,8 +140,15 @@ export const redactionRules: readonly RedactionRule[] = [
     name: "ipv6",
     apply: (text) =>
       text.replace(
-        /(?<![\w:.])(?:[0-9a-f]{0,4}:){2,7}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{1,4})?(?![\w:.])/gi,
-        (found) => (found === "::1" || found === "::" || !isIpv6(found) ? found : REDACTED.ip),
+        /(?<![\w:.])(?:[0-9a-f]{0,4}:){2,9}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{1,4})?(?![\w.])/gi,
+        (found) => {
+          // A colon after an address ("to 2001:db8::1: refused") belongs to the sentence.
+          const address = [found, found.slice(0, -1)].find(
+            (candidate) => candidate !== "" && isIpv6(candidate),
+          );
+          if (address === undefined || address === "::1" || address === "::") return found;
+          return REDACTED.ip + found.slice(address.length);
+        },
       ),
   },
   {
