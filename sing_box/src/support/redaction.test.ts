@@ -110,10 +110,11 @@ describe("redactText() on random texts", () => {
 
 describe("Redactor", () => {
   it("replaces the known values, longest first, before the rules run", () => {
-    const redactor = new Redactor(["my-pass", "my-password-long", "ab"]);
+    const redactor = new Redactor(["my-pass", "my-password-long", "ab", "c2Vj/cmV0+==", "p a:ss"]);
     expect(redactor.text("got my-password-long then my-pass; ab stays")).toBe(
       "got <secret> then <secret>; ab stays",
     );
+    expect(redactor.text("x=c2Vj/cmV0+==; with p a:ss!")).toBe("x=<secret>; with <secret>!");
   });
 
   it("copies maps with secret-named values replaced whole and keys kept as data", () => {

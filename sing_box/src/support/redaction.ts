@@ -184,16 +184,26 @@ export const redactionRules: readonly RedactionRule[] = [
 
 /** Below this length a known value is too likely to be an ordinary word to be replaced. */
 const MIN_KNOWN_LENGTH = 4;
-const wordPattern = /^[\p{L}\p{N}_.-]+$/u;
-const words = /[\p{L}\p{N}_.-]+/gu;
+/**
+ * Tokens of a text, narrowest first: words (letters, digits, "_", ".", "-": host names,
+ * UUIDs, hex keys, passwords) and base64 texts (with "+", "/" and "=" padding).
+ */
+const tokenKinds = [
+  { whole: /^[\p{L}\p{N}_.-]+$/u, each: /[\p{L}\p{N}_.-]+/gu },
+  { whole: /^[\p{L}\p{N}_.+/-]+={0,2}$/u, each: /[\p{L}\p{N}_.+/-]+={0,2}/gu },
+];
 
 /**
  * Redacts texts and JSON values with the rules above and the caller's known values. One
  * redactor serves one report, so that every part of it is cleaned of the same values.
  */
 export class Redactor {
-  /** Known values that are one word (letters, digits, "_", ".", "-"): looked up per word. */
-  private readonly _words = new Set<string>();
+  /**
+   * Known values that are one token of the text, each kind looked up per token: a
+   * configuration of thousands of servers knows tens of thousands of values, and each token
+   * of a text is looked up once instead of the text being searched for each value.
+   */
+  private readonly _tokens = tokenKinds.map((kind) => ({ ...kind, known: new Set<string>() }));
   /** The other known values, longest first, so that a value that contains another goes whole. */
   private readonly _phrases: string[];
 
@@ -202,8 +212,9 @@ export class Redactor {
     for (const value of known) {
       const trimmed = value.trim();
       if (trimmed.length < MIN_KNOWN_LENGTH) continue;
-      if (wordPattern.test(trimmed)) this._words.add(trimmed);
-      else phrases.add(trimmed);
+      const kind = this._tokens.find((candidate) => candidate.whole.test(trimmed));
+      if (kind === undefined) phrases.add(trimmed);
+      else kind.known.add(trimmed);
     }
     this._phrases = [...phrases].sort((a, b) => b.length - a.length);
   }
@@ -211,10 +222,9 @@ export class Redactor {
   text(text: string): string {
     let result = text;
     for (const value of this._phrases) result = result.split(value).join(REDACTED.secret);
-    // A configuration of thousands of servers knows tens of thousands of values: each word
-    // of the text is looked up once instead of the text being searched for each value.
-    if (this._words.size > 0) {
-      result = result.replace(words, (word) => (this._words.has(word) ? REDACTED.secret : word));
+    for (const { known, each } of this._tokens) {
+      if (known.size === 0) continue;
+      result = result.replace(each, (token) => (known.has(token) ? REDACTED.secret : token));
     }
     for (const rule of redactionRules) result = rule.apply(result);
     return result;
