@@ -23,11 +23,11 @@ describe("SingBox support", () => {
   });
 
   it("asks the native side for its part and rebuilds the last configuration", async () => {
-    const { native, facade } = await initialized();
+    const { clock, native, facade } = await initialized();
     expect(await facade.lastConfig()).toBeUndefined();
     native.logLines = ["[core] INFO started"];
     const connecting = facade.connect(vless("a", "node.hidden.example"));
-    await native.clock.advance(100);
+    await clock.advance(100);
     await connecting;
     expect(await facade.lastConfig()).toContain("node.hidden.example");
     const info = await facade.supportInfo(0, 10);
