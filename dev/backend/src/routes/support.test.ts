@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { deviceIdOfKey } from "../push/device_key.js";
 import { call, register, testBackend, type TestBackend } from "../testing/test_backend.js";
-import { MAX_REPORT_CHARS, SUPPORT_REPORTS_PER_WINDOW, SUPPORT_WINDOW_MS } from "./support.js";
+import {
+  ANONYMOUS_REPORTS_PER_ADDRESS,
+  MAX_REPORT_CHARS,
+  SUPPORT_REPORTS_PER_WINDOW,
+  SUPPORT_WINDOW_MS,
+} from "./support.js";
 
 const SECRET = "admin-secret-for-tests";
 const KEY = "0123456789abcdef".repeat(4);
@@ -14,10 +19,11 @@ const report = (comment = "не подключается", extra: object = {}) =
   ...extra,
 });
 
-const send = (backend: TestBackend, body: unknown, token?: string) =>
+const send = (backend: TestBackend, body: unknown, token?: string, address?: string) =>
   call(backend.api, "POST", "/api/v1/support/reports", {
     body,
     ...(token === undefined ? {} : { token }),
+    ...(address === undefined ? {} : { address }),
   });
 const admin = (backend: TestBackend, path: string, token = SECRET) =>
   call(backend.api, "GET", `/admin${path}`, { token });
@@ -100,6 +106,31 @@ describe("support reports", () => {
     );
     backend.clock.now += SUPPORT_WINDOW_MS;
     expect((await send(backend, { report: report() }, token)).status).toBe(201);
+  });
+
+  it("limits reports without an account per address, whatever device keys they name", async () => {
+    const backend = await testBackend({ pushAdminSecret: SECRET });
+    const key = (i: number) => i.toString(16).padStart(64, "0");
+    for (let i = 0; i < ANONYMOUS_REPORTS_PER_ADDRESS; i++) {
+      const answer = await send(
+        backend,
+        { report: report(), device_key: key(i) },
+        undefined,
+        "198.51.100.7",
+      );
+      expect(answer.status).toBe(201);
+    }
+    expect(
+      (await send(backend, { report: report(), device_key: key(99) }, undefined, "198.51.100.7"))
+        .status,
+    ).toBe(429);
+    expect(
+      (await send(backend, { report: report(), device_key: key(99) }, undefined, "198.51.100.8"))
+        .status,
+    ).toBe(201);
+    // A signed-in account is limited as itself, not by the address it shares.
+    const token = await register(backend);
+    expect((await send(backend, { report: report() }, token, "198.51.100.7")).status).toBe(201);
   });
 
   it("shows reports only with the administrator secret", async () => {

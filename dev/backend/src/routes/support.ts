@@ -7,7 +7,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { requireAdministrator } from "../administrator.js";
 import { jsonOnly, readBody } from "../body.js";
-import type { ApiEnv, BackendContext } from "../context.js";
+import { remoteAddress, type ApiEnv, type BackendContext } from "../context.js";
 import { HttpError } from "../http_error.js";
 import { deviceIdOfKey } from "../push/device_key.js";
 import { FailureLimiter } from "../rate_limit.js";
@@ -15,6 +15,11 @@ import { SupportReports } from "../store/support_reports.js";
 
 /** Reports one account, or one device, may send in a window. */
 export const SUPPORT_REPORTS_PER_WINDOW = 5;
+/**
+ * Reports without an account that one address may send in a window: a device key costs nothing
+ * to make, so a new one per report would pass the device's limit on its own.
+ */
+export const ANONYMOUS_REPORTS_PER_ADDRESS = 20;
 export const SUPPORT_WINDOW_MS = 60 * 60 * 1000;
 /** The largest report kept, as JSON text; the body limit of the API lies above it. */
 export const MAX_REPORT_CHARS = 60 * 1024;
@@ -44,6 +49,7 @@ export function supportRoutes(ctx: BackendContext): Hono<ApiEnv> {
   const reports = new SupportReports(ctx.db, ctx.now);
   const perAccount = new FailureLimiter(SUPPORT_REPORTS_PER_WINDOW, SUPPORT_WINDOW_MS, ctx.now);
   const perDevice = new FailureLimiter(SUPPORT_REPORTS_PER_WINDOW, SUPPORT_WINDOW_MS, ctx.now);
+  const perAddress = new FailureLimiter(ANONYMOUS_REPORTS_PER_ADDRESS, SUPPORT_WINDOW_MS, ctx.now);
   const app = new Hono<ApiEnv>();
 
   app.post("/reports", jsonOnly, async (c) => {
@@ -67,6 +73,7 @@ export function supportRoutes(ctx: BackendContext): Hono<ApiEnv> {
     const attempts: [FailureLimiter, string][] = [];
     if (userId !== null) attempts.push([perAccount, `account:${userId}`]);
     if (deviceId !== null) attempts.push([perDevice, `device:${deviceId}`]);
+    if (userId === null) attempts.push([perAddress, `address:${remoteAddress(c)}`]);
     const wait = FailureLimiter.tryAttempt(attempts);
     if (wait > 0) throw tooMany(wait);
     const id = reports.add({ userId, deviceId }, JSON.stringify(body.report));
