@@ -139,6 +139,14 @@ const libraryLayers = [
       extra: pureGlobals,
     }),
   ),
+  // Support reports are pure too: they clean and assemble values that callers hand in.
+  layerBlock({
+    files: atDepth(["support"], 1),
+    depth: 1,
+    allowed: [...layer2, "support/"],
+    message: "Support reports use only the pure layer and the models.",
+    extra: pureGlobals,
+  }),
   layerBlock({
     files: ["settings.ts"],
     depth: 0,

@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +11,8 @@ const host = process.env["KELVARO_APP_HOST"] ?? "127.0.0.1";
 // Vite keeps its pre-bundled dependencies and its one-server-per-cache lock here, so that the
 // launcher gives each stack a cache of its own and two stacks can run from one checkout.
 const cacheDir = process.env["KELVARO_APP_CACHE_DIR"] || undefined;
+const versionOf = (path: string) =>
+  (JSON.parse(readFileSync(here(path), "utf8")) as { version: string }).version;
 
 /**
  * One machine-readable line on standard output once the server listens, as every piece of the
@@ -31,6 +34,11 @@ export default defineConfig({
   root: here("."),
   ...(cacheDir === undefined ? {} : { cacheDir }),
   plugins: [react(), readyLine()],
+  // The versions a support report names, from the packages themselves.
+  define: {
+    "import.meta.env.VITE_APP_VERSION": JSON.stringify(versionOf("./package.json")),
+    "import.meta.env.VITE_LIBRARY_VERSION": JSON.stringify(versionOf("../sing_box/package.json")),
+  },
   resolve: {
     // The app is built from the library's sources, so a change there needs no separate build.
     alias: [{ find: /^@kelvaro\/sing_box$/, replacement: here("../sing_box/src/index.ts") }],

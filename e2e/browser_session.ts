@@ -1,6 +1,7 @@
 // What every browser-test file sets up: the development stack (scripts/dev_stack.mjs) and one
 // Chromium for the whole file, and a fresh browser profile, that is a new device, for each test.
 
+import { randomBytes } from "node:crypto";
 import {
   chromium,
   type Browser,
@@ -50,4 +51,17 @@ export function browserSession(
   afterEach(async () => {
     await context?.close();
   });
+}
+
+/**
+ * The administrator secret of the stack under test, set before the stack starts: a random one
+ * for a stack of the test's own; for a developer's running stack (KELVARO_E2E_APP_URL) the one
+ * they set, or "" when they set none and what needs it cannot be tried.
+ */
+export function administratorSecret(): string {
+  const externalStack = (process.env["KELVARO_E2E_APP_URL"] ?? "") !== "";
+  process.env["KELVARO_PUSH_ADMIN_SECRET"] ??= externalStack
+    ? ""
+    : randomBytes(24).toString("base64url");
+  return process.env["KELVARO_PUSH_ADMIN_SECRET"];
 }

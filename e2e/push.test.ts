@@ -2,21 +2,14 @@
 // connection to the backend's push relay and administrator messages in the page's notification
 // area. (The payment on the site that connects by itself is one of the app's main roads.)
 
-import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { RunningStack } from "../scripts/dev_stack.mjs";
-import { browserSession } from "./browser_session.js";
+import { administratorSecret, browserSession } from "./browser_session.js";
 
 const wait = { timeout: 30_000 };
 
-// The stack started here is told the administrator secret; a developer's running stack
-// (KELVARO_E2E_APP_URL) is reached with the one they set, or its broadcast is not tried.
-const externalStack = (process.env["KELVARO_E2E_APP_URL"] ?? "") !== "";
-process.env["KELVARO_PUSH_ADMIN_SECRET"] ??= externalStack
-  ? ""
-  : randomBytes(24).toString("base64url");
-const adminSecret = process.env["KELVARO_PUSH_ADMIN_SECRET"];
+const adminSecret = administratorSecret();
 
 let stack: RunningStack;
 let page: Page;

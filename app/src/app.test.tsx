@@ -150,6 +150,47 @@ describe("the app's views", () => {
     },
   );
 
+  it("offers a support report next to a red error, and shows the reference once sent", async () => {
+    const parts = setup();
+    const comments: string[] = [];
+    parts.environment.support = {
+      send: async (comment) => {
+        comments.push(comment);
+        return { kind: "sent", id: "K7Q2-9XMD" };
+      },
+      onDelivered: () => () => undefined,
+    };
+    parts.engine.tunnelStatus = "connected";
+    await renderApp(parts);
+    const report = () => screen.queryAllByRole("button", { name: "Сообщить о проблеме" });
+    // Without an error only the app bar offers it.
+    expect(report()).toHaveLength(1);
+    await act(async () => {
+      (parts.environment.alerts as FakeAlerts).raise({
+        title: "Нет связи",
+        body: "Ни один сервер не отвечает",
+      });
+      await settle();
+    });
+    expect(report()).toHaveLength(2);
+    await act(async () => {
+      fireEvent.click(report()[1]!);
+      await settle();
+    });
+    const sheet = await screen.findByTestId("support-sheet", {}, lazyLoad);
+    fireEvent.change(within(sheet).getByLabelText("Что случилось? (необязательно)"), {
+      target: { value: "не открываются сайты" },
+    });
+    await act(async () => {
+      fireEvent.click(within(sheet).getByRole("button", { name: "Отправить" }));
+      await settle();
+    });
+    expect(screen.getByTestId("support-result").textContent).toBe(
+      "Номер обращения: K7Q2-9XMD. Назовите его в поддержке.",
+    );
+    expect(comments).toEqual(["не открываются сайты"]);
+  });
+
   it("offers to sign in when a promo code is refused for want of an account", async () => {
     const parts = setup();
     parts.api.promoAnswer = new FakeApiError(401, "Требуется вход в аккаунт");

@@ -5,11 +5,12 @@
 import { Capacitor } from "@capacitor/core";
 import {
   SingBox,
+  SingBoxConnectionStatus,
   SingBoxPlatform,
   WebSocketTransport,
   setDefaultTransport,
 } from "@kelvaro/sing_box";
-import { ApiClient } from "./api/api_client.js";
+import { ApiClient, ApiException } from "./api/api_client.js";
 import type { AppServices } from "./app.js";
 import { browserAfterNextFrame } from "./components/app_environment.js";
 import { appLogger } from "./logger.js";
@@ -34,11 +35,20 @@ import { WindowUrlOpener } from "./platform/browser_url_opener.js";
 import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";
+import { SupportOutbox } from "./services/support_outbox.js";
+import { checkBackend, SupportReportSource } from "./services/support_report_source.js";
 import { TunnelAlerts } from "./services/tunnel_alerts.js";
 import { VpnSettings } from "./services/vpn_settings.js";
 import { MockVpnEngine, SingBoxVpnEngine } from "./services/vpn_engine.js";
 import {
+  API_BASE_URL,
+  APP_VERSION,
+  CDN_EDGE_ADDRESSES,
+  DIRECT_SERVER_ADDRESSES,
   FALLBACK_VLESS_LINK,
+  LIBRARY_VERSION,
+  REALITY_PUBLIC_KEY,
+  REALITY_SHORT_ID,
   SING_BOX_BUILDER_OPTIONS,
   SING_BOX_CHANNEL_TOKEN,
   SING_BOX_CHANNEL_URL,
@@ -103,6 +113,8 @@ export function createAppServices(): AppServices {
   }
 
   const api = new ApiClient({ preferences: secrets });
+  const lifecycle = new DocumentLifecycle();
+  const support = createSupport({ api, preferences, alerts, messaging, lifecycle, native });
   return {
     root: {
       api,
@@ -130,12 +142,83 @@ export function createAppServices(): AppServices {
       site: SiteBilling,
       bypass: BypassList,
       settings: new VpnSettings(() => SingBox.instance),
-      lifecycle: new DocumentLifecycle(),
+      lifecycle,
       alerts,
       signIn: native ? new PluginSignIn() : new DevSignIn(),
       fallbackLink: FALLBACK_VLESS_LINK,
       log,
       afterNextFrame: browserAfterNextFrame,
+      support,
     },
+  };
+}
+
+/** Whether a request through the running tunnel answers; false when no tunnel is up. */
+async function requestThroughTunnel(): Promise<boolean> {
+  if (SingBox.instance.currentState.status !== SingBoxConnectionStatus.connected) return false;
+  // An opaque answer is an answer: only whether one came matters here.
+  await globalThis.fetch(SING_BOX_BUILDER_OPTIONS.urlTestUrl, {
+    mode: "no-cors",
+    cache: "no-store",
+  });
+  return true;
+}
+
+/**
+ * Support reports: built from the facade, the debug log and a connectivity check, cleaned of
+ * every secret the app holds, and sent now or kept until the backend answers again.
+ */
+function createSupport(deps: {
+  api: ApiClient;
+  preferences: PreferencesStore;
+  alerts: TunnelAlerts;
+  messaging: Messaging;
+  lifecycle: DocumentLifecycle;
+  native: boolean;
+}): NonNullable<AppServices["environment"]["support"]> {
+  const { api, alerts, messaging } = deps;
+  const source = new SupportReportSource({
+    facade: () => SingBox.instance,
+    app: {
+      version: APP_VERSION,
+      libraryVersion: LIBRARY_VERSION,
+      platform: deps.native ? Capacitor.getPlatform() : "web",
+    },
+    appLog: () => appLogger.lines,
+    currentAlert: () => alerts.current,
+    checkBackend: () =>
+      checkBackend(
+        api,
+        () => globalThis.fetch(`${API_BASE_URL}/api/v1/auth/me`),
+        (error) => error instanceof ApiException,
+      ),
+    checkBilling: async () => (await SiteBilling.status()) !== null,
+    // On a device the app's own requests go through the tunnel while it is up; in a
+    // development browser they do not, so there the report says "not checked".
+    ...(deps.native ? { checkTunnel: requestThroughTunnel } : {}),
+    secrets: async () => [
+      await api.token,
+      await SiteBilling.deviceKey(),
+      await SiteBilling.uid(),
+      await messaging.getToken().catch(() => null),
+      SING_BOX_CHANNEL_TOKEN,
+      FALLBACK_VLESS_LINK,
+      REALITY_PUBLIC_KEY,
+      REALITY_SHORT_ID,
+      ...CDN_EDGE_ADDRESSES,
+      ...DIRECT_SERVER_ADDRESSES,
+    ],
+  });
+  const outbox = new SupportOutbox({
+    preferences: deps.preferences,
+    send: async (report) => api.sendSupportReport(report, await SiteBilling.deviceKey()),
+    log,
+  });
+  // Reports kept by an earlier run go as soon as the backend answers; failures are kept.
+  void outbox.flush();
+  deps.lifecycle.onResumed(() => void outbox.flush());
+  return {
+    send: async (comment) => outbox.submit(await source.build(comment)),
+    onDelivered: (listener) => outbox.onDelivered(listener),
   };
 }

@@ -13,6 +13,11 @@ import {
 // addresses); a build without them gets the defaults below.
 const env: Record<string, string | undefined> = import.meta.env ?? {};
 
+// The versions of the app and of the library, which the build fills in from their packages;
+// "dev" where no build did (tests).
+export const APP_VERSION = env["VITE_APP_VERSION"] ?? "dev";
+export const LIBRARY_VERSION = env["VITE_LIBRARY_VERSION"] ?? "dev";
+
 // The service's REST backend: scheme, host and port, no trailing "/".
 export const API_BASE_URL = env["VITE_API_BASE_URL"] ?? "http://127.0.0.1:8080";
 

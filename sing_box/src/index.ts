@@ -78,6 +78,29 @@ export { SingBoxDnsServer, type SingBoxDnsServerParseOptions } from "./config/dn
 export { SingBoxConfigBuilder } from "./config/config_builder.js";
 export { buildConfigText, configText, type BuildInputOptions } from "./build_input.js";
 
+// Support reports: the one redaction pass and the report built with it.
+export {
+  Redactor,
+  redactText,
+  redactionRules,
+  isSecretName,
+  configSecrets,
+  REDACTED,
+  type RedactionRule,
+} from "./support/redaction.js";
+export {
+  buildSupportReport,
+  SUPPORT_WINDOW_MS,
+  SUPPORT_LOG_LINES,
+  SUPPORT_LINE_CHARS,
+  SUPPORT_COMMENT_CHARS,
+  SUPPORT_REPORT_BYTES,
+  type SupportReportInput,
+  type SupportStateEntry,
+  type SupportCheck,
+} from "./support/support_report.js";
+export { countServersByType } from "./config/server_counts.js";
+
 // Models, options and exceptions of the facade.
 export {
   SingBoxException,
@@ -113,6 +136,7 @@ export {
   type SingBoxSettingsFields,
 } from "./models/sing_box_settings.js";
 export { SingBoxServerConfig, type SingBoxServerConfigFields } from "./models/server_config.js";
+export { SingBoxSupportInfo, type SingBoxSupportEntry } from "./models/support_info.js";
 export { type FieldMap } from "./models/map_reader.js";
 export {
   SingBoxOptions,

@@ -18,6 +18,7 @@ import { SingBoxConnectionStatus } from "./models/connection_status.js";
 import type { SingBoxRuntimeInfo } from "./models/runtime_info.js";
 import { SingBoxServerConfig } from "./models/server_config.js";
 import { SingBoxSettings } from "./models/sing_box_settings.js";
+import type { SingBoxSupportInfo } from "./models/support_info.js";
 import { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
 import type { SingBoxOptions } from "./options.js";
 import { SerialQueue } from "./serial_queue.js";
@@ -25,10 +26,13 @@ import { combineServers, type CombinedServers } from "./server_tags.js";
 import { SingBoxPlatform } from "./sing_box_platform_interface.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
+import { SUPPORT_WINDOW_MS, type SupportStateEntry } from "./support/support_report.js";
 import { SingBoxStorage, SingBoxStorageKeys as keys } from "./storage.js";
 import { SingBoxStoredRecords } from "./stored_records.js";
 import { TimeLimitError, withTimeLimit } from "./time_limit.js";
 
+/** The most states `stateHistory` keeps, however many came within its hour. */
+const maxStateHistory = 200;
 /** How long a connect waits for "connected" once the start was accepted. */
 const connectLimitMs = 30_000;
 /** How long a start waits for a tunnel that is still going down. */
@@ -117,6 +121,7 @@ export class SingBox {
   private readonly _serviceQueue = new SerialQueue();
   private _generation = 0;
   private currentWaiter: _StartWaiter | undefined;
+  private readonly _stateHistory: SupportStateEntry[] = [];
 
   private constructor(
     private readonly _platform: () => SingBoxPlatform,
@@ -443,7 +448,24 @@ export class SingBox {
 
   private _handleState(state: SingBoxConnectionState): void {
     this._currentState = state;
+    this._stateHistory.push({
+      at: this._clock.now(),
+      status: state.status.name,
+      ...(state.error === undefined ? {} : { error: state.error }),
+    });
+    const since = this._clock.now() - SUPPORT_WINDOW_MS;
+    while (
+      this._stateHistory.length > maxStateHistory ||
+      (this._stateHistory[0] !== undefined && this._stateHistory[0].at < since)
+    ) {
+      this._stateHistory.shift();
+    }
     this.stateBroadcast.add(state);
+  }
+
+  /** The states the native side reported within the last hour, oldest first, for reports. */
+  get stateHistory(): readonly SupportStateEntry[] {
+    return [...this._stateHistory];
   }
 
   /**
@@ -575,15 +597,34 @@ export class SingBox {
   async reapplyRules(): Promise<void> {
     this._ensureInitialized();
     if (!isActive(this._currentState.status)) return;
-    const record = await this.storage.readMap(keys.lastInput);
-    const last = record === undefined ? undefined : decodeLastInput(record);
-    if (last === undefined) return;
-    const config = await this.buildConfig(last.input, last.applyRules, last.selectedTag);
+    const config = await this.lastConfig();
+    if (config === undefined) return;
     // Sent directly, not through the service queue: a reload neither starts nor stops the
     // tunnel, it changes the rules of the one that runs.
     const platform = this._platform();
     await platform.checkConfig(config);
     await platform.reload(config);
+  }
+
+  /**
+   * The configuration of the last connect, rebuilt from its stored input with the rules
+   * stored now; undefined when nothing was connected yet.
+   */
+  async lastConfig(): Promise<string | undefined> {
+    const record = await this.storage.readMap(keys.lastInput);
+    const last = record === undefined ? undefined : decodeLastInput(record);
+    if (last === undefined) return undefined;
+    return this.buildConfig(last.input, last.applyRules, last.selectedTag);
+  }
+
+  // ---- Support ---------------------------------------------------------------------
+
+  /**
+   * The native side's part of a support report. Asked also before initialisation: a report
+   * matters most when nothing else works, and the native side answers what it can.
+   */
+  supportInfo(sinceMs: number, maxLines: number): Promise<SingBoxSupportInfo> {
+    return this._platform().supportInfo(sinceMs, maxLines);
   }
 }
 

@@ -37,6 +37,7 @@ describe("MethodChannelSingBox requests", () => {
     await platform.requestNotificationPermission();
     await platform.storageWrite("k", "v");
     await platform.storageRead("k");
+    await platform.supportInfo(0, 10);
 
     const sent = native.requests.map((r) => [
       r.method,
@@ -64,11 +65,34 @@ describe("MethodChannelSingBox requests", () => {
       ["requestNotificationPermission", null],
       ["storageWrite", ["key", "value"]],
       ["storageRead", ["key"]],
+      ["supportInfo", ["sinceMs", "maxLines"]],
     ]);
     expect(native.requestsOf("start")[0]!.arguments).toEqual({
       config: "{}",
       disableMemoryLimit: true,
     });
+  });
+
+  it("decodes the support information, refuses wrong kinds and reads null as empty", async () => {
+    native.logLines = ["one", "two", "three"];
+    native.emitNotification({ title: "Нет связи", body: "Ни один сервер не отвечает" });
+    const info = await platform.supportInfo(0, 2);
+    expect([info.log, info.notifications, info.coreVersion]).toEqual([
+      ["two", "three"],
+      [{ at: native.clock.now(), title: "Нет связи", body: "Ни один сервер не отвечает" }],
+      "1.12.0",
+    ]);
+    native.answer("supportInfo", null);
+    expect(await platform.supportInfo(0, 2)).toEqual(expect.objectContaining({ log: [] }));
+    for (const [reply, message] of [
+      [{ log: "x" }, '"log" must be a list, not text'],
+      [{ log: [1] }, '"log[0]" must be a text, not number'],
+      [{ notifications: [[]] }, '"notifications[0]" must be a map, not list'],
+      [{ core: { tags: [null] } }, '"tags[0]" must be a text, not null'],
+    ] as const) {
+      native.answer("supportInfo", reply);
+      await expect(platform.supportInfo(0, 2)).rejects.toThrow(new TypeError(message));
+    }
   });
 
   it("decodes the runtime information, and a null reply as an empty map", async () => {

@@ -4,6 +4,7 @@ import type { SingBoxConnectionStats } from "./models/connection_stats.js";
 import type { SingBoxNotification } from "./models/notification.js";
 import type { SingBoxRuntimeInfo } from "./models/runtime_info.js";
 import type { SingBoxServiceOptions } from "./models/service_options.js";
+import type { SingBoxSupportInfo } from "./models/support_info.js";
 import { MethodChannelSingBox } from "./sing_box_method_channel.js";
 import type { SingBoxOptions } from "./options.js";
 
@@ -30,6 +31,12 @@ export interface SingBoxPlatform {
   /** The stored text, or null when nothing is stored under the key. */
   storageRead(key: string): Promise<string | null>;
   storageWrite(key: string, value: string): Promise<void>;
+  /**
+   * The native side's part of a support report: its notifications and failover re-tests
+   * since `sinceMs` and its last `maxLines` log lines, cleaned of secrets; a null reply
+   * counts as an empty one.
+   */
+  supportInfo(sinceMs: number, maxLines: number): Promise<SingBoxSupportInfo>;
 
   /** Tunnel states, one per change; a broadcast stream shared by every listener. */
   readonly stateStream: Stream<SingBoxConnectionState>;

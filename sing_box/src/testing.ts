@@ -114,6 +114,7 @@ const defaultMethods = [
   "requestNotificationPermission",
   "storageRead",
   "storageWrite",
+  "supportInfo",
 ] as const;
 
 /**
@@ -149,10 +150,13 @@ export class FakeSingBoxNative {
   serviceOptions: unknown;
   /** How often the consent dialog would have been shown. */
   permissionDialogs = 0;
+  /** Log lines of "supportInfo", oldest first; it answers the last `maxLines` of them. */
+  logLines: string[] = [];
 
   private _statusName: SingBoxConnectionStatusName = "disconnected";
   private _pendingTimer: unknown;
   private readonly _scripted = new Map<string, (call: MethodCall) => unknown>();
+  private readonly _notified: { at: number; title: string; body: string }[] = [];
 
   constructor(options: FakeSingBoxNativeOptions = {}) {
     this.clock = options.clock ?? new ManualClock();
@@ -244,7 +248,18 @@ export class FakeSingBoxNative {
     this.transport.emit("sing_box/stats", event);
   }
 
+  /** Sends a notification; one with a title or body is also kept for "supportInfo". */
   emitNotification(event: unknown): void {
+    if (typeof event === "object" && event !== null) {
+      const { title, body } = event as { title?: unknown; body?: unknown };
+      if (typeof title === "string" || typeof body === "string") {
+        this._notified.push({
+          at: this.clock.now(),
+          title: typeof title === "string" ? title : "",
+          body: typeof body === "string" ? body : "",
+        });
+      }
+    }
     this.transport.emit("sing_box/notifications", event);
   }
 
@@ -301,9 +316,25 @@ export class FakeSingBoxNative {
       case "storageWrite":
         this.store.set(textArgument(call, "key"), textArgument(call, "value"));
         return null;
+      case "supportInfo":
+        return this._supportInfo(call);
       default:
         throw new MissingPluginException(call.method, "sing_box");
     }
+  }
+
+  /** Like a device: its notifications since the given time and its last log lines. */
+  private _supportInfo(call: MethodCall): unknown {
+    const sinceMs = numberArgument(call, "sinceMs");
+    const maxLines = numberArgument(call, "maxLines");
+    return {
+      notifications: this._notified
+        .filter((entry) => entry.at >= sinceMs)
+        .map((entry) => ({ ...entry })),
+      failover: [],
+      log: maxLines > 0 ? this.logLines.slice(-maxLines) : [],
+      core: { version: this.singBoxVersion, tags: [] },
+    };
   }
 
   private _startTunnel(): void {
@@ -332,16 +363,32 @@ export class FakeSingBoxNative {
   }
 }
 
-function textArgument(call: MethodCall, key: string): string {
+function argument(call: MethodCall, key: string): unknown {
   const args = call.arguments;
-  const value =
-    typeof args === "object" && args !== null && Object.prototype.hasOwnProperty.call(args, key)
-      ? (args as Record<string, unknown>)[key]
-      : undefined;
+  return typeof args === "object" &&
+    args !== null &&
+    Object.prototype.hasOwnProperty.call(args, key)
+    ? (args as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function textArgument(call: MethodCall, key: string): string {
+  const value = argument(call, key);
   if (typeof value !== "string") {
     throw new PlatformException(
       "BAD_ARGUMENTS",
       `"${call.method}" needs the text argument "${key}"`,
+    );
+  }
+  return value;
+}
+
+function numberArgument(call: MethodCall, key: string): number {
+  const value = argument(call, key);
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new PlatformException(
+      "BAD_ARGUMENTS",
+      `"${call.method}" needs the number argument "${key}"`,
     );
   }
   return value;

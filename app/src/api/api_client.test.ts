@@ -84,6 +84,28 @@ describe("ApiClient requests", () => {
     },
   );
 
+  it("sends a support report with the session when there is one, and gives its reference", async () => {
+    server.script = () => json(201, { id: "AB23-CDEF" });
+    const key = "ab".repeat(32);
+    expect(await api.sendSupportReport({ format: 1, comment: "" }, key)).toBe("AB23-CDEF");
+    await preferences.setString(AUTH_TOKEN_KEY, "stored-token");
+    expect(await api.sendSupportReport({ format: 1, comment: "x" }, null)).toBe("AB23-CDEF");
+    expect(server.requests.map((r) => [r.url, r.headers["authorization"], r.body])).toEqual([
+      [
+        "/api/v1/support/reports",
+        undefined,
+        `{"report":{"format":1,"comment":""},"device_key":"${key}"}`,
+      ],
+      [
+        "/api/v1/support/reports",
+        "Bearer stored-token",
+        '{"report":{"format":1,"comment":"x"},"device_key":null}',
+      ],
+    ]);
+    server.script = () => json(201, {});
+    await expect(api.sendSupportReport({}, null)).rejects.toThrow(TypeError);
+  });
+
   it("sends a protected request without Authorization when no token is stored", async () => {
     server.script = () => json(401, { detail: "Not authenticated" });
     await expect(api.me()).rejects.toThrow("ApiException(401): Not authenticated");

@@ -92,6 +92,21 @@ export class ApiClient {
     );
   }
 
+  /**
+   * Sends a support report, as the signed-in account's when there is one, and proving the
+   * device with its key when it has one; gives the reference the backend gave the report.
+   */
+  async sendSupportReport(report: JsonMap, deviceKey: string | null): Promise<string> {
+    const answer = await this._post(
+      "/api/v1/support/reports",
+      { report, device_key: deviceKey },
+      await this.token,
+    );
+    const id = answer["id"];
+    if (typeof id !== "string") throw new TypeError("The answer to a support report has no id");
+    return id;
+  }
+
   /** The stored access token, or null when there is none. */
   get token(): Promise<string | null> {
     return this._preferences.getString(AUTH_TOKEN_KEY);

@@ -9,6 +9,7 @@ import type {
   Now,
   SettingsPort,
   SiteBillingPort,
+  SupportPort,
   TunnelAlertsPort,
 } from "../controllers/ports.js";
 
@@ -23,6 +24,8 @@ export interface AppEnvironment {
   fallbackLink: string;
   log: (line: string) => void;
   now?: Now;
+  /** Support reports; without it the app offers none. */
+  support?: SupportPort;
   /** Runs a callback once the next frame has been drawn. */
   afterNextFrame: (callback: () => void) => void;
 }

@@ -78,6 +78,13 @@ export interface TunnelAlertsPort {
   clear(): void;
 }
 
+/** Support reports: built and sent now, or kept and sent once the backend answers again. */
+export interface SupportPort {
+  send(comment: string): Promise<{ kind: "sent"; id: string } | { kind: "queued" }>;
+  /** Calls back with the reference of each kept report once the backend took it. */
+  onDelivered(listener: (id: string) => void): Unsubscribe;
+}
+
 /** The bypass list: class-wide, like the billing client. */
 export interface BypassListPort {
   readonly builtins: number;

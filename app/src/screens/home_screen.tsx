@@ -6,6 +6,7 @@ import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import BoltIcon from "@mui/icons-material/Bolt";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
+import FeedbackOutlinedIcon from "@mui/icons-material/FeedbackOutlined";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import FormatListBulletedIcon from "@mui/icons-material/FormatListBulleted";
 import LockClockIcon from "@mui/icons-material/LockClock";
@@ -32,8 +33,9 @@ import { ConnectButton } from "../components/connect_button.js";
 import { useController } from "../components/use_controller.js";
 import { useStore } from "../components/use_store.js";
 import { HomeController, type HomeState } from "../controllers/home_controller.js";
-import type { ApiPort, EnginePort, PushPort } from "../controllers/ports.js";
+import type { ApiPort, EnginePort, PushPort, SupportPort } from "../controllers/ports.js";
 import { SettingsSheetController } from "../controllers/settings_sheet_controller.js";
+import { SupportSheetController } from "../controllers/support_sheet_controller.js";
 import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";
 
 // The sheet and the dialog load when first opened, keeping the first screen small.
@@ -45,6 +47,9 @@ const SettingsSheet = lazy(async () => ({
 }));
 const PromoDialog = lazy(async () => ({
   default: (await import("./promo_dialog.js")).PromoDialog,
+}));
+const SupportSheet = lazy(async () => ({
+  default: (await import("./support_sheet.js")).SupportSheet,
 }));
 
 export function HomeScreen(props: {
@@ -73,6 +78,9 @@ export function HomeScreen(props: {
       }),
   );
   const state = useStore(home);
+  const support = useController(() => new SupportSheetController(environment.support ?? noSupport));
+  const supportState = useStore(support);
+  const supportLoaded = useLatch(supportState.open);
   useEffect(markFirstRender, []);
   const view = home.view(state);
   // Once shown, the sheet and the dialog stay mounted so that they can animate closed.
@@ -105,6 +113,15 @@ export function HomeScreen(props: {
           <IconButton aria-label="Refresh" disabled={state.loading} onClick={run(home.refresh)}>
             <RefreshIcon />
           </IconButton>
+          {environment.support !== undefined && (
+            <IconButton
+              aria-label="Сообщить о проблеме"
+              title="Сообщить о проблеме"
+              onClick={support.open}
+            >
+              <FeedbackOutlinedIcon />
+            </IconButton>
+          )}
           {view.offersSignIn ? (
             // Spelled out: a new device's only way to its account.
             <Button color="inherit" startIcon={<LoginIcon />} onClick={home.signIn}>
@@ -176,6 +193,11 @@ export function HomeScreen(props: {
           >
             {view.caption}
           </Typography>
+          {(view.captionIsError || view.subtitleIsError) && environment.support !== undefined && (
+            <Button size="small" startIcon={<FeedbackOutlinedIcon />} onClick={support.open}>
+              Сообщить о проблеме
+            </Button>
+          )}
           {view.speeds !== null && <SpeedsRow up={view.speeds.up} down={view.speeds.down} />}
         </Stack>
         <Box sx={{ flex: 1 }} />
@@ -209,11 +231,18 @@ export function HomeScreen(props: {
         {(settingsSheet !== null || settingsLoaded) && (
           <SettingsSheet sheet={settingsSheet} onClose={closeSettings} />
         )}
+        {supportLoaded && <SupportSheet sheet={support} />}
       </Suspense>
       <HomeToast toast={state.toast} onClose={home.dismissToast} onSignIn={home.signIn} />
     </Box>
   );
 }
+
+/** Where the app offers no support reports, the action is not shown and this is never used. */
+const noSupport: SupportPort = {
+  send: () => Promise.reject(new Error("support reports are not offered here")),
+  onDelivered: () => () => undefined,
+};
 
 /** Marks the page's first home screen on the performance timeline (read by the browser tests). */
 function markFirstRender(): void {

@@ -21,6 +21,7 @@ import { accountRoutes } from "./routes/account.js";
 import { authRoutes } from "./routes/auth.js";
 import { billingRoutes } from "./routes/billing.js";
 import { devRoutes } from "./routes/dev.js";
+import { supportAdminRoutes, supportRoutes } from "./routes/support.js";
 import type { BackendSettings } from "./settings.js";
 import { billingSite } from "./site/billing_site.js";
 import { Accounts } from "./store/accounts.js";
@@ -40,6 +41,8 @@ export const routeModules: readonly RouteModule[] = [
   { path: "/api/v1/billing", routes: billingRoutes },
   { path: "/dev", routes: devRoutes },
   { path: "/push/v1", routes: pushRoutes },
+  { path: "/api/v1/support", routes: supportRoutes },
+  { path: "/admin", routes: supportAdminRoutes },
 ];
 
 export interface BackendOptions {

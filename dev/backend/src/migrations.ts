@@ -103,4 +103,17 @@ export const migrations: readonly string[] = [
   CREATE INDEX device_links_by_user ON device_links(user_id);
   CREATE INDEX device_links_by_token ON device_links(token_hash);
   `,
+  `
+  -- Support reports that users send from the app: tied to the account when one was signed in,
+  -- to the device's billing id otherwise (or as well). The report is JSON text as the app sent
+  -- it; the app cleans it of secrets before it leaves the device.
+  CREATE TABLE support_reports (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    device_id TEXT,
+    received_at INTEGER NOT NULL,
+    report TEXT NOT NULL
+  );
+  CREATE INDEX support_reports_by_time ON support_reports(received_at);
+  `,
 ];

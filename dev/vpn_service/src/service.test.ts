@@ -340,6 +340,64 @@ describe("VpnService tunnel with the simulated core", () => {
     expect(statuses(client.events("sing_box/status"))).toEqual(["connecting", "disconnected"]);
   });
 
+  it("answers supportInfo with its cleaned notifications and log lines, also before initialize", async () => {
+    const secretUuid = "0d9c5b5e-6a4f-4c1e-9a43-1f2b3c4d5e6f";
+    const secretHost = "node7.hidden.example";
+    const secretConfig = JSON.stringify({
+      inbounds: [{ type: "tun", tag: "tun-in", address: ["172.19.0.1/30"] }],
+      outbounds: [
+        { type: "selector", tag: "proxy", outbounds: ["Германия"] },
+        { type: "vless", tag: "Германия", server: secretHost, server_port: 443, uuid: secretUuid },
+        { type: "direct", tag: "direct" },
+      ],
+      route: { final: "proxy" },
+    });
+    const core = new SimulatedCore({ startDelayMs: 20 });
+    const { client } = await connect({ core }, false);
+    expect(await client.call("supportInfo", { sinceMs: 0, maxLines: 5 })).toMatchObject({
+      core: { version: SIMULATED_VERSION, tags: [] },
+    });
+    await client.call("initialize", null);
+    await client.call("requestVpnPermission");
+    client.listen("sing_box/status");
+    client.listen("sing_box/notifications");
+    const up = client.nextEvent("sing_box/status", (event) => event.status === "connected");
+    const since = Date.now();
+    await client.call("start", { config: secretConfig, disableMemoryLimit: false });
+    await up;
+    // The core's death is a notification, and the service starts it again.
+    const note = client.nextEvent("sing_box/notifications");
+    core.crash(`outbound/vless[Германия]: dial ${secretHost}:443 (uuid ${secretUuid}) refused`);
+    await note;
+
+    const info = (await client.call("supportInfo", { sinceMs: since, maxLines: 1000 })) as {
+      notifications: { body: string }[];
+      log: string[];
+    };
+    const text = JSON.stringify(info);
+    expect(text).not.toContain(secretHost);
+    expect(text).not.toContain(secretUuid);
+    expect(info.notifications.map((note) => note.body)).toEqual([
+      "outbound/vless[Германия]: dial <secret>:443 (uuid <secret>) refused — перезапускаем",
+    ]);
+    expect(info.log).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\[service\] initialised/)]),
+    );
+    expect(
+      (await client.call("supportInfo", { sinceMs: Date.now() + 60_000, maxLines: 2 })) as object,
+    ).toMatchObject({ notifications: [], log: [expect.any(String), expect.any(String)] });
+    for (const args of [
+      null,
+      { sinceMs: 0 },
+      { sinceMs: 0, maxLines: -1 },
+      { sinceMs: "0", maxLines: 1 },
+    ]) {
+      expect(await client.request("supportInfo", args)).toMatchObject({
+        code: "INVALID_ARGUMENTS",
+      });
+    }
+  });
+
   it("reloads and switches a connected tunnel without a status change", async () => {
     const { client } = await connected();
     expect(await client.call("reload", { config })).toBeNull();

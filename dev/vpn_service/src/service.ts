@@ -9,6 +9,7 @@ import { writeFileAtomic } from "./store/atomic_file.js";
 import { KeyValueStore } from "./store/key_value_store.js";
 import { KillSwitch, namespaceIp } from "./kill_switch.js";
 import { ResumeStore } from "./resume_state.js";
+import { SupportJournal } from "./support_journal.js";
 import { Tunnel } from "./tunnel.js";
 import type { TunnelMode } from "./tunnel_mode.js";
 import { VpnService } from "./vpn_service.js";
@@ -66,9 +67,18 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const ended = await endRecordedCore(recordFile);
   if (ended !== undefined) config.log(`[service] ${ended.message}`);
 
+  // Every line and notification of the service is also written down, cleaned, for support
+  // reports; the terminal still gets the line as it is.
+  const journal = new SupportJournal({
+    core: { version: config.core.version, tags: config.core.tags ?? [] },
+  });
+  const log = (line: string) => {
+    journal.log(line);
+    config.log(line);
+  };
   const store = await KeyValueStore.open(data);
   const permissions = await Permissions.open(data, config.permissionMode, config.prompt);
-  const resume = await ResumeStore.open(data, config.log);
+  const resume = await ResumeStore.open(data, log);
   // The tunnel reports to the channel, which is made after it: events go through this.
   const channelRef: { current?: ChannelServer } = {};
   const tunnel = new Tunnel({
@@ -76,7 +86,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     mode: config.mode,
     workingDirectory,
     recordFile,
-    log: config.log,
+    log,
     hasConsent: () => permissions.has("vpn"),
     statsIntervalMs: config.statsIntervalMs,
     failover: config.failover,
@@ -88,7 +98,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     events: {
       status: (event) => channelRef.current?.broadcast(STATUS_CHANNEL, event),
       stats: (event) => channelRef.current?.broadcast(STATS_CHANNEL, event),
-      notification: (event) => channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, event),
+      notification: (event) => {
+        journal.notification(event);
+        channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, event);
+      },
     },
   });
   const service = new VpnService({
@@ -98,7 +111,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     coreVersion: config.core.version,
     simulated: config.core.simulated,
     workingDirectory,
-    log: config.log,
+    journal,
+    log,
   });
   const channel = new ChannelServer({
     handler: service,
@@ -115,7 +129,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const port = await channel.listen();
   // Runs on its own: clients are served meanwhile and hear of the tunnel on the status stream.
   void tunnel.resume().catch((error: unknown) => {
-    config.log(`[service] could not carry on from the last run: ${(error as Error).message}`);
+    log(`[service] could not carry on from the last run: ${(error as Error).message}`);
   });
   return {
     port,

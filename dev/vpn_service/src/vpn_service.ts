@@ -6,6 +6,7 @@ import {
   type KeyValueStore,
 } from "./store/key_value_store.js";
 import { serviceOptionsOf } from "./service_options.js";
+import type { SupportJournal } from "./support_journal.js";
 import type { Tunnel } from "./tunnel.js";
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 import { PlatformError, isJsonMap } from "./wire.js";
@@ -22,8 +23,13 @@ export interface VpnServiceOptions {
   coreVersion: string;
   simulated: boolean;
   workingDirectory: string;
+  /** What "supportInfo" answers from; it also learns each configuration the tunnel runs. */
+  journal: SupportJournal;
   log: (line: string) => void;
 }
+
+/** The most log lines one "supportInfo" answers with. */
+const MAX_SUPPORT_LINES = 1000;
 
 function argumentMap(method: string, args: JsonValue): JsonMap {
   if (!isJsonMap(args)) {
@@ -92,10 +98,13 @@ export class VpnService {
       case "checkConfig":
         await this.options.tunnel.check(textArgument(method, args, "config"));
         return null;
-      case "reload":
+      case "reload": {
         this.requireInitialized();
-        await this.options.tunnel.reload(textArgument(method, args, "config"));
+        const config = textArgument(method, args, "config");
+        this.options.journal.useConfig(config);
+        await this.options.tunnel.reload(config);
         return null;
+      }
       case "hasVpnPermission":
         return this.options.permissions.has("vpn");
       case "requestVpnPermission":
@@ -112,6 +121,8 @@ export class VpnService {
         await storeCall(() => this.options.store.write(key, value));
         return null;
       }
+      case "supportInfo":
+        return this.supportInfo(args);
       default:
         throw new MissingMethod(method);
     }
@@ -159,7 +170,25 @@ export class VpnService {
     }
     // A desktop process has no memory limit to lift; the flag is only logged.
     if (disableMemoryLimit === true) this.options.log("[service] start without memory limit");
+    this.options.journal.useConfig(config);
     await this.options.tunnel.start(config);
     return null;
+  }
+
+  /** Answered also before "initialize": a report matters most when nothing else works. */
+  private supportInfo(args: JsonValue): JsonMap {
+    const map = argumentMap("supportInfo", args);
+    const sinceMs = Object.hasOwn(map, "sinceMs") ? map.sinceMs : undefined;
+    const maxLines = Object.hasOwn(map, "maxLines") ? map.maxLines : undefined;
+    if (typeof sinceMs !== "number" || !Number.isFinite(sinceMs)) {
+      throw new PlatformError("INVALID_ARGUMENTS", '"supportInfo" expects the number "sinceMs".');
+    }
+    if (typeof maxLines !== "number" || !Number.isInteger(maxLines) || maxLines < 0) {
+      throw new PlatformError(
+        "INVALID_ARGUMENTS",
+        '"supportInfo" expects "maxLines", a whole number of 0 or more.',
+      );
+    }
+    return this.options.journal.info(sinceMs, Math.min(maxLines, MAX_SUPPORT_LINES));
   }
 }

@@ -64,6 +64,8 @@ export interface LaunchOptions {
 export interface Core {
   /** The version text reported to clients. */
   readonly version: string;
+  /** The build tags the core reports ("with_wireguard", ...); none when it tells none. */
+  readonly tags?: readonly string[];
   readonly simulated: boolean;
   /** Resolves when the core accepts the configuration text; rejects with `CoreConfigError`. */
   check(configText: string): Promise<void>;

@@ -88,6 +88,7 @@ export class RealCore implements Core {
 
   private constructor(
     readonly version: string,
+    readonly tags: readonly string[],
     private readonly options: RealCoreOptions,
   ) {}
 
@@ -96,7 +97,11 @@ export class RealCore implements Core {
     if (code !== 0) throw new Error(`${options.binary} version failed: ${output.trim()}`);
     const first = output.split("\n")[0]?.trim() ?? "";
     const supervisor = options.supervisor ?? (await deathSignalPrefix());
-    return new RealCore(first.replace(/^sing-box version\s+/, ""), { ...options, supervisor });
+    const tags = /^Tags:[ \t]*(\S+)/m.exec(output)?.[1]?.split(",") ?? [];
+    return new RealCore(first.replace(/^sing-box version\s+/, ""), tags, {
+      ...options,
+      supervisor,
+    });
   }
 
   /** The configuration goes in on stdin, so that no file of it is left anywhere. */
