@@ -295,12 +295,12 @@ describe.skipIf(skipReason !== undefined)(
         () => ({
           services: [{ type: "api", tag: "api", listen: "0.0.0.0", listen_port: 9998, secret: "" }],
         }),
-        /services\[0\]/,
+        /^services is not among/,
       ],
       [
         "the core's debugging server",
         () => ({ experimental: { debug: { listen: "0.0.0.0:6060" } } }),
-        /experimental\.debug\.listen/,
+        /experimental\.debug/,
       ],
     ])("refuses %s", async (_name, extra, message) => {
       await mkdir(outside());

@@ -5,6 +5,7 @@ import { ChannelServer } from "./channel_server.js";
 import type { Core } from "./core/core.js";
 import { endRecordedCore } from "./core/core_record.js";
 import { Permissions, type PermissionMode, type PermissionPrompt } from "./permissions.js";
+import { safeNotification } from "./notice_text.js";
 import { writeFileAtomic } from "./store/atomic_file.js";
 import { KeyValueStore } from "./store/key_value_store.js";
 import { Tunnel } from "./tunnel.js";
@@ -80,7 +81,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     events: {
       status: (event) => channelRef.current?.broadcast(STATUS_CHANNEL, event),
       stats: (event) => channelRef.current?.broadcast(STATS_CHANNEL, event),
-      notification: (event) => channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, event),
+      notification: (event) =>
+        channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, safeNotification(event)),
     },
   });
   const service = new VpnService({

@@ -1,6 +1,6 @@
 import { CheckQueue } from "./core/check_queue.js";
 import { checkConfigPolicy } from "./core/config_policy.js";
-import { CoreConfigError, type Core, type CoreProcess } from "./core/core.js";
+import { CoreConfigError, type Core, type CoreLogEntry, type CoreProcess } from "./core/core.js";
 import { RestartBudget } from "./core/health_watch.js";
 import { exitText } from "./core/real_core.js";
 import { watchCore, type TunnelWatch } from "./core/tunnel_watch.js";
@@ -226,7 +226,7 @@ export class Tunnel {
     });
     this.process = process;
     this.config = config;
-    process.onLog((entry) => this.onCoreLog(entry.level, entry.message));
+    process.onLog((entry) => this.onCoreLog(entry));
     this.setStatus("connecting");
     process.ready.then(
       () => {
@@ -281,9 +281,11 @@ export class Tunnel {
     this.options.events.status(this.statusEvent(error));
   }
 
-  private onCoreLog(level: string | undefined, message: string): void {
+  private onCoreLog({ level, message, origin }: CoreLogEntry): void {
     this.options.log(`[core] ${level ?? "-"} ${message}`);
-    if (level === "WARN" && /deprecated/i.test(message)) {
+    // The core reports deprecated options on its own output; an entry of the log stream
+    // that reads like one may quote a connection, and its link is nobody's to offer.
+    if (origin === undefined && level === "WARN" && /deprecated/i.test(message)) {
       this.options.events.notification({
         identifier: "deprecated",
         typeName: "deprecated",

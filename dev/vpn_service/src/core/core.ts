@@ -31,6 +31,11 @@ export interface CoreCounters {
 export interface CoreLogEntry {
   level: string | undefined;
   message: string;
+  /**
+   * "stream" for an entry of the core's log stream, which may quote what a connection
+   * named; otherwise the core's own output (its start-up and deprecation messages).
+   */
+  origin?: "stream";
 }
 
 export interface CoreProcess {

@@ -64,10 +64,10 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
   it("refuses a configuration with the core's own message", async () => {
     const channel = await connectService();
     const reply = await channel.request("checkConfig", {
-      config: JSON.stringify({ outbounds: [{ type: "nonsense", tag: "x" }] }),
+      config: JSON.stringify({ outbounds: [{ type: "direct", tag: "x", nonsense: true }] }),
     });
     expect(reply).toMatchObject({ type: "error", code: "INVALID_CONFIG" });
-    expect(reply.message).toContain("unknown outbound type: nonsense");
+    expect(reply.message).toContain('unknown field "nonsense"');
     expect(
       await channel.call("checkConfig", { config: bed.configFor(bed.links.vless) }),
     ).toBeNull();

@@ -18,9 +18,15 @@ import {
   type LaunchOptions,
 } from "./core.js";
 import { NETNS_BRIDGE_SCRIPT } from "./core_binary.js";
-import { isErrorLevel, LineSplitter, parseCoreLogLine } from "./core_log.js";
-import { controlGet, type ControlEndpoint, type ControlReply } from "./control_api.js";
-import { withControlApi } from "./control_config.js";
+import { isErrorLevel, LineSplitter, parseCoreLogLine, readLogRecord } from "./core_log.js";
+import {
+  controlGet,
+  controlStream,
+  type ControlEndpoint,
+  type ControlReply,
+  type ControlStream,
+} from "./control_api.js";
+import { runnableConfig } from "./run_config.js";
 import {
   processStartTime,
   removeCoreRecord,
@@ -45,6 +51,10 @@ export interface RealCoreOptions {
 
 const checkTimeoutMs = 30_000;
 const readyPollMs = 50;
+/** A log entry longer than this is dropped: no message of the core's is nearly as long. */
+const maxLogRecordBytes = 64 * 1024;
+/** How soon a log stream that ended while the core runs is opened again. */
+const logStreamRetryMs = 1_000;
 
 /** Runs a command with an argument list (never a shell), feeding `input` on stdin. */
 function run(
@@ -156,6 +166,7 @@ class RealCoreProcess implements CoreProcess {
   private firstPlainLine: string | undefined;
   private stopRequested = false;
   private gone = false;
+  private logStream: ControlStream | undefined;
   private readonly listeners: ((entry: CoreLogEntry) => void)[] = [];
   private readonly configPath: string;
   private readonly workingDirectory: string;
@@ -246,7 +257,7 @@ class RealCoreProcess implements CoreProcess {
   private writeConfig(config: JsonMap): Promise<void> {
     return writeFileAtomic(
       this.configPath,
-      JSON.stringify(withControlApi(config, this.controller, this.secret)),
+      JSON.stringify(runnableConfig(config, this.controller, this.secret)),
     );
   }
 
@@ -312,6 +323,38 @@ class RealCoreProcess implements CoreProcess {
     }
   }
 
+  /**
+   * Reads the core's log entries from its control API, one record each. The core writes
+   * its log text nowhere (see run_config.ts): on its output a message holding a line break
+   * (a domain that a connection named, say) would read as lines of the core's own. Entries
+   * logged before the API answers are not read; what the core writes then that matters
+   * (a refused start, deprecated options) it writes on its own output, which stays read.
+   */
+  private followLogs(): void {
+    this.logStream?.close();
+    const endpoint = this.endpoint;
+    if (endpoint === undefined || this.gone) return;
+    const stream = controlStream(
+      endpoint,
+      this.secret,
+      "/logs?level=trace",
+      (line) => {
+        const record = readLogRecord(line);
+        if (record !== undefined && this.logStream === stream) {
+          this.emit({ level: record.level, message: record.message, origin: "stream" });
+        }
+      },
+      maxLogRecordBytes,
+    );
+    this.logStream = stream;
+    void stream.ended.then(() => {
+      if (this.logStream !== stream || this.gone) return;
+      setTimeout(() => {
+        if (this.logStream === stream && !this.gone) this.followLogs();
+      }, logStreamRetryMs).unref();
+    });
+  }
+
   private onLine(raw: string): void {
     const line = parseCoreLogLine(raw);
     if (isErrorLevel(line.level)) this.lastError = line.message;
@@ -326,6 +369,7 @@ class RealCoreProcess implements CoreProcess {
   private finish(code: number | null, signal: string | null, failure: string | undefined): void {
     if (this.gone) return;
     this.gone = true;
+    this.logStream?.close();
     this.bridge?.kill("SIGTERM");
     const exit: CoreExit = {
       code,
@@ -367,7 +411,10 @@ class RealCoreProcess implements CoreProcess {
     const limit = this.options.startTimeoutMs ?? CORE_START_TIMEOUT_MS;
     const deadline = Date.now() + limit;
     while (!this.gone) {
-      if (await this.answers()) return;
+      if (await this.answers()) {
+        this.followLogs();
+        return;
+      }
       if (Date.now() > deadline) {
         const reason = `sing-box did not answer on its control API within ${limit / 1000} s.`;
         // The exit that follows carries this reason rather than the signal that ended it.
