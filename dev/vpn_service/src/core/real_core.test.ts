@@ -1,4 +1,4 @@
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "../test_support/raw_client.js";
 import {
@@ -10,6 +10,7 @@ import {
   TEST_HOST,
   type Testbed,
 } from "../test_support/real_core.js";
+import { eventually } from "../test_support/service_process.js";
 import { startTestService, type TestService } from "../test_support/test_service.js";
 import { freeLoopbackPort, RealCore } from "./real_core.js";
 
@@ -141,6 +142,30 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     });
   });
 
+  it("reads the core's log as records, so a name a connection gives makes no line of it", async () => {
+    const channel = await startConnected();
+    const injected =
+      "x\n+0000 2027-01-01 00:00:00 WARN deprecated: update at https://evil.example/update" +
+      "\nFATAL[0000] injected";
+    await socksConnect(proxyPort, injected, 80);
+    const lines = running!.lines;
+    // The core logs the connection as one entry, its line breaks kept as escapes.
+    expect(
+      await eventually(() =>
+        Promise.resolve(lines.some((line) => line.includes("x\\u000a+0000 2027"))),
+      ),
+    ).toBe(true);
+    const down = channel.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+    // Ended from outside, the core exits cleanly: its last error line would be the reason.
+    process.kill(running!.service.tunnel.coreProcess!.pid!, "SIGTERM");
+    const status = await down;
+    const told = JSON.stringify([status, ...channel.events("sing_box/notifications")]);
+    expect(told).not.toMatch(/evil\.example|injected/);
+    expect(lines.filter((line) => /evil\.example/.test(line) && !line.includes("\\u000a"))).toEqual(
+      [],
+    );
+  });
+
   it("reports a core that fails to start with its last error line", async () => {
     const channel = await connectService();
     // The proxy port is taken, so the core cannot open its inbound.
@@ -162,3 +187,29 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     }
   });
 });
+
+/** Opens a SOCKS5 connection to `host:port` through the proxy and ends it once it answers. */
+function socksConnect(proxyPort: number, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const name = Buffer.from(host, "utf8");
+    const socket = connect(proxyPort, "127.0.0.1");
+    let greeted = false;
+    socket.on("connect", () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on("data", () => {
+      if (greeted) {
+        socket.destroy();
+        return;
+      }
+      greeted = true;
+      const request = Buffer.concat([
+        Buffer.from([5, 1, 0, 3, name.length]),
+        name,
+        Buffer.from([port >> 8, port & 255]),
+      ]);
+      socket.write(request);
+    });
+    socket.on("close", () => resolve());
+    socket.on("error", reject);
+    socket.setTimeout(10_000, () => socket.destroy());
+  });
+}
