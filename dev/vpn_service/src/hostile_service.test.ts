@@ -20,6 +20,7 @@ import {
   eventually,
   listeners,
   makeNamespace,
+  peakMemory,
   processesMentioning,
   startServiceProcess,
   transpiledService,
@@ -379,6 +380,43 @@ describe.skipIf(skipReason !== undefined)(
         expect(await client.call("checkConfig", { config: configText() })).toBeNull();
       },
     );
+
+    it("refuses a first frame far beyond a hello while it arrives, holding none of it", async () => {
+      const before = await peakMemory(service.pid);
+      const stranger = await service.open();
+      stranger.socket.send("x".repeat(60 * 1024 * 1024));
+      expect((await stranger.closed).code).not.toBe(1000);
+      expect((await peakMemory(service.pid)) - before).toBeLessThan(32 * 1024 * 1024);
+      // The service still serves those with the token.
+      expect(await client.call("storageRead", { key: "none" })).toBeNull();
+    });
+
+    it("disconnects a client that asks for large replies and never reads them", async () => {
+      const value = "v".repeat(40 * 1024 * 1024);
+      await client.call("storageWrite", { key: "big", value });
+      const before = await peakMemory(service.pid);
+      const reader = await service.connect();
+      reader.socket.pause();
+      for (let id = 1; id <= 20; id++) {
+        const args = { key: "big" };
+        reader.sendJson({
+          type: "request",
+          id,
+          channel: "sing_box",
+          method: "storageRead",
+          arguments: args,
+        });
+      }
+      // The client reads nothing, so it sees the end only once it reads again.
+      expect(
+        await eventually(() => Promise.resolve(service.log().includes("does not read")), 30_000),
+      ).toBe(true);
+      reader.socket.resume();
+      await reader.closed;
+      console.log(`peak memory grew by ${((await peakMemory(service.pid)) - before) >> 20} MiB`);
+      expect((await peakMemory(service.pid)) - before).toBeLessThan(400 * 1024 * 1024);
+      expect(await client.call("storageRead", { key: "none" })).toBeNull();
+    });
 
     it("a failed write fails alone, later writes work, and SIGTERM still ends the service", async () => {
       await client.call("storageWrite", { key: "k", value: "first" });
