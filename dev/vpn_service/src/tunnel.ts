@@ -109,7 +109,9 @@ export class Tunnel {
     // What the service refuses is refused before the core is asked (see config_policy.ts).
     checkConfigPolicy(parseConfig(configText));
     try {
-      await this.checks.run(() => this.options.core.check(configText));
+      await this.checks.run(() =>
+        this.options.core.check(configText, this.options.workingDirectory),
+      );
     } catch (error) {
       throw asPlatformError(error, "INVALID_CONFIG");
     }

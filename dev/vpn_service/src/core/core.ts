@@ -70,7 +70,12 @@ export interface Core {
   /** The version text reported to clients. */
   readonly version: string;
   readonly simulated: boolean;
-  /** Resolves when the core accepts the configuration text; rejects with `CoreConfigError`. */
-  check(configText: string): Promise<void>;
+  /** The core's command, when it runs one (see `coreCommandLine`). */
+  readonly binary?: string;
+  /**
+   * Resolves when the core accepts the configuration text; rejects with `CoreConfigError`.
+   * Relative paths are read in `workingDirectory`, the folder the core runs in.
+   */
+  check(configText: string, workingDirectory?: string): Promise<void>;
   launch(config: JsonMap, options: LaunchOptions): CoreProcess;
 }

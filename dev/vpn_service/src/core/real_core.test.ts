@@ -1,4 +1,6 @@
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "../test_support/raw_client.js";
 import {
@@ -11,7 +13,7 @@ import {
   type Testbed,
 } from "../test_support/real_core.js";
 import { eventually } from "../test_support/service_process.js";
-import { startTestService, type TestService } from "../test_support/test_service.js";
+import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
 import { freeLoopbackPort, RealCore } from "./real_core.js";
 
 const describeCore = skipReason === undefined ? describe : describe.skip;
@@ -164,6 +166,24 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     expect(lines.filter((line) => /evil\.example/.test(line) && !line.includes("\\u000a"))).toEqual(
       [],
     );
+  });
+
+  it("checks a configuration in the core's folder, where its relative paths lead when it runs", async () => {
+    const core = await RealCore.open({ binary: coreBinary! });
+    const folder = await tempFolder("core-check-");
+    try {
+      await mkdir(join(folder, "core", "lists"), { recursive: true });
+      await writeFile(join(folder, "core", "lists", "set.json"), '{"version":3,"rules":[]}');
+      const config = JSON.stringify({
+        route: {
+          rule_set: [{ type: "local", tag: "s", format: "source", path: "lists/set.json" }],
+        },
+      });
+      await expect(core.check(config, join(folder, "core"))).resolves.toBeUndefined();
+      await expect(core.check(config, folder)).rejects.toThrow(/lists\/set\.json/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("reports a core that fails to start with its last error line", async () => {

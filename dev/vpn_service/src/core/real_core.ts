@@ -28,6 +28,7 @@ import {
 } from "./control_api.js";
 import { runnableConfig } from "./run_config.js";
 import {
+  coreCommandLine,
   processStartTime,
   removeCoreRecord,
   thisProcess,
@@ -62,12 +63,13 @@ function run(
   args: string[],
   timeout: number,
   input = "",
+  cwd?: string,
 ): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       file,
       args,
-      { timeout, maxBuffer: 8 * 1024 * 1024 },
+      { timeout, maxBuffer: 8 * 1024 * 1024, ...(cwd === undefined ? {} : { cwd }) },
       (error, stdout, stderr) => {
         const output = `${stdout}${stderr}`;
         if (error === null) resolve({ code: 0, output });
@@ -95,11 +97,14 @@ export function refusalText(output: string): string {
 /** The real sing-box command, run as a child process with an argument list (no shell). */
 export class RealCore implements Core {
   readonly simulated = false;
+  readonly binary: string;
 
   private constructor(
     readonly version: string,
     private readonly options: RealCoreOptions,
-  ) {}
+  ) {
+    this.binary = options.binary;
+  }
 
   static async open(options: RealCoreOptions): Promise<RealCore> {
     const { code, output } = await run(options.binary, ["version"], checkTimeoutMs);
@@ -109,13 +114,19 @@ export class RealCore implements Core {
     return new RealCore(first.replace(/^sing-box version\s+/, ""), { ...options, supervisor });
   }
 
-  /** The configuration goes in on stdin, so that no file of it is left anywhere. */
-  async check(configText: string): Promise<void> {
+  /**
+   * The configuration goes in on stdin, so that no file of it is left anywhere. The check
+   * runs in the core's working folder, as the core runs, so that a relative path means the
+   * same file to both.
+   */
+  async check(configText: string, workingDirectory?: string): Promise<void> {
+    const folder = workingDirectory === undefined ? [] : ["-D", workingDirectory];
     const { code, output } = await run(
       this.options.binary,
-      ["check", "--disable-color", "-c", "stdin"],
+      ["check", "--disable-color", "-c", "stdin", ...folder],
       checkTimeoutMs,
       configText,
+      workingDirectory,
     );
     if (code !== 0) throw new CoreConfigError(refusalText(output));
   }
@@ -262,15 +273,7 @@ class RealCoreProcess implements CoreProcess {
   }
 
   private spawnCore(): void {
-    const core = [
-      this.options.binary,
-      "run",
-      "--disable-color",
-      "-c",
-      this.configPath,
-      "-D",
-      this.workingDirectory,
-    ];
+    const core = coreCommandLine(this.options.binary, this.workingDirectory);
     const namespace = this.options.namespace;
     const inPlace = namespace === undefined ? core : ["ip", "netns", "exec", namespace, ...core];
     const [file, ...args] = [...(this.options.supervisor ?? []), ...inPlace];

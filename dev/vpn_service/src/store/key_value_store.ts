@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { readTextIfPresent, removeStaleTemporaries, writeFileAtomic } from "./atomic_file.js";
+import { readOwnTextIfPresent, removeStaleTemporaries, writeFileAtomic } from "./atomic_file.js";
 
 const fileName = "store.json";
 const formatVersion = 1;
@@ -184,7 +184,7 @@ function serialise(entries: Map<string, string>): string {
 }
 
 async function readEntries(path: string): Promise<Map<string, string>> {
-  const text = await readTextIfPresent(path);
+  const text = await readOwnTextIfPresent(path);
   if (text === undefined) return new Map();
   let parsed: unknown;
   try {
