@@ -373,7 +373,8 @@ class RealCoreProcess implements CoreProcess {
     if (this.gone) return;
     this.gone = true;
     this.logStream?.close();
-    this.bridge?.kill("SIGTERM");
+    // SIGKILL: the bridge keeps nothing, and a stopped (frozen) process acts on no other signal.
+    this.bridge?.kill("SIGKILL");
     const exit: CoreExit = {
       code,
       signal,
