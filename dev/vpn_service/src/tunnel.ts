@@ -1,6 +1,12 @@
 import { CheckQueue } from "./core/check_queue.js";
 import { checkConfigPolicy } from "./core/config_policy.js";
-import { CoreConfigError, type Core, type CoreLogEntry, type CoreProcess } from "./core/core.js";
+import {
+  CoreConfigError,
+  CoreFrozenError,
+  type Core,
+  type CoreLogEntry,
+  type CoreProcess,
+} from "./core/core.js";
 import { RestartBudget } from "./core/health_watch.js";
 import { exitText } from "./core/real_core.js";
 import { watchCore, type TunnelWatch } from "./core/tunnel_watch.js";
@@ -166,6 +172,16 @@ export class Tunnel {
       this.config = config;
       this.options.log("[tunnel] switched to the new configuration");
     } catch (error) {
+      if (error instanceof CoreFrozenError) {
+        // Ended (SIGKILL, which a stopped process cannot ignore) and started anew instead.
+        this.options.log("[tunnel] the core is stopped; starting it anew with the configuration");
+        this.process = undefined;
+        this.stopStats();
+        process.kill?.();
+        await process.stop();
+        this.launch(config);
+        return;
+      }
       throw asPlatformError(error, "START_FAILED");
     } finally {
       if (this.process === process && this.status === "connected") this.startWatch(process);

@@ -11,6 +11,11 @@ export class CoreStartError extends Error {
   override name = "CoreStartError";
 }
 
+/** The core is stopped (SIGSTOP): it acts on no request until it is ended. */
+export class CoreFrozenError extends CoreStartError {
+  override name = "CoreFrozenError";
+}
+
 export interface CoreExit {
   code: number | null;
   signal: string | null;

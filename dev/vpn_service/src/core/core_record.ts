@@ -46,14 +46,24 @@ export async function thisProcess(): Promise<{ pid: number; startTime: string } 
   return startTime === undefined ? undefined : { pid: process.pid, startTime };
 }
 
-/** The start time of a live process, or undefined when there is no such process. */
-export async function processStartTime(pid: number): Promise<string | undefined> {
+/** The fields of /proc/<pid>/stat from field 3 (the state) on, or undefined without the process. */
+async function statFields(pid: number): Promise<string[] | undefined> {
   const stat = await readTextIfPresent(`/proc/${pid}/stat`).catch(() => undefined);
   if (stat === undefined) return undefined;
   // The command name (field 2) is in parentheses and may hold spaces or parentheses itself.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+}
+
+/** The start time of a live process, or undefined when there is no such process. */
+export async function processStartTime(pid: number): Promise<string | undefined> {
   // Field 3 is the first after the name; field 22 is the start time.
-  return fields[22 - 3];
+  return (await statFields(pid))?.[22 - 3];
+}
+
+/** Whether the process is stopped by a signal or a tracer (state T or t). */
+export async function isStoppedProcess(pid: number): Promise<boolean> {
+  const state = (await statFields(pid))?.[0];
+  return state === "T" || state === "t";
 }
 
 async function commandLine(pid: number): Promise<string[] | undefined> {

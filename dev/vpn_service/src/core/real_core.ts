@@ -9,6 +9,7 @@ import { writeFileAtomic } from "../store/atomic_file.js";
 import type { JsonMap } from "@kelvaro/sing_box";
 import {
   CoreConfigError,
+  CoreFrozenError,
   CoreStartError,
   type Core,
   type CoreCounters,
@@ -29,6 +30,7 @@ import {
 import { runnableConfig } from "./run_config.js";
 import {
   coreCommandLine,
+  isStoppedProcess,
   processStartTime,
   removeCoreRecord,
   thisProcess,
@@ -441,6 +443,10 @@ class RealCoreProcess implements CoreProcess {
       const port = await freeLoopbackPort();
       this.controller = `${LOOPBACK_HOST}:${port}`;
       this.endpoint = { host: LOOPBACK_HOST, port };
+    }
+    // A stopped core would sit out the reload signal until the start limit is over.
+    if (this.child.pid !== undefined && (await isStoppedProcess(this.child.pid))) {
+      throw new CoreFrozenError("sing-box is stopped and cannot switch configurations.");
     }
     await this.writeConfig(config);
     this.child.kill("SIGHUP");
