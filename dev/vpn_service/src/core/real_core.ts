@@ -27,7 +27,7 @@ import {
   type ControlReply,
   type ControlStream,
 } from "./control_api.js";
-import { runnableConfig } from "./run_config.js";
+import { logLevel, runnableConfig } from "./run_config.js";
 import {
   coreCommandLine,
   isStoppedProcess,
@@ -180,6 +180,8 @@ class RealCoreProcess implements CoreProcess {
   private stopRequested = false;
   private gone = false;
   private logStream: ControlStream | undefined;
+  /** The level of the entries the running configuration logs (see `logLevel`). */
+  private logLevel = "trace";
   private readonly listeners: ((entry: CoreLogEntry) => void)[] = [];
   private readonly configPath: string;
   private readonly workingDirectory: string;
@@ -268,6 +270,7 @@ class RealCoreProcess implements CoreProcess {
   }
 
   private writeConfig(config: JsonMap): Promise<void> {
+    this.logLevel = logLevel(config);
     return writeFileAtomic(
       this.configPath,
       JSON.stringify(runnableConfig(config, this.controller, this.secret)),
@@ -342,7 +345,7 @@ class RealCoreProcess implements CoreProcess {
     const stream = controlStream(
       endpoint,
       this.secret,
-      "/logs?level=trace",
+      `/logs?level=${encodeURIComponent(this.logLevel)}`,
       (line) => {
         const record = readLogRecord(line);
         if (record !== undefined && this.logStream === stream) {

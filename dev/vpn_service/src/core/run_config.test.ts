@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonMap } from "@kelvaro/sing_box";
 import { wireguardCore, wireguardSkipReason } from "../test_support/real_core.js";
 import { RealCore } from "./real_core.js";
-import { CORE_LOG_OUTPUT, runnableConfig, withEndpointGuard } from "./run_config.js";
+import { CORE_LOG_OUTPUT, logLevel, runnableConfig, withEndpointGuard } from "./run_config.js";
 
 const endpoint = (tag?: string): JsonMap => ({
   type: "wireguard",
@@ -45,6 +45,15 @@ describe("the configuration as the core runs it", () => {
       "s",
     );
     expect(config.log).toEqual({ level: "debug", output: CORE_LOG_OUTPUT });
+  });
+
+  it.each<[JsonMap, string]>([
+    [{ log: { level: "warn" } }, "warn"],
+    [{ log: {} }, "trace"],
+    [{}, "trace"],
+    [{ log: { level: "loud&x=1" } }, "trace"],
+  ])("reads the log stream at the configuration's level: %j", (config, level) => {
+    expect(logLevel(config)).toBe(level);
   });
 
   it.skipIf(wireguardCore === undefined)(

@@ -41,6 +41,19 @@ export function withEndpointGuard(config: JsonMap): JsonMap {
   return result;
 }
 
+const logLevels = new Set(["trace", "debug", "info", "warn", "warning", "error", "fatal", "panic"]);
+
+/**
+ * The level of the entries the configuration asks the core to log ("trace", the core's own
+ * default, when it names none). The log stream carries every level whatever the
+ * configuration says, so the service asks it for this one and those above.
+ */
+export function logLevel(config: JsonMap): string {
+  const log = mapMember(config, "log");
+  const level = log !== undefined && Object.hasOwn(log, "level") ? log.level : undefined;
+  return typeof level === "string" && logLevels.has(level) ? level : "trace";
+}
+
 /** The configuration's log with its text sent nowhere; the entries still reach the API. */
 function withLogToApi(config: JsonMap): JsonMap {
   const result = copyMap(config);
