@@ -11,6 +11,7 @@ import {
   LOOPBACK_HOST,
   WIRE_VERSION,
 } from "./settings.js";
+import { limitBeforeHello, withinUnsentBound } from "./channel_bounds.js";
 import { MissingMethod } from "./vpn_service.js";
 import type { JsonValue } from "@kelvaro/sing_box";
 import {
@@ -98,8 +99,17 @@ class Connection {
     return this.authenticated && this.listening.has(channel);
   }
 
+  get isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
   send(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!withinUnsentBound(this.socket, text, this.options.maxFrameBytes)) {
+      this.options.log("[channel] disconnected a client that does not read what it is sent");
+      this.socket.terminate();
+      return;
+    }
     this.socket.send(text);
   }
 
@@ -191,16 +201,10 @@ class Connection {
     }
     this.pending.add(id);
     // Replies go out whenever each request completes; nothing awaits them here.
-    void this.options.handler
-      .handle(method, args)
-      .then(
-        (result) => resultFrame(id, result),
-        (error: unknown) => this.failureFrame(id, method, error),
-      )
-      .then((text) => {
-        this.pending.delete(id);
-        this.reply(id, text);
-      });
+    void this.options.handler.handle(method, args).then(
+      (result) => this.reply(id, () => resultFrame(id, result)),
+      (error: unknown) => this.reply(id, () => this.failureFrame(id, method, error)),
+    );
   }
 
   private failureFrame(id: number, method: string, error: unknown): string {
@@ -210,7 +214,14 @@ class Connection {
     return errorFrame(id, new PlatformError("INTERNAL", (error as Error).message ?? String(error)));
   }
 
-  private reply(id: number, text: string): void {
+  /**
+   * Sends the reply to a request. The frame is made only when it can go out at once: a
+   * client that was disconnected for not reading costs no more frames.
+   */
+  private reply(id: number, frame: () => string): void {
+    this.pending.delete(id);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const text = frame();
     if (Buffer.byteLength(text, "utf8") > this.options.maxFrameBytes) {
       this.send(
         errorFrame(
@@ -295,7 +306,16 @@ export class ChannelServer {
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
-      this.connections.add(new Connection(ws, this, this.options));
+      const connection = new Connection(ws, this, this.options);
+      this.connections.add(connection);
+      limitBeforeHello(
+        socket,
+        head.length,
+        () => connection.isAuthenticated,
+        () => {
+          this.options.log("[channel] refused a client: too much data before its hello");
+        },
+      );
     });
   }
 

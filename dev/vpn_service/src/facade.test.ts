@@ -119,10 +119,15 @@ describe.each(cores)(
 
     it("raises the core's refusal of a configuration as SingBoxConfigException", async () => {
       const { facade } = await initialised(makeCore);
-      const refused = JSON.stringify({ outbounds: [{ type: "teleport", tag: "beam" }] });
+      const refused = JSON.stringify({
+        outbounds: [
+          { type: "direct", tag: "beam" },
+          { type: "block", tag: "beam" },
+        ],
+      });
       const error = await facade.connect(refused).catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(SingBoxConfigException);
-      expect((error as Error).message).toContain("unknown outbound type: teleport");
+      expect((error as Error).message).toMatch(/duplicate.* tag: beam/);
       expect(facade.currentState.status).toBe(disconnected);
     });
 

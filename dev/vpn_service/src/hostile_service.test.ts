@@ -5,7 +5,7 @@
 // service's own channel, and no file appeared outside the service's data folder.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import fc from "fast-check";
@@ -20,6 +20,7 @@ import {
   eventually,
   listeners,
   makeNamespace,
+  peakMemory,
   processesMentioning,
   startServiceProcess,
   transpiledService,
@@ -295,12 +296,120 @@ describe.skipIf(skipReason !== undefined)(
         () => ({
           services: [{ type: "api", tag: "api", listen: "0.0.0.0", listen_port: 9998, secret: "" }],
         }),
-        /services\[0\]/,
+        /^services is not among/,
       ],
       [
         "the core's debugging server",
         () => ({ experimental: { debug: { listen: "0.0.0.0:6060" } } }),
-        /experimental\.debug\.listen/,
+        /experimental\.debug/,
+      ],
+      [
+        "the Tor outbound running a program of the configuration's choosing",
+        () => ({
+          outbounds: [
+            ...baseConfig.outbounds,
+            {
+              type: "tor",
+              tag: "t",
+              // Found on PATH: a relative name is no file of the core's folder to the core.
+              executable_path: "sh",
+              extra_args: ["-c", `id > ${join(outside(), "marker")}`],
+              data_directory: "tor",
+            },
+          ],
+        }),
+        /outbounds\[1\] of type "tor"/,
+      ],
+      [
+        "NTP setting the machine's clock",
+        () => ({ ntp: { enabled: true, server: "127.0.0.1", write_to_system: true } }),
+        /ntp\.write_to_system/,
+      ],
+      [
+        "an SSH key read through $HOME",
+        () => ({
+          outbounds: [
+            ...baseConfig.outbounds,
+            {
+              type: "ssh",
+              tag: "s",
+              server: "127.0.0.1",
+              private_key_path: "$HOME/.ssh/id_ed25519",
+            },
+          ],
+        }),
+        /private_key_path.*expands/,
+      ],
+      [
+        "a hosts file read through ${HOME}",
+        () => ({
+          dns: { servers: [{ type: "hosts", tag: "h", path: ["${HOME}/.bash_history"] }] },
+        }),
+        /dns\.servers\[0\]\.path.*expands/,
+      ],
+      [
+        "a rule set whose path is its tag",
+        () => ({
+          route: {
+            final: "direct",
+            rule_set: [{ type: "local", tag: "/etc/shadow", format: "source", path: "{tag}" }],
+          },
+        }),
+        /route\.rule_set\[0\]\.path.*expands/,
+      ],
+      [
+        "a remote rule set whose first copy is its tag",
+        () => ({
+          route: {
+            final: "direct",
+            rule_set: [
+              {
+                type: "remote",
+                tag: "/etc/passwd",
+                url: "http://127.0.0.1:1/{tag}",
+                initial_path: "{tag}",
+              },
+            ],
+          },
+        }),
+        /initial_path.*expands/,
+      ],
+      [
+        "a server inbound that serves the home folder",
+        () => ({
+          inbounds: [
+            ...baseConfig.inbounds,
+            {
+              type: "hysteria2",
+              tag: "h",
+              listen_port: proxyPort + 5,
+              users: [{ password: "p" }],
+              masquerade: { type: "file", directory: "$HOME" },
+            },
+          ],
+        }),
+        /masquerade\.directory|inbounds\[1\] of type "hysteria2"/,
+      ],
+      [
+        "a WireGuard endpoint with its own listener",
+        () => ({
+          endpoints: [
+            {
+              type: "wireguard",
+              tag: "wg",
+              address: ["10.98.0.1/32"],
+              private_key: "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=",
+              listen_port: proxyPort + 6,
+              peers: [
+                {
+                  public_key: "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=",
+                  allowed_ips: ["10.98.0.2/32"],
+                },
+              ],
+            },
+          ],
+        }),
+        /endpoints\[0\]\.listen_port/,
       ],
     ])("refuses %s", async (_name, extra, message) => {
       await mkdir(outside());
@@ -311,8 +420,8 @@ describe.skipIf(skipReason !== undefined)(
         expect(reply.message).toMatch(message);
       }
       await expectNothingLeft();
-      expect(existsSync(join(outside(), "log"))).toBe(false);
-      expect(existsSync(join(outside(), "cache.db"))).toBe(false);
+      // No marker, log, cache or any other file of the configuration's naming.
+      expect(await readdir(outside())).toEqual([]);
       await expectStartWorks();
     });
 
@@ -379,6 +488,43 @@ describe.skipIf(skipReason !== undefined)(
         expect(await client.call("checkConfig", { config: configText() })).toBeNull();
       },
     );
+
+    it("refuses a first frame far beyond a hello while it arrives, holding none of it", async () => {
+      const before = await peakMemory(service.pid);
+      const stranger = await service.open();
+      stranger.socket.send("x".repeat(60 * 1024 * 1024));
+      expect((await stranger.closed).code).not.toBe(1000);
+      expect((await peakMemory(service.pid)) - before).toBeLessThan(32 * 1024 * 1024);
+      // The service still serves those with the token.
+      expect(await client.call("storageRead", { key: "none" })).toBeNull();
+    });
+
+    it("disconnects a client that asks for large replies and never reads them", async () => {
+      const value = "v".repeat(40 * 1024 * 1024);
+      await client.call("storageWrite", { key: "big", value });
+      const before = await peakMemory(service.pid);
+      const reader = await service.connect();
+      reader.socket.pause();
+      for (let id = 1; id <= 20; id++) {
+        const args = { key: "big" };
+        reader.sendJson({
+          type: "request",
+          id,
+          channel: "sing_box",
+          method: "storageRead",
+          arguments: args,
+        });
+      }
+      // The client reads nothing, so it sees the end only once it reads again.
+      expect(
+        await eventually(() => Promise.resolve(service.log().includes("does not read")), 30_000),
+      ).toBe(true);
+      reader.socket.resume();
+      await reader.closed;
+      console.log(`peak memory grew by ${((await peakMemory(service.pid)) - before) >> 20} MiB`);
+      expect((await peakMemory(service.pid)) - before).toBeLessThan(400 * 1024 * 1024);
+      expect(await client.call("storageRead", { key: "none" })).toBeNull();
+    });
 
     it("a failed write fails alone, later writes work, and SIGTERM still ends the service", async () => {
       await client.call("storageWrite", { key: "k", value: "first" });

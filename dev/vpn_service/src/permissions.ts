@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { readTextIfPresent, writeFileAtomic } from "./store/atomic_file.js";
+import { readOwnTextIfPresent, writeFileAtomic } from "./store/atomic_file.js";
 
 /** How the service answers a request for a permission that was not granted yet. */
 export type PermissionMode = "grant" | "deny" | "ask";
@@ -71,7 +71,7 @@ export class Permissions {
 }
 
 async function readGranted(path: string): Promise<Set<PermissionKind>> {
-  const text = await readTextIfPresent(path);
+  const text = await readOwnTextIfPresent(path);
   if (text === undefined) return new Set();
   const granted = new Set<PermissionKind>();
   let parsed: unknown;

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { ChannelServer } from "./channel_server.js";
 import type { Core } from "./core/core.js";
-import { endRecordedCore } from "./core/core_record.js";
+import { coreCommandLine, endRecordedCore } from "./core/core_record.js";
 import { Permissions, type PermissionMode, type PermissionPrompt } from "./permissions.js";
-import { writeFileAtomic } from "./store/atomic_file.js";
+import { safeNotification } from "./notice_text.js";
+import { ownedFolder, writeFileAtomic } from "./store/atomic_file.js";
 import { KeyValueStore } from "./store/key_value_store.js";
 import { KillSwitch, namespaceIp } from "./kill_switch.js";
 import { ResumeStore } from "./resume_state.js";
@@ -48,11 +48,7 @@ export interface RunningService {
 }
 
 /** Creates a folder readable only by the user, tightening one that already exists. */
-export async function privateFolder(path: string): Promise<string> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  await chmod(path, 0o700);
-  return path;
-}
+export const privateFolder = ownedFolder;
 
 export async function startService(config: ServiceConfig): Promise<RunningService> {
   const data = await privateFolder(config.dataDirectory);
@@ -64,7 +60,11 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   // A core that an earlier run of this service left running holds the proxy port and
   // carries traffic nobody controls: it is ended before anything else starts.
   const recordFile = join(data, "core.pid");
-  const ended = await endRecordedCore(recordFile);
+  const core = config.core.binary;
+  const ended = await endRecordedCore(
+    recordFile,
+    core === undefined ? undefined : coreCommandLine(core, workingDirectory),
+  );
   if (ended !== undefined) config.log(`[service] ${ended.message}`);
 
   // Every line and notification of the service is also written down, cleaned, for support
@@ -99,8 +99,9 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       status: (event) => channelRef.current?.broadcast(STATUS_CHANNEL, event),
       stats: (event) => channelRef.current?.broadcast(STATS_CHANNEL, event),
       notification: (event) => {
-        journal.notification(event);
-        channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, event);
+        const safe = safeNotification(event);
+        journal.notification(safe);
+        channelRef.current?.broadcast(NOTIFICATIONS_CHANNEL, safe);
       },
     },
   });

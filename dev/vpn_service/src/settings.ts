@@ -19,6 +19,18 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
 /** Largest frame accepted or sent, in bytes. */
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
+/**
+ * The bytes a connection may send before its hello is accepted: a hello is a few dozen, so
+ * a client without the token cannot make the service hold more than this of its data.
+ */
+export const MAX_BYTES_BEFORE_HELLO = 8 * 1024;
+
+/**
+ * The data waiting to go out to one client, in frames of at most the largest frame: past
+ * twice that the client does not read, and it is disconnected rather than kept in memory.
+ */
+export const maxUnsentBytes = (maxFrameBytes: number): number => 2 * maxFrameBytes;
+
 /** Requests that one connection may have outstanding at once. */
 export const DEFAULT_MAX_PENDING_REQUESTS = 64;
 

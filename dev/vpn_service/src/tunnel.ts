@@ -1,6 +1,12 @@
 import { CheckQueue } from "./core/check_queue.js";
 import { checkConfigPolicy } from "./core/config_policy.js";
-import { CoreConfigError, type Core, type CoreProcess } from "./core/core.js";
+import {
+  CoreConfigError,
+  CoreFrozenError,
+  type Core,
+  type CoreLogEntry,
+  type CoreProcess,
+} from "./core/core.js";
 import { ReconnectPolicy } from "./core/reconnect_policy.js";
 import { exitText } from "./core/real_core.js";
 import { watchCore, type TunnelWatch } from "./core/tunnel_watch.js";
@@ -127,7 +133,9 @@ export class Tunnel {
     // What the service refuses is refused before the core is asked (see config_policy.ts).
     checkConfigPolicy(parseConfig(configText));
     try {
-      await this.checks.run(() => this.options.core.check(configText));
+      await this.checks.run(() =>
+        this.options.core.check(configText, this.options.workingDirectory),
+      );
     } catch (error) {
       throw asPlatformError(error, "INVALID_CONFIG");
     }
@@ -295,6 +303,16 @@ export class Tunnel {
       this.config = config;
       this.options.log("[tunnel] switched to the new configuration");
     } catch (error) {
+      if (error instanceof CoreFrozenError) {
+        // Ended (SIGKILL, which a stopped process cannot ignore) and started anew instead.
+        this.options.log("[tunnel] the core is stopped; starting it anew with the configuration");
+        this.process = undefined;
+        this.stopStats();
+        process.kill?.();
+        await process.stop();
+        this.launch(config);
+        return;
+      }
       throw asPlatformError(error, "START_FAILED");
     } finally {
       if (this.process === process && this.status === "connected") this.startWatch(process);
@@ -375,7 +393,7 @@ export class Tunnel {
     });
     this.process = process;
     this.config = config;
-    process.onLog((entry) => this.onCoreLog(entry.level, entry.message));
+    process.onLog((entry) => this.onCoreLog(entry));
     this.setStatus("connecting");
     process.ready.then(
       () => {
@@ -445,9 +463,11 @@ export class Tunnel {
     this.options.events.status(this.statusEvent(error));
   }
 
-  private onCoreLog(level: string | undefined, message: string): void {
+  private onCoreLog({ level, message, origin }: CoreLogEntry): void {
     this.options.log(`[core] ${level ?? "-"} ${message}`);
-    if (level === "WARN" && /deprecated/i.test(message)) {
+    // The core reports deprecated options on its own output; an entry of the log stream
+    // that reads like one may quote a connection, and its link is nobody's to offer.
+    if (origin === undefined && level === "WARN" && /deprecated/i.test(message)) {
       this.options.events.notification({
         identifier: "deprecated",
         typeName: "deprecated",

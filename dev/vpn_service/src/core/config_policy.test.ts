@@ -2,24 +2,12 @@ import { buildConfigText, SingBoxRoutingRules } from "@kelvaro/sing_box";
 import { describe, expect, it } from "vitest";
 import { coreBinary } from "../test_support/real_core.js";
 import type { JsonMap } from "@kelvaro/sing_box";
-import { PlatformError } from "../wire.js";
+import { policyRefusal } from "../test_support/policy.js";
 import { foldKey } from "./config_keys.js";
-import { checkConfigPolicy } from "./config_policy.js";
 import { CoreConfigError } from "./core.js";
 import { RealCore } from "./real_core.js";
 
 const link = "vless://3f6c2d4e-8a1b-4c7d-9e2f-5a6b7c8d9e01@127.0.0.1:10443?type=ws&path=%2Fws#dev";
-
-function refusal(config: JsonMap): string | undefined {
-  try {
-    checkConfigPolicy(config);
-    return undefined;
-  } catch (error) {
-    expect(error).toBeInstanceOf(PlatformError);
-    expect((error as PlatformError).code).toBe("INVALID_CONFIG");
-    return (error as PlatformError).message;
-  }
-}
 
 describe("checkConfigPolicy", () => {
   it.each<[string, JsonMap]>([
@@ -43,7 +31,9 @@ describe("checkConfigPolicy", () => {
     [
       "headers and hosts as they are spelled",
       {
-        outbounds: [{ transport: { headers: { Host: "a.example", "User-Agent": "x" } } }],
+        outbounds: [
+          { type: "vmess", transport: { headers: { Host: "a.example", "User-Agent": "x" } } },
+        ],
         dns: { servers: [{ type: "hosts", predefined: { "A.Example": "1.1.1.1" } }] },
       },
     ],
@@ -56,13 +46,14 @@ describe("checkConfigPolicy", () => {
       {
         outbounds: [
           {
+            type: "trojan",
             tls: { certificate: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n" },
           },
         ],
       },
     ],
   ])("allows %s", (_name, config) => {
-    expect(refusal(config)).toBeUndefined();
+    expect(policyRefusal(config)).toBeUndefined();
   });
 
   it.each<[string, JsonMap, RegExp]>([
@@ -81,11 +72,6 @@ describe("checkConfigPolicy", () => {
     ],
     ["a Windows path", { log: { output: "C:\\log" } }, /log\.output/],
     ["a path up the tree with backslashes", { log: { output: "a\\..\\..\\b" } }, /log\.output/],
-    [
-      "an ACME data folder",
-      { inbounds: [{ tls: { acme: { data_directory: "/var/lib/acme" } } }] },
-      /data_directory/,
-    ],
     [
       "an SSH key file",
       { outbounds: [{ type: "ssh", private_key_path: "/home/someone/.ssh/id_ed25519" }] },
@@ -114,11 +100,6 @@ describe("checkConfigPolicy", () => {
     ["a carriage return in a tag", { outbounds: [{ tag: "a\rb" }] }, /line break/],
     ["a Unicode line separator", { outbounds: [{ tag: "a\u2028b" }] }, /line break/],
     [
-      "another network namespace",
-      { network_namespaces: [{ tag: "n", path: "/proc/1/ns/net" }] },
-      /network_namespaces/,
-    ],
-    [
       "a listener in another network namespace",
       { inbounds: [{ type: "mixed", netns: "n" }] },
       /inbounds\[0\]\.netns/,
@@ -128,19 +109,9 @@ describe("checkConfigPolicy", () => {
       { route: { dhcp_lease_files: ["/var/lib/dhcp/dhclient.leases"] } },
       /dhcp_lease_files/,
     ],
-    [
-      "a second control API as a service",
-      { services: [{ type: "api", listen: "127.0.0.1", listen_port: 9090 }] },
-      /services\[0\].*"api"/,
-    ],
-    [
-      "the machine's resolver service",
-      { services: [{ type: "resolved", listen: "127.0.0.53" }] },
-      /"resolved"/,
-    ],
     ["a line break in a header name", { outbounds: [{ headers: { "X\nY": "1" } }] }, /line break/],
   ])("refuses %s", (_name, config, message) => {
-    expect(refusal(config)).toMatch(message);
+    expect(policyRefusal(config)).toMatch(message);
   });
 });
 

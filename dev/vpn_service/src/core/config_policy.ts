@@ -1,11 +1,13 @@
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 import { PlatformError, isJsonMap } from "../wire.js";
+import { checkAllowList } from "./config_allow.js";
 import { checkKeySpellings } from "./config_keys.js";
 
 // What a configuration may ask of the core beyond carrying traffic. A configuration comes
 // from a subscription or a link that a stranger wrote; the core runs it as the service's
-// user. So it may name files only inside the core's private working folder, may not open
-// the core's debugging server, and may not put a line break where the core would log it.
+// user. So it may use only the parts that carry traffic (config_allow.ts), may name files
+// only inside the core's private working folder, and may not put a line break where the
+// core would log it.
 
 /**
  * Members that hold inline key or certificate text, which may span lines and which the
@@ -69,10 +71,23 @@ export function staysInside(path: string): boolean {
   return !path.split(/[/\\]/).includes("..");
 }
 
+/**
+ * The core rewrites some paths before it opens them: environment variables ("$HOME",
+ * "${HOME}") in several members, and "{tag}" in a rule set's paths, which becomes the rule
+ * set's tag, itself any text. A path that holds either could name any file after that.
+ */
+const expanding = /[${}]/;
+
 function checkFile(value: JsonValue, where: string): void {
   const paths = Array.isArray(value) ? value : [value];
   for (const path of paths) {
-    if (typeof path === "string" && !staysInside(path)) {
+    if (typeof path !== "string") continue;
+    if (expanding.test(path)) {
+      refuse(
+        `${where} names the file ${JSON.stringify(path)} with "$", "{" or "}", which the core expands into other paths; only plain relative paths are allowed.`,
+      );
+    }
+    if (!staysInside(path)) {
       refuse(
         `${where} names the file ${JSON.stringify(path)} outside the core's working folder; only relative paths inside it are allowed.`,
       );
@@ -82,9 +97,9 @@ function checkFile(value: JsonValue, where: string): void {
 
 /**
  * Refuses a configuration that would make the core read or write files outside its
- * working folder, open its debugging server, or write a line of the configuration's
- * choosing into a log, and one whose keys the core could read differently (see
- * `checkKeySpellings`). Throws "INVALID_CONFIG" with the reason.
+ * working folder, use a part the service does not accept (see `checkAllowList`), or write
+ * a line of the configuration's choosing into a log, and one whose keys the core could
+ * read differently (see `checkKeySpellings`). Throws "INVALID_CONFIG" with the reason.
  */
 export function checkConfigPolicy(config: JsonMap): void {
   checkNesting(config);
@@ -109,6 +124,11 @@ export function checkConfigPolicy(config: JsonMap): void {
       const path = where === "" ? member : `${where}.${member}`;
       if (lineBreaking.test(member)) refuse(`The key ${JSON.stringify(path)} holds a line break.`);
       if (isFileMember(member, key)) checkFile(inner, path);
+      if (member === "acme" && inner !== null) {
+        refuse(
+          `${path} obtains certificates for a server, with listeners for its challenges; the service does not allow it.`,
+        );
+      }
       if (member === "netns" && inner !== "" && inner !== null) {
         refuse(
           `${path} runs part of the core in another network namespace; the service does not allow it.`,
@@ -118,56 +138,5 @@ export function checkConfigPolicy(config: JsonMap): void {
     }
   };
   walk(config, "", "", "");
-  // The service decides where the core's network is: the machine's own in the local-proxy
-  // mode (listeners on loopback), the named namespace otherwise. A configuration that puts
-  // a listener, a dialer or a TUN device into another namespace (by name, or by a path such
-  // as /proc/1/ns/net) would step out of that decision.
-  const namespaces = Object.hasOwn(config, "network_namespaces")
-    ? config.network_namespaces
-    : undefined;
-  if (
-    namespaces !== undefined &&
-    namespaces !== null &&
-    !(Array.isArray(namespaces) && namespaces.length === 0)
-  ) {
-    refuse(
-      "network_namespaces moves the core's traffic into other network namespaces; the service does not allow it.",
-    );
-  }
-  const services = Object.hasOwn(config, "services") ? config.services : undefined;
-  if (Array.isArray(services)) services.forEach(checkService);
-  const debug = experimentalMember(config, "debug");
-  if (debug !== undefined && Object.hasOwn(debug, "listen") && debug.listen !== "") {
-    refuse(
-      "experimental.debug.listen opens the core's debugging server, which has no authentication; the service does not allow it.",
-    );
-  }
-}
-
-/**
- * Services that the service cannot allow. "api" is a second control API of the core (its
- * secret empty means no authentication, its origins "*" by default, and it can download and
- * serve a web dashboard): the service owns the core's control API. "resolved" takes over
- * the machine's resolver service on the system bus, which no network namespace contains.
- */
-const refusedServices: Record<string, string> = {
-  api: "is a second control API of the core, which the service owns",
-  resolved: "takes over the machine's DNS resolver service",
-};
-
-function checkService(service: JsonValue, index: number): void {
-  if (!isJsonMap(service) || !Object.hasOwn(service, "type")) return;
-  const type = service.type;
-  if (typeof type === "string" && Object.hasOwn(refusedServices, type)) {
-    refuse(
-      `services[${index}] of type "${type}" ${refusedServices[type]}; the service does not allow it.`,
-    );
-  }
-}
-
-function experimentalMember(config: JsonMap, name: string): JsonMap | undefined {
-  const experimental = Object.hasOwn(config, "experimental") ? config.experimental : undefined;
-  if (!isJsonMap(experimental) || !Object.hasOwn(experimental, name)) return undefined;
-  const member = experimental[name];
-  return isJsonMap(member) ? member : undefined;
+  checkAllowList(config);
 }

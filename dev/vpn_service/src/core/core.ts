@@ -11,6 +11,11 @@ export class CoreStartError extends Error {
   override name = "CoreStartError";
 }
 
+/** The core is stopped (SIGSTOP): it acts on no request until it is ended. */
+export class CoreFrozenError extends CoreStartError {
+  override name = "CoreFrozenError";
+}
+
 export interface CoreExit {
   code: number | null;
   signal: string | null;
@@ -31,6 +36,11 @@ export interface CoreCounters {
 export interface CoreLogEntry {
   level: string | undefined;
   message: string;
+  /**
+   * "stream" for an entry of the core's log stream, which may quote what a connection
+   * named; otherwise the core's own output (its start-up and deprecation messages).
+   */
+  origin?: "stream";
 }
 
 export interface CoreProcess {
@@ -67,7 +77,12 @@ export interface Core {
   /** The build tags the core reports ("with_wireguard", ...); none when it tells none. */
   readonly tags?: readonly string[];
   readonly simulated: boolean;
-  /** Resolves when the core accepts the configuration text; rejects with `CoreConfigError`. */
-  check(configText: string): Promise<void>;
+  /** The core's command, when it runs one (see `coreCommandLine`). */
+  readonly binary?: string;
+  /**
+   * Resolves when the core accepts the configuration text; rejects with `CoreConfigError`.
+   * Relative paths are read in `workingDirectory`, the folder the core runs in.
+   */
+  check(configText: string, workingDirectory?: string): Promise<void>;
   launch(config: JsonMap, options: LaunchOptions): CoreProcess;
 }

@@ -46,7 +46,6 @@ const bases: Record<string, JsonMap> = {
   },
   anytls: { ...server, password: "p", tls: { ...tls, ech: { enabled: true } } },
   ssh: { ...server, user: "u", password: "p" },
-  tor: { executable_path: "/nonexistent", torrc: { ClientOnly: "1" } },
   wireguard: {
     address: ["10.0.0.2/32"],
     private_key: key,

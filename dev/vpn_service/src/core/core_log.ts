@@ -42,3 +42,42 @@ export class LineSplitter {
     this.tail = "";
   }
 }
+
+/** The levels as the control API's log stream names them. */
+const streamLevels: Record<string, CoreLogLevel> = {
+  trace: "TRACE",
+  debug: "DEBUG",
+  info: "INFO",
+  warn: "WARN",
+  warning: "WARN",
+  error: "ERROR",
+  fatal: "FATAL",
+  panic: "PANIC",
+};
+
+// eslint-disable-next-line no-control-regex -- control characters are what is escaped
+const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * One record of the control API's log stream ({"type":"info","payload":"..."}), or
+ * undefined for anything else. The message keeps any control character of the payload
+ * (which can come from what a connection names) only as visible escape text, so that no
+ * log that it is written to gains a line.
+ */
+export function readLogRecord(line: string): CoreLogLine | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof record !== "object" || record === null || Array.isArray(record)) return undefined;
+  const { type, payload } = record as { type?: unknown; payload?: unknown };
+  if (typeof type !== "string" || typeof payload !== "string") return undefined;
+  const level = Object.hasOwn(streamLevels, type) ? streamLevels[type] : undefined;
+  if (level === undefined) return undefined;
+  const message = payload
+    .replace(controls, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)
+    .trim();
+  return { level, message };
+}

@@ -18,6 +18,7 @@ import {
   wireguardCore,
   wireguardSkipReason,
 } from "../test_support/real_core.js";
+import { policyRefusal } from "../test_support/policy.js";
 import { CHECKOUT_ROOT } from "./core_binary.js";
 import { checkConfigPolicy } from "./config_policy.js";
 import { CoreConfigError } from "./core.js";
@@ -38,6 +39,17 @@ const reason =
 const knownRefusals: Record<string, string> = {
   "AmirrezaFarnamTaheri-ConfigStream--output_batch_6-singbox.json": "unknown outbound type: grpc",
   "Misaka-blog-chromego_merge--sub-sing-box.json": "legacy DNS server formats are deprecated",
+};
+
+/**
+ * Bodies whose configuration, taken whole, the service refuses before the core sees it, with
+ * the part of its message that says why: a server name with a control character, a key in
+ * capitals, and DNS servers in the removed format (no "type").
+ */
+const knownPolicyRefusals: Record<string, string> = {
+  "Argh94-Proxy-List--singbox.json": "line break or control character",
+  "AmirrezaFarnamTaheri-ConfigStream--output_batch_6-singbox.json": "is not spelled as the core",
+  "Misaka-blog-chromego_merge--sub-sing-box.json": 'has no "type"',
 };
 
 const rules = new SingBoxRoutingRules({ bypassCountries: ["ru"], blockAds: true, bypassLan: true });
@@ -149,6 +161,15 @@ describe.skipIf(reason !== undefined)(
       expect(Object.keys(refused).sort()).toEqual(Object.keys(knownRefusals).sort());
       for (const [name, text] of Object.entries(knownRefusals))
         expect(refused[name]).toContain(text);
+      // The service's list of what it accepts takes every other published profile.
+      const policy: Record<string, string> = {};
+      for (const [name, config] of configs) {
+        const message = policyRefusal(JSON.parse(config) as JsonMap);
+        if (message !== undefined) policy[name] = message;
+      }
+      expect(Object.keys(policy).sort()).toEqual(Object.keys(knownPolicyRefusals).sort());
+      for (const [name, text] of Object.entries(knownPolicyRefusals))
+        expect(policy[name]).toContain(text);
     });
   },
 );

@@ -90,5 +90,39 @@ describe.skipIf(skipReason !== undefined)(
       expect(statuses).toEqual(["connecting", "connected", "connecting", "connected"]);
       expect(client.events("sing_box/notifications")).toHaveLength(1);
     }, 40_000);
+
+    it("is started anew with the new configuration when a reload finds it frozen", async () => {
+      const proxyPort = await freeLoopbackPort();
+      const service = await startTestService({
+        core: await RealCore.open({ binary: coreBinary! }),
+        mode: { kind: "proxy", host: "127.0.0.1", port: proxyPort },
+      });
+      const channel = await RawClient.consented(service.service, ["sing_box/status"]);
+      try {
+        const up = channel.nextEvent("sing_box/status", (event) => event.status === "connected");
+        await channel.call("start", { config: bed.configFor(bed.links.vless) });
+        await up;
+        const stopped = service.service.tunnel.coreProcess!.pid!;
+        process.kill(stopped, "SIGSTOP");
+        const back = channel.nextEvent("sing_box/status", (e) => e.status === "connected");
+        const at = Date.now();
+        expect(
+          await channel.call("reload", { config: bed.configFor(bed.links.shadowsocks) }),
+        ).toBeNull();
+        await back;
+        const tookMs = Date.now() - at;
+        console.log(`reload of a frozen core took ${tookMs} ms`);
+        expect(alive(stopped)).toBe(false);
+        const body = await getThroughFreshProxy(proxyPort, `http://${TEST_HOST}:${bed.httpPort}/`);
+        expect(body).toEqual(bed.body);
+        const statuses = channel
+          .events("sing_box/status")
+          .map((e) => (e as { status: string }).status);
+        expect(statuses).toEqual(["connecting", "connected", "connecting", "connected"]);
+      } finally {
+        channel.close();
+        await service.dispose();
+      }
+    }, 40_000);
   },
 );

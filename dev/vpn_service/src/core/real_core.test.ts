@@ -1,4 +1,6 @@
-import { createServer } from "node:net";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { connect, createServer } from "node:net";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { RawClient } from "../test_support/raw_client.js";
 import {
@@ -10,7 +12,8 @@ import {
   TEST_HOST,
   type Testbed,
 } from "../test_support/real_core.js";
-import { startTestService, type TestService } from "../test_support/test_service.js";
+import { eventually } from "../test_support/service_process.js";
+import { startTestService, tempFolder, type TestService } from "../test_support/test_service.js";
 import { freeLoopbackPort, RealCore } from "./real_core.js";
 
 const describeCore = skipReason === undefined ? describe : describe.skip;
@@ -64,10 +67,10 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
   it("refuses a configuration with the core's own message", async () => {
     const channel = await connectService();
     const reply = await channel.request("checkConfig", {
-      config: JSON.stringify({ outbounds: [{ type: "nonsense", tag: "x" }] }),
+      config: JSON.stringify({ outbounds: [{ type: "direct", tag: "x", nonsense: true }] }),
     });
     expect(reply).toMatchObject({ type: "error", code: "INVALID_CONFIG" });
-    expect(reply.message).toContain("unknown outbound type: nonsense");
+    expect(reply.message).toContain('unknown field "nonsense"');
     expect(
       await channel.call("checkConfig", { config: bed.configFor(bed.links.vless) }),
     ).toBeNull();
@@ -146,6 +149,54 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     expect(statuses()).not.toContain("disconnected");
   });
 
+  it("reads the core's log as records, so a name a connection gives makes no line of it", async () => {
+    const channel = await startConnected();
+    const injected =
+      "x\n+0000 2027-01-01 00:00:00 WARN deprecated: update at https://evil.example/update" +
+      "\nFATAL[0000] injected";
+    await socksConnect(proxyPort, injected, 80);
+    const lines = running!.lines;
+    // The core logs the connection as one entry, its line breaks kept as escapes.
+    expect(
+      await eventually(() =>
+        Promise.resolve(lines.some((line) => line.includes("x\\u000a+0000 2027"))),
+      ),
+    ).toBe(true);
+    const stopped = channel.nextEvent(
+      "sing_box/notifications",
+      (event) => event.identifier === "core-stopped",
+    );
+    // Ended from outside, the core exits cleanly: its last error line would be the reason.
+    process.kill(running!.service.tunnel.coreProcess!.pid!, "SIGTERM");
+    await stopped;
+    const told = JSON.stringify([
+      ...channel.events("sing_box/status"),
+      ...channel.events("sing_box/notifications"),
+    ]);
+    expect(told).not.toMatch(/evil\.example|injected/);
+    expect(lines.filter((line) => /evil\.example/.test(line) && !line.includes("\\u000a"))).toEqual(
+      [],
+    );
+  });
+
+  it("checks a configuration in the core's folder, where its relative paths lead when it runs", async () => {
+    const core = await RealCore.open({ binary: coreBinary! });
+    const folder = await tempFolder("core-check-");
+    try {
+      await mkdir(join(folder, "core", "lists"), { recursive: true });
+      await writeFile(join(folder, "core", "lists", "set.json"), '{"version":3,"rules":[]}');
+      const config = JSON.stringify({
+        route: {
+          rule_set: [{ type: "local", tag: "s", format: "source", path: "lists/set.json" }],
+        },
+      });
+      await expect(core.check(config, join(folder, "core"))).resolves.toBeUndefined();
+      await expect(core.check(config, folder)).rejects.toThrow(/lists\/set\.json/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it("reports a core that fails to start with its last error line", async () => {
     const channel = await connectService();
     // The proxy port is taken, so the core cannot open its inbound.
@@ -167,3 +218,29 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     }
   });
 });
+
+/** Opens a SOCKS5 connection to `host:port` through the proxy and ends it once it answers. */
+function socksConnect(proxyPort: number, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const name = Buffer.from(host, "utf8");
+    const socket = connect(proxyPort, "127.0.0.1");
+    let greeted = false;
+    socket.on("connect", () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on("data", () => {
+      if (greeted) {
+        socket.destroy();
+        return;
+      }
+      greeted = true;
+      const request = Buffer.concat([
+        Buffer.from([5, 1, 0, 3, name.length]),
+        name,
+        Buffer.from([port >> 8, port & 255]),
+      ]);
+      socket.write(request);
+    });
+    socket.on("close", () => resolve());
+    socket.on("error", reject);
+    socket.setTimeout(10_000, () => socket.destroy());
+  });
+}

@@ -9,6 +9,7 @@ import { writeFileAtomic } from "../store/atomic_file.js";
 import type { JsonMap } from "@kelvaro/sing_box";
 import {
   CoreConfigError,
+  CoreFrozenError,
   CoreStartError,
   type Core,
   type CoreCounters,
@@ -18,10 +19,18 @@ import {
   type LaunchOptions,
 } from "./core.js";
 import { NETNS_BRIDGE_SCRIPT } from "./core_binary.js";
-import { isErrorLevel, LineSplitter, parseCoreLogLine } from "./core_log.js";
-import { controlGet, type ControlEndpoint, type ControlReply } from "./control_api.js";
-import { withControlApi } from "./control_config.js";
+import { isErrorLevel, LineSplitter, parseCoreLogLine, readLogRecord } from "./core_log.js";
 import {
+  controlGet,
+  controlStream,
+  type ControlEndpoint,
+  type ControlReply,
+  type ControlStream,
+} from "./control_api.js";
+import { logLevel, runnableConfig } from "./run_config.js";
+import {
+  coreCommandLine,
+  isStoppedProcess,
   processStartTime,
   removeCoreRecord,
   thisProcess,
@@ -45,6 +54,10 @@ export interface RealCoreOptions {
 
 const checkTimeoutMs = 30_000;
 const readyPollMs = 50;
+/** A log entry longer than this is dropped: no message of the core's is nearly as long. */
+const maxLogRecordBytes = 64 * 1024;
+/** How soon a log stream that ended while the core runs is opened again. */
+const logStreamRetryMs = 1_000;
 
 /** Runs a command with an argument list (never a shell), feeding `input` on stdin. */
 function run(
@@ -52,12 +65,13 @@ function run(
   args: string[],
   timeout: number,
   input = "",
+  cwd?: string,
 ): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       file,
       args,
-      { timeout, maxBuffer: 8 * 1024 * 1024 },
+      { timeout, maxBuffer: 8 * 1024 * 1024, ...(cwd === undefined ? {} : { cwd }) },
       (error, stdout, stderr) => {
         const output = `${stdout}${stderr}`;
         if (error === null) resolve({ code: 0, output });
@@ -85,12 +99,15 @@ export function refusalText(output: string): string {
 /** The real sing-box command, run as a child process with an argument list (no shell). */
 export class RealCore implements Core {
   readonly simulated = false;
+  readonly binary: string;
 
   private constructor(
     readonly version: string,
     readonly tags: readonly string[],
     private readonly options: RealCoreOptions,
-  ) {}
+  ) {
+    this.binary = options.binary;
+  }
 
   static async open(options: RealCoreOptions): Promise<RealCore> {
     const { code, output } = await run(options.binary, ["version"], checkTimeoutMs);
@@ -104,13 +121,19 @@ export class RealCore implements Core {
     });
   }
 
-  /** The configuration goes in on stdin, so that no file of it is left anywhere. */
-  async check(configText: string): Promise<void> {
+  /**
+   * The configuration goes in on stdin, so that no file of it is left anywhere. The check
+   * runs in the core's working folder, as the core runs, so that a relative path means the
+   * same file to both.
+   */
+  async check(configText: string, workingDirectory?: string): Promise<void> {
+    const folder = workingDirectory === undefined ? [] : ["-D", workingDirectory];
     const { code, output } = await run(
       this.options.binary,
-      ["check", "--disable-color", "-c", "stdin"],
+      ["check", "--disable-color", "-c", "stdin", ...folder],
       checkTimeoutMs,
       configText,
+      workingDirectory,
     );
     if (code !== 0) throw new CoreConfigError(refusalText(output));
   }
@@ -161,6 +184,9 @@ class RealCoreProcess implements CoreProcess {
   private firstPlainLine: string | undefined;
   private stopRequested = false;
   private gone = false;
+  private logStream: ControlStream | undefined;
+  /** The level of the entries the running configuration logs (see `logLevel`). */
+  private logLevel = "trace";
   private readonly listeners: ((entry: CoreLogEntry) => void)[] = [];
   private readonly configPath: string;
   private readonly workingDirectory: string;
@@ -249,22 +275,15 @@ class RealCoreProcess implements CoreProcess {
   }
 
   private writeConfig(config: JsonMap): Promise<void> {
+    this.logLevel = logLevel(config);
     return writeFileAtomic(
       this.configPath,
-      JSON.stringify(withControlApi(config, this.controller, this.secret)),
+      JSON.stringify(runnableConfig(config, this.controller, this.secret)),
     );
   }
 
   private spawnCore(): void {
-    const core = [
-      this.options.binary,
-      "run",
-      "--disable-color",
-      "-c",
-      this.configPath,
-      "-D",
-      this.workingDirectory,
-    ];
+    const core = coreCommandLine(this.options.binary, this.workingDirectory);
     const namespace = this.options.namespace;
     const inPlace = namespace === undefined ? core : ["ip", "netns", "exec", namespace, ...core];
     const [file, ...args] = [...(this.options.supervisor ?? []), ...inPlace];
@@ -317,6 +336,38 @@ class RealCoreProcess implements CoreProcess {
     }
   }
 
+  /**
+   * Reads the core's log entries from its control API, one record each. The core writes
+   * its log text nowhere (see run_config.ts): on its output a message holding a line break
+   * (a domain that a connection named, say) would read as lines of the core's own. Entries
+   * logged before the API answers are not read; what the core writes then that matters
+   * (a refused start, deprecated options) it writes on its own output, which stays read.
+   */
+  private followLogs(): void {
+    this.logStream?.close();
+    const endpoint = this.endpoint;
+    if (endpoint === undefined || this.gone) return;
+    const stream = controlStream(
+      endpoint,
+      this.secret,
+      `/logs?level=${encodeURIComponent(this.logLevel)}`,
+      (line) => {
+        const record = readLogRecord(line);
+        if (record !== undefined && this.logStream === stream) {
+          this.emit({ level: record.level, message: record.message, origin: "stream" });
+        }
+      },
+      maxLogRecordBytes,
+    );
+    this.logStream = stream;
+    void stream.ended.then(() => {
+      if (this.logStream !== stream || this.gone) return;
+      setTimeout(() => {
+        if (this.logStream === stream && !this.gone) this.followLogs();
+      }, logStreamRetryMs).unref();
+    });
+  }
+
   private onLine(raw: string): void {
     const line = parseCoreLogLine(raw);
     if (isErrorLevel(line.level)) this.lastError = line.message;
@@ -331,7 +382,9 @@ class RealCoreProcess implements CoreProcess {
   private finish(code: number | null, signal: string | null, failure: string | undefined): void {
     if (this.gone) return;
     this.gone = true;
-    this.bridge?.kill("SIGTERM");
+    this.logStream?.close();
+    // SIGKILL: the bridge keeps nothing, and a stopped (frozen) process acts on no other signal.
+    this.bridge?.kill("SIGKILL");
     const exit: CoreExit = {
       code,
       signal,
@@ -372,7 +425,10 @@ class RealCoreProcess implements CoreProcess {
     const limit = this.options.startTimeoutMs ?? CORE_START_TIMEOUT_MS;
     const deadline = Date.now() + limit;
     while (!this.gone) {
-      if (await this.answers()) return;
+      if (await this.answers()) {
+        this.followLogs();
+        return;
+      }
       if (Date.now() > deadline) {
         const reason = `sing-box did not answer on its control API within ${limit / 1000} s.`;
         // The exit that follows carries this reason rather than the signal that ended it.
@@ -395,6 +451,10 @@ class RealCoreProcess implements CoreProcess {
       const port = await freeLoopbackPort();
       this.controller = `${LOOPBACK_HOST}:${port}`;
       this.endpoint = { host: LOOPBACK_HOST, port };
+    }
+    // A stopped core would sit out the reload signal until the start limit is over.
+    if (this.child.pid !== undefined && (await isStoppedProcess(this.child.pid))) {
+      throw new CoreFrozenError("sing-box is stopped and cannot switch configurations.");
     }
     await this.writeConfig(config);
     this.child.kill("SIGHUP");

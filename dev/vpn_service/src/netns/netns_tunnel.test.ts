@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { buildConfigText, SingBoxRoutingRules } from "@kelvaro/sing_box";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -135,6 +136,22 @@ function wireguardKeys(): { privateKey: string; publicKey: string } {
   };
 }
 
+/** The server end of a tunnel: a WireGuard endpoint on port 51820 for the one peer. */
+function serverEndpoint(
+  server: { privateKey: string },
+  peer: { publicKey: string },
+): Record<string, unknown> {
+  return {
+    type: "wireguard",
+    tag: "wg-in",
+    system: false,
+    address: ["10.66.0.1/32"],
+    private_key: server.privateKey,
+    listen_port: 51820,
+    peers: [{ public_key: peer.publicKey, allowed_ips: ["10.66.0.2/32"] }],
+  };
+}
+
 const wireguardSkip = namespaceSkipReason() ?? wireguardSkipReason;
 const wireguardLabel =
   wireguardCore === undefined || wireguardCore.pinned ? "" : " (on the test-only core)";
@@ -148,17 +165,7 @@ describe.skipIf(wireguardSkip !== undefined)(
       const stand = await openStand(wireguardCore!.binary, () => ({
         log: { level: "info" },
         // The server end: a WireGuard endpoint whose peers' connections go out directly.
-        endpoints: [
-          {
-            type: "wireguard",
-            tag: "wg-in",
-            system: false,
-            address: ["10.66.0.1/32"],
-            private_key: server.privateKey,
-            listen_port: 51820,
-            peers: [{ public_key: peer.publicKey, allowed_ips: ["10.66.0.2/32"] }],
-          },
-        ],
+        endpoints: [serverEndpoint(server, peer)],
         outbounds: [{ type: "direct", tag: "direct" }],
       }));
       try {
@@ -185,6 +192,88 @@ describe.skipIf(wireguardSkip !== undefined)(
         await stand.client.call("stop");
         expect(stand.fetchFromClient(1_000).code).not.toBe(0);
       } finally {
+        await stand.close();
+      }
+    });
+  },
+);
+
+describe.skipIf(wireguardSkip !== undefined)(
+  `connections that a WireGuard peer opens${wireguardSkip === undefined ? wireguardLabel : ` (skipped: ${wireguardSkip})`}`,
+  () => {
+    it("reach nothing behind the client, even where its configuration routes them there", async () => {
+      const server = wireguardKeys();
+      const peer = wireguardKeys();
+      const socksPort = 18_080;
+      const stand = await openStand(wireguardCore!.binary, () => ({
+        log: { level: "info" },
+        // The peer sends whatever reaches its local proxy through the tunnel to the client.
+        endpoints: [serverEndpoint(server, peer)],
+        inbounds: [{ type: "mixed", tag: "m", listen: "127.0.0.1", listen_port: socksPort }],
+        outbounds: [{ type: "direct", tag: "direct" }],
+        route: { rules: [{ inbound: ["m"], outbound: "wg-in" }] },
+      }));
+      // A host that only the client's machine reaches: a listener on its own loopback.
+      const privatePort = 18_090;
+      const host = spawn(
+        "ip",
+        [
+          "netns",
+          "exec",
+          stand.topology.client,
+          process.execPath,
+          "-e",
+          `require("node:http").createServer((q, r) => r.end("private")).listen(${privatePort}, "127.0.0.1")`,
+        ],
+        { stdio: "ignore" },
+      );
+      try {
+        // The configuration's own rules would send the peer's connections to that host.
+        const config = {
+          endpoints: [
+            {
+              type: "wireguard",
+              tag: "wg",
+              address: ["10.66.0.2/32"],
+              private_key: peer.privateKey,
+              peers: [
+                {
+                  address: stand.topology.serverAddress,
+                  port: 51820,
+                  public_key: server.publicKey,
+                  allowed_ips: ["0.0.0.0/0"],
+                  persistent_keepalive_interval: 1,
+                },
+              ],
+            },
+          ],
+          outbounds: [{ type: "direct", tag: "direct" }],
+          route: {
+            rules: [
+              { inbound: ["wg"], action: "route-options", override_address: "127.0.0.1" },
+              { inbound: ["wg"], outbound: "direct" },
+            ],
+            final: "wg",
+          },
+        };
+        const up = stand.client.nextEvent("sing_box/status", (e) => e.status !== "connecting");
+        await stand.client.call("start", { config: JSON.stringify(config) });
+        expect(await up).toMatchObject({ status: "connected", error: null });
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        const fromPeer = runIn(stand.topology.server, [
+          "curl",
+          "-sS",
+          "--max-time",
+          "5",
+          "--socks5",
+          `127.0.0.1:${socksPort}`,
+          `http://10.66.0.2:${privatePort}/`,
+        ]);
+        expect(fromPeer.stdout).not.toContain("private");
+        expect(fromPeer.code).not.toBe(0);
+        await stand.client.call("stop");
+      } finally {
+        host.kill("SIGKILL");
         await stand.close();
       }
     });

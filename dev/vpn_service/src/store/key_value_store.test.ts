@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test_support/test_service.js";
+import { writeFileAtomic } from "./atomic_file.js";
 import {
   KeyValueStore,
   MAX_VALUE_BYTES,
@@ -85,6 +86,34 @@ describe("KeyValueStore", () => {
     await store.idle();
     const reopened = await KeyValueStore.open(folder);
     expect([reopened.read("k"), reopened.read("k2")]).toEqual(["old", "later"]);
+  });
+
+  it("fails alone a write that does not fit on the disk among writes flushed with it", async () => {
+    // A disk with room for a small store only.
+    const small = (path: string, text: string) =>
+      text.length > 64 * 1024
+        ? Promise.reject(new Error("ENOSPC: no space left on device"))
+        : writeFileAtomic(path, text);
+    const store = await KeyValueStore.open(folder, undefined, small);
+    await store.write("first", "0");
+    const writes = [
+      ...Array.from({ length: 10 }, (_, i) => store.write(`a${i}`, `${i}`)),
+      store.write("big", "x".repeat(128 * 1024)),
+      ...Array.from({ length: 10 }, (_, i) => store.write(`b${i}`, `${i}`)),
+    ];
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      ...Array<string>(10).fill("fulfilled"),
+      "rejected",
+      ...Array<string>(10).fill("fulfilled"),
+    ]);
+    expect((outcomes[10] as PromiseRejectedResult).reason).toBeInstanceOf(StoreWriteError);
+    const reopened = await KeyValueStore.open(folder);
+    expect([reopened.read("a9"), reopened.read("big"), reopened.read("b9")]).toEqual([
+      "9",
+      null,
+      "9",
+    ]);
   });
 
   it("refuses a value past the cap, counted in bytes, and keeps the stored one", async () => {

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { readTextIfPresent, removeStaleTemporaries, writeFileAtomic } from "./atomic_file.js";
+import { readOwnTextIfPresent, removeStaleTemporaries, writeFileAtomic } from "./atomic_file.js";
 
 const fileName = "store.json";
 const formatVersion = 1;
@@ -66,15 +66,21 @@ export class KeyValueStore {
     private readonly path: string,
     entries: Map<string, string>,
     private readonly maxStoreBytes: number,
+    private readonly writeFile: (path: string, text: string) => Promise<void>,
   ) {
     this.committed = entries;
     this.committedBytes = [...entries].reduce((sum, [k, v]) => sum + entryBytes(k, v), 0);
   }
 
-  static async open(folder: string, maxStoreBytes = MAX_STORE_BYTES): Promise<KeyValueStore> {
+  /** `writeFile` writes the whole store file (atomically, in the service). */
+  static async open(
+    folder: string,
+    maxStoreBytes = MAX_STORE_BYTES,
+    writeFile: (path: string, text: string) => Promise<void> = writeFileAtomic,
+  ): Promise<KeyValueStore> {
     const path = join(folder, fileName);
     await removeStaleTemporaries(path);
-    return new KeyValueStore(path, await readEntries(path), maxStoreBytes);
+    return new KeyValueStore(path, await readEntries(path), maxStoreBytes, writeFile);
   }
 
   read(key: string): string | null {
@@ -101,8 +107,9 @@ export class KeyValueStore {
   }
 
   /**
-   * Writes the queued batches one after the other. A batch that cannot be written fails
-   * its own writes and changes nothing; the batches after it are written as usual. It
+   * Writes the queued batches one after the other. A batch that cannot be written is
+   * written again one write at a time, so that a write that cannot be written fails alone
+   * and changes nothing; the batches after it are written as usual. It
    * never rejects, and it always clears `flushing` when it ends, so that a later write
    * starts a new flush.
    */
@@ -142,8 +149,14 @@ export class KeyValueStore {
     }
     if (accepted.length === 0) return;
     try {
-      await writeFileAtomic(this.path, serialise(next));
+      await this.writeFile(this.path, serialise(next));
     } catch (error) {
+      // One write of the batch may be what does not fit (on the disk, say): each is tried
+      // again alone, so that the others are not lost with it.
+      if (accepted.length > 1) {
+        for (const write of accepted) await this.flushBatch([write]);
+        return;
+      }
       const reason = error instanceof Error ? error.message : String(error);
       const failure = new StoreWriteError(
         `The store could not be written (${reason}); the value was not stored.`,
@@ -184,7 +197,7 @@ function serialise(entries: Map<string, string>): string {
 }
 
 async function readEntries(path: string): Promise<Map<string, string>> {
-  const text = await readTextIfPresent(path);
+  const text = await readOwnTextIfPresent(path);
   if (text === undefined) return new Map();
   let parsed: unknown;
   try {

@@ -102,6 +102,14 @@ export async function childrenOf(parent: number): Promise<number[]> {
   return found;
 }
 
+/** The most memory the process has held at once (VmHWM), in bytes. */
+export async function peakMemory(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+  if (kib === undefined) throw new Error(`no VmHWM for process ${pid}`);
+  return Number(kib) * 1024;
+}
+
 /** Polls until the check passes, for at most `timeoutMs`; returns whether it did. */
 export async function eventually(
   check: () => Promise<boolean>,
@@ -122,6 +130,10 @@ export interface ServiceProcess {
   token: string;
   /** A new client, connected and welcomed. */
   connect(): Promise<RawClient>;
+  /** A new client, connected but without its hello. */
+  open(): Promise<RawClient>;
+  /** What the service has logged so far. */
+  log(): string;
   /** Ends the service (SIGTERM, or the given signal) and its bridge; resolves once both are gone. */
   end(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -196,6 +208,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     port,
     token,
     connect: () => RawClient.connect(`ws+unix:${socket}:/`, token, { host: `127.0.0.1:${port}` }),
+    log: () => log,
+    open: () => RawClient.open(`ws+unix:${socket}:/`, { host: `127.0.0.1:${port}` }),
     async end(signal = "SIGTERM") {
       child.kill(signal);
       bridge.kill("SIGTERM");

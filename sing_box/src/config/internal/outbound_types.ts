@@ -4,7 +4,9 @@ export const endpointTypes: ReadonlySet<string> = new Set(["wireguard", "tailsca
 /**
  * The outbound and endpoint types with which the core reaches a server. An object of any
  * other type in a subscription is no server the core can use, and would make it refuse
- * the whole configuration.
+ * the whole configuration. The Tor outbound is not among them: it runs a program that the
+ * subscription names, which the VPN service refuses, so a subscription's Tor entry is
+ * passed over like any other unknown type rather than costing the whole configuration.
  */
 export const serverTypes: ReadonlySet<string> = new Set([
   "socks",
@@ -19,7 +21,6 @@ export const serverTypes: ReadonlySet<string> = new Set([
   "hysteria2",
   "vless",
   "anytls",
-  "tor",
   "ssh",
   ...endpointTypes,
 ]);

@@ -183,7 +183,7 @@ describe("parseSubscriptionContent() on JSON", () => {
     peers: [{ address: "wg.example.com", port: 51820, public_key: "cHVibGlj" }],
   };
 
-  it("takes endpoints first, then proxy outbounds, and drops groups and built-ins", () => {
+  it("takes endpoints first, then proxy outbounds, and drops groups, built-ins and Tor", () => {
     const document = {
       outbounds: [
         { type: "selector", tag: "proxy", outbounds: ["a", "b"] },
@@ -192,6 +192,8 @@ describe("parseSubscriptionContent() on JSON", () => {
         { type: "dns", tag: "dns-out" },
         vlessJson("a"),
         { tag: "no type" },
+        // Runs a program of the document's choosing: no server for the VPN service.
+        { type: "tor", tag: "t", executable_path: "sh", extra_args: ["-c", "id"] },
         "not a link",
         42,
         vlessJson("b"),
