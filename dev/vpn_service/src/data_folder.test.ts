@@ -72,6 +72,17 @@ describe.skipIf(process.getuid?.() !== 0)("a data folder that another user prepa
       },
       /core\.pid belongs to user 65534/,
     ],
+    [
+      "a tunnel to resume written by that user",
+      async (data) => {
+        await mkdir(data, { mode: 0o700 });
+        const file = join(data, "tunnel.json");
+        const options = { onDemand: true };
+        await writeFile(file, JSON.stringify({ options, wanted: true, config: "{}" }));
+        await chown(file, nobody, nobody);
+      },
+      /tunnel\.json belongs to user 65534/,
+    ],
   ])("refuses %s", async (_name, prepare, message) => {
     const data = join(folder, "data");
     const victim = join(folder, "victim");

@@ -2,14 +2,13 @@
 // app set, whether the user wants the VPN (from a start until a stop), and the
 // configuration the tunnel ran. One file in the service's private folder, mode 0600 (the
 // configuration holds the servers' credentials), replaced atomically at every change.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   DEFAULT_SERVICE_OPTIONS,
   storedServiceOptions,
   type ServiceOptions,
 } from "./service_options.js";
-import { writeFileAtomic } from "./store/atomic_file.js";
+import { readOwnTextIfPresent, writeFileAtomic } from "./store/atomic_file.js";
 import { isJsonMap } from "./wire.js";
 
 export interface ResumeState {
@@ -30,23 +29,28 @@ export class ResumeStore {
     private current: ResumeState,
   ) {}
 
-  /** Reads the state of the last run; a missing or unreadable file is a fresh start. */
+  /**
+   * Reads the state of the last run; a missing or damaged file is a fresh start. A file that
+   * another user put there (or a link) stops the start, as every file of the data folder does:
+   * its configuration would otherwise be run as the service's own.
+   */
   static async open(dataDirectory: string, log: (line: string) => void): Promise<ResumeStore> {
     const file = join(dataDirectory, RESUME_FILE);
     let state: ResumeState = { options: DEFAULT_SERVICE_OPTIONS, wanted: false, config: null };
-    try {
-      const value: unknown = JSON.parse(await readFile(file, "utf8"));
-      if (isJsonMap(value)) {
-        const config = typeof value.config === "string" ? value.config : null;
-        state = {
-          options: storedServiceOptions(value.options),
-          wanted: value.wanted === true && config !== null,
-          config,
-        };
-      }
-    } catch (error) {
-      // No file is the first run; a damaged one is read as a first run too, and said.
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+    const text = await readOwnTextIfPresent(file);
+    if (text !== undefined) {
+      try {
+        const value: unknown = JSON.parse(text);
+        if (isJsonMap(value)) {
+          const config = typeof value.config === "string" ? value.config : null;
+          state = {
+            options: storedServiceOptions(value.options),
+            wanted: value.wanted === true && config !== null,
+            config,
+          };
+        }
+      } catch (error) {
+        // A damaged file is read as a first run, and said.
         log(`[service] ${RESUME_FILE} is unreadable, starting afresh: ${(error as Error).message}`);
       }
     }
