@@ -137,6 +137,7 @@ export {
 export {
   StreamController,
   BroadcastStreamController,
+  currentThenChanges,
   type StreamControllerHooks,
 } from "./channel/stream_controller.js";
 export { PlatformException, MissingPluginException } from "./channel/platform_exception.js";

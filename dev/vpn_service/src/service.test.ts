@@ -212,14 +212,16 @@ describe("VpnService tunnel with the simulated core", () => {
     expect(event.startedAt).toBeGreaterThanOrEqual(before);
     expect(event.error).toBeNull();
     expect(await client.call("stop")).toBeNull();
+    // The first is the state at the listen.
     expect(statuses(client.events("sing_box/status"))).toEqual([
+      "disconnected",
       "connecting",
       "connected",
       "disconnecting",
       "disconnected",
     ]);
     expect(await client.call("stop")).toBeNull();
-    expect(client.events("sing_box/status")).toHaveLength(4);
+    expect(client.events("sing_box/status")).toHaveLength(5);
   });
 
   it("sends statistics maps that the library decodes, with rates from the totals", async () => {
@@ -254,13 +256,35 @@ describe("VpnService tunnel with the simulated core", () => {
     });
     expect(await note).toMatchObject({
       identifier: "core-stopped",
-      title: "sing-box stopped",
+      title: "Ядро VPN остановилось",
       body: "start service: initialize outbound[1]: simulated failure",
     });
     expect(service.service.tunnel.currentStatus).toBe("disconnected");
     expect(await client.request("reload", { config })).toMatchObject({
       code: "SERVICE_NOT_RUNNING",
     });
+  });
+
+  it("sends the current state to each client that starts listening, and only at its listen", async () => {
+    const { client, service } = await connected();
+    const other = await RawClient.connect(service.service.url, service.service.token);
+    try {
+      other.listen("sing_box/stats");
+      other.listen("sing_box/status");
+      const first = await other.nextEvent("sing_box/status");
+      expect(first).toMatchObject({ status: "connected", error: null });
+      expect(first.startedAt).toBeGreaterThan(0);
+      other.listen("sing_box/status");
+      await client.call("stop");
+      await other.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+      expect(statuses(other.events("sing_box/status"))).toEqual([
+        "connected",
+        "disconnecting",
+        "disconnected",
+      ]);
+    } finally {
+      other.close();
+    }
   });
 
   it("reloads and switches a connected tunnel without a status change", async () => {
@@ -272,7 +296,11 @@ describe("VpnService tunnel with the simulated core", () => {
     ).toMatchObject({
       code: "INVALID_CONFIG",
     });
-    expect(statuses(client.events("sing_box/status"))).toEqual(["connecting", "connected"]);
+    expect(statuses(client.events("sing_box/status"))).toEqual([
+      "disconnected",
+      "connecting",
+      "connected",
+    ]);
   });
 
   it("stops the old core before a start that arrives while connecting", async () => {
@@ -284,6 +312,7 @@ describe("VpnService tunnel with the simulated core", () => {
     await client.call("start", { config, disableMemoryLimit: false });
     await up;
     expect(statuses(client.events("sing_box/status"))).toEqual([
+      "disconnected",
       "connecting",
       "disconnecting",
       "disconnected",
