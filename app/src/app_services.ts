@@ -60,6 +60,9 @@ export function createAppServices(): AppServices {
           url: SING_BOX_CHANNEL_URL,
           token: SING_BOX_CHANNEL_TOKEN,
           WebSocket: globalThis.WebSocket,
+          // A lost service is looked for again every two seconds at most: the screen shows it
+          // as unreachable meanwhile, and shows the truth soon after it is back.
+          maxReconnectDelayMs: 2_000,
           debug: log,
         }),
   );

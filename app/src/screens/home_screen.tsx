@@ -84,7 +84,7 @@ export function HomeScreen(props: {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
             kelvaro.vpn
           </Typography>
-          <IconButton aria-label="Refresh" disabled={state.loading} onClick={run(home.refresh)}>
+          <IconButton aria-label="Обновить" disabled={state.loading} onClick={run(home.refresh)}>
             <RefreshIcon />
           </IconButton>
           {view.offersSignIn ? (
