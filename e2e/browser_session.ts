@@ -25,6 +25,8 @@ export interface BrowserSession {
 export function browserSession(
   contextOptions: BrowserContextOptions,
   use: (session: BrowserSession) => void,
+  /** Added to the launcher's environment. */
+  stackEnv: Record<string, string> = {},
 ): void {
   let stack: RunningStack | undefined;
   let browser: Browser | undefined;
@@ -32,7 +34,7 @@ export function browserSession(
 
   beforeAll(async () => {
     const executablePath = findChromium();
-    stack = await startStack();
+    stack = await startStack({ env: stackEnv });
     browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
     // Long enough to wait for another checkout's browser tests to finish with the stack.
   }, 900_000);

@@ -5,6 +5,11 @@ export interface RunningStack {
   apiUrl: string;
   /** Everything the launcher and its pieces printed so far. */
   output(): string;
+  /**
+   * The process of a piece ("vpn-service", "backend", ...) as the launcher last reported it;
+   * undefined for a developer's own stack.
+   */
+  pid(name: string): number | undefined;
   stop(): Promise<void>;
 }
 

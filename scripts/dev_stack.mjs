@@ -19,7 +19,8 @@ export async function startStack({ timeoutMs = 240_000, env = {} } = {}) {
   const running = process.env["KELVARO_E2E_APP_URL"];
   if (running !== undefined && running !== "") {
     const apiUrl = process.env["KELVARO_E2E_API_URL"] || `http://127.0.0.1:${stackPorts().api}`;
-    return { appUrl: running, apiUrl, output: () => "", stop: async () => undefined };
+    const pid = () => undefined;
+    return { appUrl: running, apiUrl, output: () => "", pid, stop: async () => undefined };
   }
   const ports = Object.values(stackPorts({ ...process.env, ...env }));
   const release = await takeMachineLock(600_000);
@@ -42,9 +43,13 @@ export async function startStack({ timeoutMs = 240_000, env = {} } = {}) {
     },
   );
   let output = "";
+  let stdoutText = "";
   const onData = (chunk) => {
     output += chunk.toString("utf8");
   };
+  child.stdout.on("data", (chunk) => {
+    stdoutText += chunk.toString("utf8");
+  });
   child.stdout.on("data", onData);
   child.stderr.on("data", onData);
   const stop = async () => {
@@ -73,7 +78,16 @@ export async function startStack({ timeoutMs = 240_000, env = {} } = {}) {
         reject(new Error(`the stack exited with code ${code}`));
       });
     });
-    return { appUrl: ready.app, apiUrl: ready.api, output: () => output, stop };
+    // The launcher names its pieces' processes in its ready line, and again after a restart.
+    const pid = (name) => {
+      let found;
+      for (const line of stdoutText.split("\n")) {
+        if (!line.startsWith('{"ready":true') && !line.startsWith('{"restarted":')) continue;
+        found = JSON.parse(line).pids?.[name] ?? found;
+      }
+      return found;
+    };
+    return { appUrl: ready.app, apiUrl: ready.api, output: () => output, pid, stop };
   } catch (error) {
     await stop();
     throw new Error(`${error.message}\n${output}`);

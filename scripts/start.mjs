@@ -10,6 +10,7 @@
 // cores' routine lines (INFO and below, several per connection) are left out unless
 // `--core-log` is given: `npm start -- --core-log`.
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -68,6 +69,12 @@ const service = join(root, "dev", "vpn_service", "bin", "vpn_service.mjs");
 /** What the running pieces tell the ones after them. */
 const context = {};
 
+// The VPN service's token for this run of the stack, the same for each of its restarts.
+const channelToken = randomBytes(32).toString("base64url");
+
+/** The process of each piece, by name, as the launcher's ready line reports them. */
+const pids = {};
+
 const pieces = [
   {
     name: "dev-server",
@@ -88,6 +95,9 @@ const pieces = [
   {
     name: "vpn-service",
     enabled: true,
+    // Like a device's VPN service, one that ends is started again; the app must find it back.
+    restart: true,
+    env: () => ({ KELVARO_CHANNEL_TOKEN: channelToken }),
     command: node,
     args: [
       service,
@@ -182,6 +192,7 @@ function run(piece) {
       stdio: ["inherit", "pipe", "pipe"],
     });
     children.push(child);
+    pids[piece.name] = child.pid;
     let ready = false;
     for (const stream of [child.stdout, child.stderr]) {
       let tail = "";
@@ -206,13 +217,35 @@ function run(piece) {
       });
     }
     child.on("exit", (code) => {
+      const index = children.indexOf(child);
+      if (index >= 0) children.splice(index, 1);
       if (!ready) reject(new Error(`${piece.name} exited before it was ready`));
+      else if (!stopping && piece.restart) restart(piece, code);
       else if (!stopping) {
         console.error(`[start] ${piece.name} exited with code ${code}; stopping the stack`);
         stopAll(code ?? 1);
       }
     });
   });
+}
+
+// How long an ended piece stays away before it is started again (a test of the app's outage
+// screens makes it longer, to look at them).
+const restartDelayMs = Number(process.env.KELVARO_RESTART_DELAY_MS ?? 1000);
+
+/** Starts a piece that ended again after a while, and says so on both outputs. */
+function restart(piece, code) {
+  console.error(`[start] ${piece.name} exited with code ${code}; starting it again`);
+  setTimeout(() => {
+    if (stopping) return;
+    run(piece).then(
+      () => process.stdout.write(`${JSON.stringify({ restarted: piece.name, pids })}\n`),
+      (error) => {
+        console.error(`[start] ${error.message}; stopping the stack`);
+        stopAll(1);
+      },
+    );
+  }, restartDelayMs);
 }
 
 process.on("SIGINT", () => stopAll(0));
@@ -278,6 +311,7 @@ if (!stopping) {
       billingFallback: backend.billingFallback,
       channel: context.singBoxUrl,
       ports,
+      pids,
     })}\n`,
   );
 }

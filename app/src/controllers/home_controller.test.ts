@@ -536,7 +536,7 @@ describe("HomeController promo dialog", () => {
     await home.openPromoDialog();
     expect(home.getSnapshot().promoDialog).toBeNull();
     expect(home.getSnapshot().toast).toMatchObject({
-      text: "Войдите в аккаунт, чтобы активировать промокод",
+      text: "Войдите, чтобы активировать промокод",
       offersSignIn: true,
     });
     expect(api.calls).toEqual([]);

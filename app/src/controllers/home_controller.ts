@@ -309,7 +309,7 @@ export class HomeController extends Store<HomeState> {
     this.getSnapshot().promoDialog?.dismiss();
     // A code goes to an account's balance: without one, the way there comes before the typing.
     if (this.getSnapshot().signedIn === false) {
-      this._toast("Войдите в аккаунт, чтобы активировать промокод", false, true);
+      this._toast("Войдите, чтобы активировать промокод", false, true);
       return;
     }
     const dialog = new PromoDialogController();
