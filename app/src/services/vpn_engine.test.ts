@@ -465,6 +465,22 @@ describe("SingBoxVpnEngine and a VPN service that does not answer", () => {
     expect(engine.status).toBe("disconnected");
   });
 
+  it("looks again every two seconds for a service that was not there at start, and shows it once found", async () => {
+    facade.initializeWith = () => Promise.reject(lost());
+    engine.followTunnel();
+    engine.followTunnel();
+    await settle();
+    expect(statuses).toEqual(["unreachable", "unreachable"]);
+    expect(timers.fire(2000)).toBe(1);
+    await settle();
+    expect(engine.status).toBe("unreachable");
+    facade.initializeWith = async () => undefined;
+    expect(timers.fire(2000)).toBe(1);
+    await settle();
+    expect(engine.status).toBe("disconnected");
+    expect(timers.fire(2000)).toBe(0);
+  });
+
   it.each([
     ["the start-up", () => (facade.initializeWith = () => Promise.reject(lost()))],
     ["a connect", () => (facade.connectToServersWith = () => Promise.reject(lost()))],

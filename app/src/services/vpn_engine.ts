@@ -94,6 +94,8 @@ export interface SingBoxVpnEngineOptions {
 }
 
 const tunnelCheckDelayMs = 3000;
+/** How often an engine looks again for a VPN service that did not answer its start-up. */
+const followRetryMs = 2000;
 
 /** What a request to a VPN service that does not answer says to the user. */
 export const serviceUnreachableText =
@@ -112,6 +114,7 @@ const waitingFollowers = new WeakMap<VpnEngineFacade, Set<() => void>>();
 export class SingBoxVpnEngine implements VpnEngine {
   private readonly _listeners: VpnStatusListener[] = [];
   private _stateSub: StreamSubscription | undefined;
+  private _followRetry = false;
   /** What the listeners heard last. */
   private _reported: VpnStatus | undefined;
   /**
@@ -188,7 +191,10 @@ export class SingBoxVpnEngine implements VpnEngine {
     SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions).then(
       () => this._followTunnel(),
       (error: unknown) => {
-        if (isUnreachable(error)) this._set(VpnStatus.unreachable);
+        if (isUnreachable(error)) {
+          this._set(VpnStatus.unreachable);
+          this._retryFollow();
+        }
         // Without the proxy core there is no tunnel to follow yet: follow it once any engine
         // over this facade (this one's next connect, the push service's) initialises it.
         let waiting = waitingFollowers.get(this._facade);
@@ -229,6 +235,19 @@ export class SingBoxVpnEngine implements VpnEngine {
     }
   }
 
+  /**
+   * A service that was not there when the app started is looked for again every few seconds,
+   * so that the screen shows the tunnel as soon as the service runs: nothing else would ask.
+   */
+  private _retryFollow(): void {
+    if (this._followRetry) return;
+    this._followRetry = true;
+    this._timers.setTimeout(() => {
+      this._followRetry = false;
+      if (this._stateSub === undefined) this.followTunnel();
+    }, followRetryMs);
+  }
+
   /** Listens to the facade's states and to whether the service answers, once per engine. */
   private _followTunnel(): void {
     if (this._stateSub !== undefined) return;
@@ -239,7 +258,10 @@ export class SingBoxVpnEngine implements VpnEngine {
       (state) => {
         const first = !replayed;
         replayed = true;
-        if (first && state.status.name === "disconnected") return;
+        // A service found again after it did not answer tells the truth with its first state.
+        if (first && state.status.name === "disconnected" && this._reported !== "unreachable") {
+          return;
+        }
         this._onState(state);
       },
       {
