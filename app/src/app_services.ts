@@ -63,6 +63,9 @@ export function createAppServices(): AppServices {
           // A lost service is looked for again every two seconds at most: the screen shows it
           // as unreachable meanwhile, and shows the truth soon after it is back.
           maxReconnectDelayMs: 2_000,
+          // A service that hangs keeps its socket open: a request it leaves unanswered this long
+          // (a check of the largest configurations takes a few seconds) counts as its loss.
+          answerTimeoutMs: 15_000,
           debug: log,
         }),
   );

@@ -292,6 +292,31 @@ describe("WebSocketTransport", () => {
     expect(seen).toHaveLength(2);
   });
 
+  it("counts a service that leaves a request unanswered past the limit as lost", async () => {
+    transport.close();
+    connect({ answerTimeoutMs: 5_000 });
+    const seen: unknown[] = [];
+    platform.stateStream.listen(undefined, { onError: (error) => seen.push(error) });
+    service.reply = (request) => (request.method === "stop" ? "hold" : { result: true });
+    const stop = platform.stop().catch((error: unknown) => error);
+    await until(() => service.framesOf("request").length === 1);
+    // Answered requests meanwhile keep no limit running.
+    expect(await platform.hasVpnPermission()).toBe(true);
+    await clock.advance(4_999);
+    expect(seen).toEqual([]);
+    await clock.advance(1);
+    const failure = (await stop) as Error;
+    expect(failure).toMatchObject({ code: "UNAVAILABLE" });
+    expect(failure.message).toContain('did not answer "stop" within 5 s');
+    expect(seen).toMatchObject([{ code: "UNAVAILABLE" }]);
+    await until(() => service.closes.length === 1);
+    expect(service.closes[0]).toEqual([1000, "no answer"]);
+    // Connected again for the listener.
+    await clock.advance(250);
+    await until(() => service.framesOf("listen").length === 2);
+    expect(await platform.hasVpnPermission()).toBe(true);
+  });
+
   it.each([
     ["ws", WebSocket, 1009],
     ["a browser's WebSocket", BrowserLikeWebSocket, 1000],

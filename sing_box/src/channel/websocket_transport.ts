@@ -34,6 +34,12 @@ export interface WebSocketTransportOptions {
   reconnectDelayMs?: number;
   /** The longest wait between reconnects (default 10 s). */
   maxReconnectDelayMs?: number;
+  /**
+   * How long a sent request may wait for its answer before the connection counts as dead and
+   * is closed, failing what is pending as unavailable and, with listeners, connecting again: a
+   * service that hangs never closes its socket. No limit by default.
+   */
+  answerTimeoutMs?: number;
   /** Receives one line for every dropped frame and every lost connection. */
   debug?: (line: string) => void;
 }
@@ -61,6 +67,8 @@ interface PendingRequest {
   readonly method: string;
   readonly frame: string;
   sent: boolean;
+  /** The answer limit's timer, while the request waits for its answer. */
+  timer?: unknown;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -267,6 +275,7 @@ export class WebSocketTransport implements ChannelTransport {
           return;
         }
         this._pending.delete(frame.id);
+        this._clock.clearTimeout(request.timer);
         if (frame.type === "result") request.resolve(frame.result);
         else if (frame.type === "notImplemented") {
           request.reject(new MissingPluginException(request.method, request.channel));
@@ -302,7 +311,17 @@ export class WebSocketTransport implements ChannelTransport {
     const request = this._pending.get(id);
     if (request === undefined || request.sent) return;
     request.sent = true;
-    this._socket?.send(request.frame);
+    const socket = this._socket;
+    socket?.send(request.frame);
+    const limit = this._options.answerTimeoutMs;
+    if (socket === undefined || limit === undefined) return;
+    request.timer = this._clock.setTimeout(() => {
+      if (this._socket !== socket || this._pending.get(id) !== request) return;
+      const why = `the service did not answer "${request.method}" within ${limit / 1000} s`;
+      this._debug(`[sing_box ws] ${why}; closing`);
+      this._lost(socket, why);
+      closeSocket(socket, closeNormal, "no answer");
+    }, limit);
   }
 
   private _send(frame: object): void {
@@ -357,6 +376,7 @@ export class WebSocketTransport implements ChannelTransport {
     const requests = [...this._pending.values()];
     this._pending.clear();
     for (const request of requests) {
+      this._clock.clearTimeout(request.timer);
       request.reject(
         new PlatformException(
           "UNAVAILABLE",
