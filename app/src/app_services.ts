@@ -66,6 +66,7 @@ export function createAppServices(): AppServices {
           // A service that hangs keeps its socket open: a request it leaves unanswered this long
           // (a check of the largest configurations takes a few seconds) counts as its loss.
           answerTimeoutMs: 15_000,
+          untimedMethods: ["requestVpnPermission", "requestNotificationPermission"],
           debug: log,
         }),
   );

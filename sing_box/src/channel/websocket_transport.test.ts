@@ -294,12 +294,19 @@ describe("WebSocketTransport", () => {
 
   it("counts a service that leaves a request unanswered past the limit as lost", async () => {
     transport.close();
-    connect({ answerTimeoutMs: 5_000 });
+    connect({ answerTimeoutMs: 5_000, untimedMethods: ["requestVpnPermission"] });
     const seen: unknown[] = [];
     platform.stateStream.listen(undefined, { onError: (error) => seen.push(error) });
-    service.reply = (request) => (request.method === "stop" ? "hold" : { result: true });
-    const stop = platform.stop().catch((error: unknown) => error);
+    service.reply = (request) =>
+      request.method === "stop" || request.method === "requestVpnPermission"
+        ? "hold"
+        : { result: true };
+    // A consent dialog may take the user any time.
+    const dialog = platform.requestVpnPermission().catch((error: unknown) => error);
     await until(() => service.framesOf("request").length === 1);
+    await clock.advance(60_000);
+    const stop = platform.stop().catch((error: unknown) => error);
+    await until(() => service.framesOf("request").length === 2);
     // Answered requests meanwhile keep no limit running.
     expect(await platform.hasVpnPermission()).toBe(true);
     await clock.advance(4_999);
@@ -309,6 +316,7 @@ describe("WebSocketTransport", () => {
     expect(failure).toMatchObject({ code: "UNAVAILABLE" });
     expect(failure.message).toContain('did not answer "stop" within 5 s');
     expect(seen).toMatchObject([{ code: "UNAVAILABLE" }]);
+    expect(await dialog).toMatchObject({ code: "UNAVAILABLE" });
     await until(() => service.closes.length === 1);
     expect(service.closes[0]).toEqual([1000, "no answer"]);
     // Connected again for the listener.

@@ -40,6 +40,8 @@ export interface WebSocketTransportOptions {
    * service that hangs never closes its socket. No limit by default.
    */
   answerTimeoutMs?: number;
+  /** Methods that wait for the user (a consent dialog) and so have no answer limit. */
+  untimedMethods?: readonly string[];
   /** Receives one line for every dropped frame and every lost connection. */
   debug?: (line: string) => void;
 }
@@ -315,6 +317,7 @@ export class WebSocketTransport implements ChannelTransport {
     socket?.send(request.frame);
     const limit = this._options.answerTimeoutMs;
     if (socket === undefined || limit === undefined) return;
+    if (this._options.untimedMethods?.includes(request.method) === true) return;
     request.timer = this._clock.setTimeout(() => {
       if (this._socket !== socket || this._pending.get(id) !== request) return;
       const why = `the service did not answer "${request.method}" within ${limit / 1000} s`;
