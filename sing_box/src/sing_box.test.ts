@@ -720,6 +720,16 @@ describe("state and statistics", () => {
     expect(facade.currentState.error).toBe("x");
   });
 
+  it("takes the state the service sends at the listen as no change when the reply gave it", async () => {
+    const { native, facade } = await initialized();
+    const states = collect<SingBoxConnectionState>(facade.watchConnectionState());
+    native.emitState("disconnected");
+    native.emitState("disconnected");
+    await settle();
+    // The current state when listened to, then only the second event.
+    expect(states.map((state) => state.status.name)).toEqual(["disconnected", "disconnected"]);
+  });
+
   it("a lost service is reported unreachable, and the first state after it re-initialises and tells the truth", async () => {
     const { native, facade } = await initialized();
     native.emitState("connected", { startedAt: 5 });

@@ -209,11 +209,20 @@ export class SingBox {
     this._serviceReachable = true;
 
     this._stateSubscription?.cancel();
+    // The service answers the listen with the state as it is, which the reply just gave.
+    let listenState = true;
     this._stateSubscription = platform.stateStream.listen(
       (state) => {
-        if (this._serviceReachable) this._handleState(state);
-        // The first state after a lost connection says the service is back.
-        else void this._rejoin();
+        const first = listenState;
+        listenState = false;
+        if (!this._serviceReachable) {
+          // The first state after a lost connection says the service is back.
+          void this._rejoin();
+        } else if (!(
+          first && state.equals(new SingBoxConnectionState(this._currentState.status))
+        )) {
+          this._handleState(state);
+        }
       },
       {
         onError: (error) => {
