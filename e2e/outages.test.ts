@@ -56,6 +56,20 @@ describe("the app when pieces of the stack go away", () => {
       .poll(() => subscriptionTitle().textContent(), wait)
       .toBe("Работают бесплатные серверы");
     await page.screenshot({ path: `${shots}free-servers.png` });
+    // Signed out, the promo code offers the sign-in at once, and its toast leaves the speeds free.
+    await page.getByRole("button", { name: "Промокод" }).click();
+    const signIn = toast("Войдите, чтобы активировать промокод");
+    await signIn.waitFor(wait);
+    expect(await page.getByLabel("code").count()).toBe(0);
+    const toastBox = (await signIn.boundingBox())!;
+    for (const part of [caption(), page.getByTestId("speeds")]) {
+      const box = (await part.boundingBox())!;
+      const apart = toastBox.y + toastBox.height <= box.y || toastBox.y >= box.y + box.height;
+      expect(apart).toBe(true);
+    }
+    // A pointer resting on a toast keeps it; a finger lifts.
+    await page.mouse.move(200, 840);
+    await signIn.waitFor({ state: "detached", ...wait });
 
     for (const signal of ["SIGKILL", "SIGTERM"] as const) {
       const before = piecePid("vpn-service");
