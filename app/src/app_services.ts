@@ -66,7 +66,9 @@ export function createAppServices(): AppServices {
           // A service that hangs keeps its socket open: a request it leaves unanswered this long
           // (a check of the largest configurations takes a few seconds) counts as its loss.
           answerTimeoutMs: 15_000,
-          untimedMethods: ["requestVpnPermission", "requestNotificationPermission"],
+          // The VPN consent waits for the user; a connect goes on without the notification
+          // permission, so that one has the limit.
+          untimedMethods: ["requestVpnPermission"],
           debug: log,
         }),
   );
