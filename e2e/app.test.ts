@@ -8,9 +8,9 @@ import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { RunningStack } from "../scripts/dev_stack.mjs";
 import { browserSession } from "./browser_session.js";
+import { homeScreen, uniqueEmail, wait } from "./home_page.js";
 
 const shots = fileURLToPath(new URL("./screenshots/", import.meta.url));
-const wait = { timeout: 30_000 };
 
 let stack: RunningStack;
 let context: BrowserContext;
@@ -26,31 +26,13 @@ beforeAll(() => {
   mkdirSync(shots, { recursive: true });
 });
 
-const caption = () => page.getByTestId("caption");
-const balance = () => page.getByTestId("balance");
-const subscriptionTitle = () => page.getByTestId("subscription-title");
-const toast = (text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
-
-async function openApp(): Promise<void> {
-  await page.goto(stack.appUrl);
-  await expect.poll(() => subscriptionTitle().textContent(), wait).toBeTruthy();
-}
-
-/** Signs in from home, registers a new account and touches the login screen to get back home. */
-async function register(email: string, password: string): Promise<void> {
-  await page.getByRole("button", { name: "Войти" }).click();
-  await page.getByRole("button", { name: "Нет аккаунта? Регистрация · +50 ₽" }).click();
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Пароль").fill(password);
-  await Promise.all([
-    page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/register"), wait),
-    page.getByRole("button", { name: "Создать аккаунт" }).click(),
-  ]);
-  // Back from busy: the token is stored and the push token sent.
-  await page.getByRole("button", { name: "Создать аккаунт" }).waitFor(wait);
-  await page.getByText("VPN в один тап — без кодов и настроек").click();
-  await balance().waitFor(wait);
-}
+const home = () => homeScreen(page);
+const caption = () => home().caption();
+const balance = () => home().balance();
+const subscriptionTitle = () => home().subscriptionTitle();
+const toast = (text: string | RegExp) => home().toast(text);
+const openApp = () => home().open(stack.appUrl);
+const register = (email: string, password: string) => home().register(email, password);
 
 /**
  * Browses through the tunnel for a while: plain HTTP requests for the app's page, sent to the
@@ -69,9 +51,6 @@ async function browseThroughTunnel(ms: number): Promise<void> {
     });
   }
 }
-
-const uniqueEmail = (name: string) =>
-  `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@kelvaro.test`;
 
 describe("the app in Chromium", () => {
   it("greets a new device with no subscription, a zero balance and only the site payment", async () => {
@@ -225,7 +204,7 @@ describe("the app in Chromium", () => {
     await expect.poll(() => caption().textContent(), wait).toBe("Нажмите для подключения");
   });
 
-  it("logs out, stays on the login screen until a login, then goes home on the next touch", async () => {
+  it("logs out, stays on the login screen until a login, then goes home at once", async () => {
     const email = uniqueEmail("returning");
     await openApp();
     await register(email, "secret password");
@@ -235,13 +214,12 @@ describe("the app in Chromium", () => {
     expect(await page.getByRole("button", { name: "Войти" }).isVisible()).toBe(true);
     await page.screenshot({ path: `${shots}login.png` });
     await page.getByLabel("Email").fill(`  ${email} `);
+    await page.getByLabel("Пароль").fill("wrong password");
+    await page.getByRole("button", { name: "Войти" }).click();
+    await page.getByText("Неверный e-mail или пароль").waitFor(wait);
     await page.getByLabel("Пароль").fill("secret password");
-    await Promise.all([
-      page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/login"), wait),
-      page.getByRole("button", { name: "Войти" }).click(),
-    ]);
-    await page.getByRole("button", { name: "Войти" }).waitFor(wait);
-    await page.getByText("VPN в один тап — без кодов и настроек").click();
+    // No touch after the answer: a sign-in that worked shows the home screen by itself.
+    await page.getByRole("button", { name: "Войти" }).click();
     await expect.poll(() => balance().textContent(), wait).toBe("Баланс: 50 ₽");
   });
 

@@ -26,6 +26,8 @@ export interface BrowserSession {
 export function browserSession(
   contextOptions: BrowserContextOptions,
   use: (session: BrowserSession) => void,
+  /** Added to the launcher's environment. */
+  stackEnv: Record<string, string> = {},
 ): void {
   let stack: RunningStack | undefined;
   let browser: Browser | undefined;
@@ -33,7 +35,7 @@ export function browserSession(
 
   beforeAll(async () => {
     const executablePath = findChromium();
-    stack = await startStack();
+    stack = await startStack({ env: stackEnv });
     browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
     // Long enough for a stack on ports the environment names to wait for them (it says so).
   }, 900_000);

@@ -41,8 +41,7 @@ async function subscribedAccount(): Promise<void> {
     page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/register"), wait),
     page.getByRole("button", { name: "Создать аккаунт" }).click(),
   ]);
-  await page.getByRole("button", { name: "Создать аккаунт" }).waitFor(wait);
-  await page.getByText("VPN в один тап — без кодов и настроек").click();
+  // A sign-in that worked leads home at once.
   await page.getByRole("button", { name: "Промокод" }).click();
   await page.getByLabel("code").fill("KELVARO50");
   await page.getByRole("button", { name: "Активировать" }).click();

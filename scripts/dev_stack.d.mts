@@ -9,6 +9,11 @@ export interface RunningStack {
   state: string | undefined;
   /** Everything the launcher and its pieces printed so far. */
   output(): string;
+  /**
+   * The process of a piece ("vpn-service", "backend", ...) as the launcher last reported it;
+   * undefined for a developer's own stack.
+   */
+  pid(name: string): number | undefined;
   stop(): Promise<void>;
 }
 

@@ -47,6 +47,7 @@ export async function startStack({ timeoutMs = 240_000, env = {}, state = "tempo
       apiUrl,
       ports,
       state: undefined,
+      pid: () => undefined,
       output: () => "",
       stop: async () => undefined,
     };
@@ -91,9 +92,13 @@ async function launch(ports, env, state, timeoutMs, release) {
     },
   );
   let output = "";
+  let stdoutText = "";
   const onData = (chunk) => {
     output += chunk.toString("utf8");
   };
+  child.stdout.on("data", (chunk) => {
+    stdoutText += chunk.toString("utf8");
+  });
   child.stdout.on("data", onData);
   child.stderr.on("data", onData);
   let stopped = false;
@@ -125,12 +130,22 @@ async function launch(ports, env, state, timeoutMs, release) {
         reject(new Error(`the stack exited with code ${code}`));
       });
     });
+    // The launcher names its pieces' processes in its ready line, and again after a restart.
+    const pid = (name) => {
+      let found;
+      for (const line of stdoutText.split("\n")) {
+        if (!line.startsWith('{"ready":true') && !line.startsWith('{"restarted":')) continue;
+        found = JSON.parse(line).pids?.[name] ?? found;
+      }
+      return found;
+    };
     return {
       appUrl: ready.app,
       apiUrl: ready.api,
       ports: ready.ports,
       state: ready.state,
       output: () => output,
+      pid,
       stop,
     };
   } catch (error) {

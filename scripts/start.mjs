@@ -18,6 +18,7 @@
 // The whole stack's ready line goes to standard output only when a program reads it (the
 // browser tests, the benchmarks): a person at a terminal gets the summary alone.
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -121,6 +122,12 @@ const service = join(root, "dev", "vpn_service", "bin", "vpn_service.mjs");
 /** What the running pieces tell the ones after them. */
 const context = {};
 
+// The VPN service's token for this run of the stack, the same for each of its restarts.
+const channelToken = randomBytes(32).toString("base64url");
+
+/** The process of each piece, by name, as the launcher's ready line reports them. */
+const pids = {};
+
 const pieces = [
   {
     name: "dev-server",
@@ -143,6 +150,9 @@ const pieces = [
   {
     name: "vpn-service",
     enabled: true,
+    // Like a device's VPN service, one that ends is started again; the app must find it back.
+    restart: true,
+    env: () => ({ KELVARO_CHANNEL_TOKEN: channelToken }),
     command: node,
     args: [
       service,
@@ -268,6 +278,7 @@ function run(piece) {
       stdio: ["inherit", "pipe", "pipe"],
     });
     children.push(child);
+    pids[piece.name] = child.pid;
     let ready = false;
     // Its last line, which usually says why a piece ended by itself.
     let lastLine;
@@ -296,10 +307,13 @@ function run(piece) {
       });
     }
     child.on("exit", (code, signal) => {
+      const index = children.indexOf(child);
+      if (index >= 0) children.splice(index, 1);
       const how = endReason(code, signal, lastLine);
       // Ended by the stack's own stop (Ctrl+C while starting), a piece needs no explanation.
       if (!ready)
         reject(stopping ? null : new Error(`${piece.name} ended before it was ready: ${how}`));
+      else if (!stopping && piece.restart) restart(piece, how);
       else if (!stopping) {
         console.error(
           `[start] ${piece.name} ended: ${how}; stopping the stack (npm start starts it again)`,
@@ -321,6 +335,29 @@ function endReason(code, signal, lastLine) {
   // What a piece said last explains an exit of its own; a signal came from outside it.
   const last = signal === null ? lastLine : undefined;
   return last === undefined ? status : `${status}; its last line: ${last}`;
+}
+
+// How long an ended piece stays away before it is started again (a test of the app's outage
+// screens makes it longer, to look at them).
+const restartDelayMs = Number(process.env.KELVARO_RESTART_DELAY_MS ?? 1000);
+
+/** Starts a piece that ended again after a while, and says so on both outputs. */
+function restart(piece, how) {
+  console.error(`[start] ${piece.name} ended: ${how}; starting it again`);
+  setTimeout(() => {
+    if (stopping) return;
+    run(piece).then(
+      () => {
+        if (!process.stdout.isTTY) {
+          process.stdout.write(`${JSON.stringify({ restarted: piece.name, pids })}\n`);
+        }
+      },
+      (error) => {
+        console.error(`[start] ${error.message}; stopping the stack`);
+        stopAll(1);
+      },
+    );
+  }, restartDelayMs);
 }
 
 process.on("SIGINT", () => stopAll(0));
@@ -398,6 +435,7 @@ if (!stopping) {
         channel: context.singBoxUrl,
         state,
         ports,
+        pids,
       })}\n`,
     );
   }

@@ -191,8 +191,9 @@ describe("the app's views", () => {
     expect(comments).toEqual(["не открываются сайты"]);
   });
 
-  it("offers to sign in when a promo code is refused for want of an account", async () => {
+  it("offers to sign in when a promo code is refused because the session ended", async () => {
     const parts = setup();
+    parts.api.storedToken = "token-1"; // a code goes to an account
     parts.api.promoAnswer = new FakeApiError(401, "Требуется вход в аккаунт");
     await renderApp(parts);
     fireEvent.click(screen.getByRole("button", { name: "Промокод" }));
@@ -278,6 +279,7 @@ describe("the app's views", () => {
 
   it("redeems a promo code typed with spaces and shows the credit", async () => {
     const parts = setup();
+    parts.api.storedToken = "token-1"; // a code goes to an account
     await renderApp(parts);
     fireEvent.click(screen.getByRole("button", { name: "Промокод" }));
     fireEvent.change(await screen.findByLabelText("code", {}, lazyLoad), {
@@ -293,6 +295,7 @@ describe("the app's views", () => {
 
   it("closes the promo dialog without a result on the back gesture", async () => {
     const parts = setup();
+    parts.api.storedToken = "token-1"; // a code goes to an account
     await renderApp(parts);
     fireEvent.click(screen.getByRole("button", { name: "Промокод" }));
     fireEvent.change(await screen.findByLabelText("code", {}, lazyLoad), {

@@ -71,6 +71,15 @@ export function createAppServices(): AppServices {
           url: SING_BOX_CHANNEL_URL,
           token: SING_BOX_CHANNEL_TOKEN,
           WebSocket: globalThis.WebSocket,
+          // A lost service is looked for again every two seconds at most: the screen shows it
+          // as unreachable meanwhile, and shows the truth soon after it is back.
+          maxReconnectDelayMs: 2_000,
+          // A service that hangs keeps its socket open: a request it leaves unanswered this long
+          // (a check of the largest configurations takes a few seconds) counts as its loss.
+          answerTimeoutMs: 15_000,
+          // The VPN consent waits for the user; a connect goes on without the notification
+          // permission, so that one has the limit.
+          untimedMethods: ["requestVpnPermission"],
           debug: log,
         }),
   );

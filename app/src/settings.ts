@@ -78,6 +78,10 @@ export const REALITY_SHORT_ID = "c3e3b324";
 export const SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS = 15_000;
 export const SUBSCRIPTION_MAX_BYTES = 8 * 1024 * 1024;
 
+// How long a backend request may take before the screen says that no answer came: a tap must
+// get its answer within seconds, and a healthy backend answers in well under one.
+export const API_REQUEST_TIME_LIMIT_MS = 8_000;
+
 // How the proxy-core client is initialised: the Android VPN service's notification (traffic
 // shown, with a stop action), no iOS options, the core's log limit, and debug mode.
 export const SING_BOX_INIT_OPTIONS = new SingBoxOptions({

@@ -161,6 +161,7 @@ export {
 export {
   StreamController,
   BroadcastStreamController,
+  currentThenChanges,
   type StreamControllerHooks,
 } from "./channel/stream_controller.js";
 export { PlatformException, MissingPluginException } from "./channel/platform_exception.js";

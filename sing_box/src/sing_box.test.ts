@@ -720,6 +720,58 @@ describe("state and statistics", () => {
     expect(facade.currentState.error).toBe("x");
   });
 
+  it("takes the state the service sends at the listen as no change when the reply gave it", async () => {
+    const { native, facade } = await initialized();
+    const states = collect<SingBoxConnectionState>(facade.watchConnectionState());
+    native.emitState("disconnected");
+    native.emitState("disconnected");
+    await settle();
+    // The current state when listened to, then only the second event.
+    expect(states.map((state) => state.status.name)).toEqual(["disconnected", "disconnected"]);
+  });
+
+  it("a lost service is reported unreachable, and the first state after it re-initialises and tells the truth", async () => {
+    const { native, facade } = await initialized();
+    native.emitState("connected", { startedAt: 5 });
+    await settle();
+    const reachable = collect<boolean>(facade.watchServiceReachable());
+    const states = collect<SingBoxConnectionState>(facade.watchConnectionState());
+
+    native.emitError("sing_box/status", "UNAVAILABLE", "the connection closed");
+    native.emitError("sing_box/status", "UNAVAILABLE", "still closed");
+    await settle();
+    expect(reachable).toEqual([true, false]);
+    expect(facade.isServiceReachable).toBe(false);
+
+    // The restarted service announces itself with its state, then answers "initialize".
+    native.clearRequests();
+    native.emitState("disconnected");
+    await settle();
+    expect(native.methods.slice(0, 1)).toEqual(["initialize"]);
+    expect(reachable).toEqual([true, false, true]);
+    expect(states.map((state) => state.status.name)).toEqual(["connected", "disconnected"]);
+    expect(facade.currentState.status).toBe(SingBoxConnectionStatus.disconnected);
+
+    // Another error code is no lost connection.
+    native.emitError("sing_box/status", "BROKEN");
+    await settle();
+    expect(reachable).toEqual([true, false, true]);
+  });
+
+  it("a service that fails to initialise again stays unreachable until a later state", async () => {
+    const { native, facade } = await initialized();
+    const reachable = collect<boolean>(facade.watchServiceReachable());
+    native.emitError("sing_box/status", "UNAVAILABLE");
+    native.fail("initialize", "UNAVAILABLE");
+    native.emitState("connected");
+    await settle();
+    expect(reachable).toEqual([true, false]);
+    native.restore("initialize");
+    native.emitState("connected");
+    await settle();
+    expect(reachable).toEqual([true, false, true]);
+  });
+
   it("statistics carry how long the tunnel has been connected", async () => {
     const { native, facade, clock } = await initialized();
     const samples: SingBoxConnectionStats[] = [];

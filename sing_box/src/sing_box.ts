@@ -1,4 +1,4 @@
-import { BroadcastStreamController, StreamController } from "./channel/stream_controller.js";
+import { BroadcastStreamController, currentThenChanges } from "./channel/stream_controller.js";
 import type { Stream, StreamSubscription } from "./channel/stream.js";
 import { SingBoxClock } from "./clock.js";
 import { loadBuilderCode, loadedBuilderCode } from "./builder_code.js";
@@ -115,6 +115,11 @@ export class SingBox {
   // This and `currentWaiter` keep names without the private underscore: the facade's tests
   // look at both by name.
   private readonly stateBroadcast = new BroadcastStreamController<SingBoxConnectionState>();
+  private readonly _reachableBroadcast = new BroadcastStreamController<boolean>();
+  /** Whether the native side answers; false from a lost connection until it is rejoined. */
+  private _serviceReachable = true;
+  private _initOptions: SingBoxOptions | undefined;
+  private _rejoining = false;
   private _stateSubscription: StreamSubscription | undefined;
   private _notificationSubscription: StreamSubscription | undefined;
   private readonly _records: SingBoxStoredRecords;
@@ -209,13 +214,33 @@ export class SingBox {
     // The first state comes from the reply and is not broadcast.
     this._currentState = new SingBoxConnectionState(info.status);
 
+    this._initOptions = options;
+    this._serviceReachable = true;
+
     this._stateSubscription?.cancel();
+    // The service answers the listen with the state as it is, which the reply just gave.
+    let listenState = true;
     this._stateSubscription = platform.stateStream.listen(
       (state) => {
-        this._handleState(state);
+        const first = listenState;
+        listenState = false;
+        if (!this._serviceReachable) {
+          // The first state after a lost connection says the service is back.
+          void this._rejoin();
+        } else if (!(
+          first && state.equals(new SingBoxConnectionState(this._currentState.status))
+        )) {
+          this._handleState(state);
+        }
       },
-      // An undecodable status event is skipped; the next one is read normally.
-      { onError: ignoreStreamError },
+      {
+        onError: (error) => {
+          if (error instanceof SingBoxException && error.code === "UNAVAILABLE") {
+            this._setServiceReachable(false);
+          }
+          // An undecodable status event is skipped; the next one is read normally.
+        },
+      },
     );
     this._notificationSubscription?.cancel();
     this._notificationSubscription = platform.notificationStream.listen(
@@ -237,6 +262,45 @@ export class SingBox {
       // Runs on its own: the caller of initialize does not wait for a tunnel.
       void this._autoConnect();
     }
+  }
+
+  /**
+   * Takes up a native side that is back after a lost connection: a service that restarted
+   * knows nothing of this client, so it is initialised again, and its state is the truth from
+   * now on. While that runs, or should it fail, the service counts as unreachable still.
+   */
+  private async _rejoin(): Promise<void> {
+    const options = this._initOptions;
+    if (this._rejoining || options === undefined) return;
+    this._rejoining = true;
+    try {
+      const platform = this._platform();
+      const info = await platform.initialize(options);
+      this._runtimeInfo = info;
+      const settings = await this.getSettings();
+      await platform.setServiceOptions(settings.toServiceOptions()).catch(ignoreStreamError);
+      this._setServiceReachable(true);
+      this._handleState(new SingBoxConnectionState(info.status));
+    } catch {
+      // Still away: the next state event tries again.
+    } finally {
+      this._rejoining = false;
+    }
+  }
+
+  private _setServiceReachable(reachable: boolean): void {
+    if (this._serviceReachable === reachable) return;
+    this._serviceReachable = reachable;
+    this._reachableBroadcast.add(reachable);
+  }
+
+  /** Whether the native side answers: the current answer when listened to, then each change. */
+  watchServiceReachable(): Stream<boolean> {
+    return currentThenChanges(() => this._serviceReachable, this._reachableBroadcast.stream);
+  }
+
+  get isServiceReachable(): boolean {
+    return this._serviceReachable;
   }
 
   /** Connects to the active server when the consent is already there; never asks the user. */
@@ -493,19 +557,7 @@ export class SingBox {
    */
   watchConnectionState(): Stream<SingBoxConnectionState> {
     this._ensureInitialized();
-    let upstream: StreamSubscription | undefined;
-    const controller: StreamController<SingBoxConnectionState> = new StreamController({
-      onListen: () => {
-        controller.add(this._currentState);
-        upstream = this.stateBroadcast.stream.listen((state) => {
-          controller.add(state);
-        });
-      },
-      onPause: () => upstream?.pause(),
-      onResume: () => upstream?.resume(),
-      onCancel: () => upstream?.cancel(),
-    });
-    return controller.stream;
+    return currentThenChanges(() => this._currentState, this.stateBroadcast.stream);
   }
 
   /** The statuses of `watchConnectionState`, each change once. */

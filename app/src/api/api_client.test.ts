@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "@kelvaro/sing_box/testing";
 import { MemoryPreferences } from "../platform/preferences.js";
+import { TimeoutError } from "../services/request_time_limit.js";
 import { json, startScriptedServer, type ScriptedServer } from "../testing/scripted_server.js";
 import { ApiClient, ApiException, AUTH_TOKEN_KEY } from "./api_client.js";
 
@@ -268,5 +270,25 @@ describe("ApiClient answers", () => {
     const failure = new Error("offline");
     const broken = new ApiClient({ preferences, http: () => Promise.reject(failure) });
     await expect(broken.routingRules()).rejects.toBe(failure);
+  });
+
+  it("gives up a request that gets no answer at its time limit and aborts it", async () => {
+    const timers = new ManualClock();
+    let signal: AbortSignal | undefined;
+    const silent = new ApiClient({
+      preferences,
+      timers,
+      timeLimitMs: 8_000,
+      http: (_url, init) => {
+        signal = init.signal ?? undefined;
+        return new Promise(() => undefined);
+      },
+    });
+    const redeem = silent.redeemPromo("CODE").catch((error: unknown) => error);
+    await timers.advance(7_999);
+    expect(signal?.aborted).toBe(false);
+    await timers.advance(1);
+    expect(await redeem).toBeInstanceOf(TimeoutError);
+    expect(signal?.aborted).toBe(true);
   });
 });

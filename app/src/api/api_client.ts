@@ -2,9 +2,16 @@
 // subscription record, routing rules, payment from the balance, promo codes and the device's
 // push token. It is the only place that reads or writes the stored access token.
 
-import { isJsonMap, type JsonMap, type JsonValue } from "@kelvaro/sing_box";
+import {
+  isJsonMap,
+  SingBoxClock,
+  type JsonMap,
+  type JsonValue,
+  type SingBoxTimers,
+} from "@kelvaro/sing_box";
 import type { PreferencesStore } from "../platform/preferences.js";
-import { API_BASE_URL } from "../settings.js";
+import { requestWithin } from "../services/request_time_limit.js";
+import { API_BASE_URL, API_REQUEST_TIME_LIMIT_MS } from "../settings.js";
 import { responseText } from "./response_text.js";
 
 export const AUTH_TOKEN_KEY = "auth_token";
@@ -33,6 +40,9 @@ export interface ApiClientOptions {
   /** Scheme, host and port, without a trailing "/". */
   baseUrl?: string;
   http?: HttpFetch;
+  timers?: SingBoxTimers;
+  /** How long one request may take, its answer read whole; then it fails with a TimeoutError. */
+  timeLimitMs?: number;
 }
 
 export type SocialProvider = "google" | "apple";
@@ -41,9 +51,13 @@ export class ApiClient {
   private readonly _http: HttpFetch;
   private readonly _baseUrl: string;
   private readonly _preferences: PreferencesStore;
+  private readonly _timers: SingBoxTimers;
+  private readonly _timeLimitMs: number;
 
   constructor(options: ApiClientOptions) {
     this._preferences = options.preferences;
+    this._timers = options.timers ?? SingBoxClock.system;
+    this._timeLimitMs = options.timeLimitMs ?? API_REQUEST_TIME_LIMIT_MS;
     this._baseUrl = options.baseUrl ?? API_BASE_URL;
     this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
   }
@@ -143,9 +157,11 @@ export class ApiClient {
     const url = new URL(this._baseUrl + path).href;
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== null) headers["Authorization"] = `Bearer ${token}`;
-    const init: RequestInit = { method, headers };
-    if (body !== null) init.body = JSON.stringify(body);
-    return decodeApiResponse(await this._http(url, init));
+    return requestWithin(this._timeLimitMs, this._timers, async (signal) => {
+      const init: RequestInit = { method, headers, signal };
+      if (body !== null) init.body = JSON.stringify(body);
+      return decodeApiResponse(await this._http(url, init));
+    });
   }
 }
 

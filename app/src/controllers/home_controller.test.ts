@@ -1,5 +1,8 @@
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+import { ManualClock } from "@kelvaro/sing_box/testing";
 import { describe, expect, it, vi } from "vitest";
+import { TimeoutError } from "../services/request_time_limit.js";
+import { noConnectionText } from "./api_errors.js";
 import { HomeController, type HomeControllerDeps } from "./home_controller.js";
 import {
   FakeAlerts,
@@ -217,6 +220,19 @@ describe("HomeController.toggle()", () => {
     });
   });
 
+  it("shows in red why a disconnect failed", async () => {
+    const { engine, home } = await started();
+    engine.report("connected");
+    engine.disconnectAnswer = Object.assign(new Error("Служба VPN недоступна"), {
+      name: "VpnException",
+    });
+    await home.toggle();
+    expect(home.getSnapshot().toast).toMatchObject({
+      text: "Служба VPN недоступна",
+      isError: true,
+    });
+  });
+
   it("starts a new connect on a tap while connecting", async () => {
     const { engine, home } = await started();
     engine.report("connecting");
@@ -243,6 +259,51 @@ describe("HomeController and the tunnel it did not start", () => {
     const { engine, home } = await started({}, ({ engine }) => (engine.tunnelStatus = "connected"));
     expect(engine.follows).toBe(1);
     expect(home.view()).toMatchObject({ caption: "Защищено", buttonLabel: "Отключить" });
+  });
+
+  it("starts every new screen from the engine's state and follows it, the old one no more", async () => {
+    const first = await started({}, ({ engine }) => (engine.tunnelStatus = "connected"));
+    expect(first.home.view().caption).toBe("Защищено");
+    first.home.dispose();
+    expect(first.engine.listeners).toHaveLength(0);
+    // The next screen over the same engine (after a sign-in, the way back from the login
+    // screen) hears nothing at its start: the tunnel is up all the same.
+    const second = await started({ engine: first.engine });
+    expect(second.home.view()).toMatchObject({ caption: "Защищено", buttonLabel: "Отключить" });
+    first.engine.report("disconnected");
+    expect(second.home.view().caption).toBe("Нажмите для подключения");
+    expect(first.engine.listeners).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a service that does not answer",
+      "unreachable",
+      false,
+      { caption: "Служба VPN недоступна", captionIsError: true, buttonLabel: "Подключить" },
+    ],
+    [
+      "a simulated tunnel",
+      "connected",
+      true,
+      { caption: "Имитация туннеля: трафик не защищён", captionIsError: true, speeds: null },
+    ],
+    [
+      "a real tunnel on the free servers",
+      "connected",
+      false,
+      {
+        caption: "Защищено",
+        captionIsError: false,
+        subscriptionTitle: "Работают бесплатные серверы",
+        subscriptionSubtitle: "Подписка не активна — оплатите на сайте",
+      },
+    ],
+  ] as const)("says what it is: %s", async (_name, status, simulated, view) => {
+    const { engine, home } = await started();
+    engine.simulated = simulated;
+    engine.report(status);
+    expect(home.view()).toMatchObject(view);
   });
 
   it("reloads the subscription card when a payment's message arrives, until removed", async () => {
@@ -316,14 +377,32 @@ describe("HomeController payments", () => {
     expect(api.calls).toEqual(["payWithBalance", "subscription", "routingRules", "me"]);
   });
 
-  it("shows a refused balance payment in red, and nothing for other failures", async () => {
+  it.each([
+    ["a refusal", new FakeApiError(402, "Недостаточно средств"), "Недостаточно средств"],
+    ["a backend that is down", new TypeError("Failed to fetch"), noConnectionText],
+    ["a backend that does not answer in time", new TimeoutError(8000), noConnectionText],
+  ])("says in red why a balance payment failed: %s", async (_name, failure, text) => {
     const { api, home } = await started();
-    api.payAnswer = new FakeApiError(402, "Недостаточно средств");
+    api.payAnswer = failure;
     await home.payWithBalance();
-    expect(home.getSnapshot().toast).toMatchObject({ text: "Недостаточно средств", isError: true });
-    api.payAnswer = new TypeError("Failed to fetch");
-    await expect(home.payWithBalance()).rejects.toThrow("Failed to fetch");
-    expect(home.getSnapshot().toast?.text).toBe("Недостаточно средств");
+    expect(home.getSnapshot().toast).toMatchObject({ text, isError: true });
+  });
+
+  it("says that the payment site is down instead of opening it, and waits for it a few seconds only", async () => {
+    const timers = new ManualClock();
+    const { site, home } = await started({ timers });
+    site.statusAnswer = null;
+    await home.openPaymentSite();
+    expect(home.getSnapshot().toast).toMatchObject({
+      text: "Сайт оплаты сейчас недоступен. Попробуйте позже",
+      isError: true,
+    });
+    site.statusAnswer = () => new Promise(() => undefined);
+    const hanging = home.openPaymentSite();
+    await timers.advance(4_000);
+    await hanging;
+    expect(site.calls.filter((call) => call === "openPayment")).toEqual([]);
+    expect(home.getSnapshot().toast?.text).toBe("Сайт оплаты сейчас недоступен. Попробуйте позже");
   });
 
   it("opens the payment page, or says in the card that it could not", async () => {
@@ -450,6 +529,17 @@ describe("HomeController promo dialog", () => {
     await redeeming;
     expect(api.calls).toEqual([]);
     expect(home.getSnapshot().toast).toBeNull();
+  });
+
+  it("offers to sign in, without a dialog, on a device nobody signed in on", async () => {
+    const { api, home } = await started({}, ({ api }) => (api.storedToken = null));
+    await home.openPromoDialog();
+    expect(home.getSnapshot().promoDialog).toBeNull();
+    expect(home.getSnapshot().toast).toMatchObject({
+      text: "Войдите, чтобы активировать промокод",
+      offersSignIn: true,
+    });
+    expect(api.calls).toEqual([]);
   });
 
   it("shows a refused code in red, and the credit as text when it is text", async () => {

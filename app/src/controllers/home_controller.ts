@@ -13,7 +13,8 @@ import {
   type SubscriptionRecord,
 } from "../api/api_client.js";
 import { readSiteStatus, type SiteStatus } from "../services/site_billing.js";
-import { isApiError } from "./api_errors.js";
+import { SingBoxClock, withTimeLimit, type SingBoxTimers } from "@kelvaro/sing_box";
+import { isApiError, requestFailureText } from "./api_errors.js";
 import { BypassSheetController } from "./bypass_sheet_controller.js";
 import { balanceOf, daysLeft, fmtSpeed, hasSubscription } from "./home_values.js";
 import {
@@ -53,6 +54,8 @@ export interface HomeState {
   /** Whether an access token is stored; null until the first refresh has looked. */
   readonly signedIn: boolean | null;
   readonly status: VpnStatusName;
+  /** The VPN service runs a stand-in core: a "connected" tunnel carries no traffic. */
+  readonly simulated: boolean;
   /** What the VPN service last reported wrong with the running tunnel. */
   readonly alert: TunnelAlert | null;
   readonly loading: boolean;
@@ -80,10 +83,14 @@ export interface HomeControllerDeps {
   /** Where a failure that nothing shows is written, so that it is not lost. */
   log: (line: string) => void;
   now?: Now;
+  timers?: SingBoxTimers;
 }
 
 const noConnection = "Нет связи с сервером";
 const paymentPageFailed = "Не удалось открыть страницу оплаты";
+const siteUnreachable = "Сайт оплаты сейчас недоступен. Попробуйте позже";
+/** How long "Продлить на сайте" waits for the site before saying it does not answer. */
+const siteCheckLimitMs = 4_000;
 
 export class HomeController extends Store<HomeState> {
   private _gone = false;
@@ -100,6 +107,7 @@ export class HomeController extends Store<HomeState> {
       me: null,
       signedIn: null,
       status: "disconnected",
+      simulated: false,
       alert: null,
       loading: true,
       error: null,
@@ -119,12 +127,15 @@ export class HomeController extends Store<HomeState> {
     this._unlisten.push(deps.lifecycle.onResumed(() => this.runInBackground(this.refresh())));
     // A payment on the site changes what the subscription card says.
     this._unlisten.push(deps.push.onActivation(() => this.runInBackground(this.refresh())));
-    deps.engine.addListener((status) => {
-      if (this._gone) return;
+    // The engine holds the one state of the tunnel: this screen starts from it and follows it,
+    // however it came to be shown (a reload, a sign-in, the way back from the login screen).
+    const follow = (status: VpnStatusName) => {
       // A problem reported for a tunnel ends with it.
       if (status !== "connected") deps.alerts.clear();
-      this.update({ status });
-    });
+      this._set({ status, simulated: deps.engine.simulated });
+    };
+    this._unlisten.push(deps.engine.addListener(follow));
+    follow(deps.engine.status);
     // The tunnel may be up already: started before a reload, or by a payment's message.
     deps.engine.followTunnel();
     this._unlisten.push(
@@ -208,7 +219,11 @@ export class HomeController extends Store<HomeState> {
     const { status, site, rules } = this.getSnapshot();
     this._deps.alerts.clear();
     if (status === "connected") {
-      await this._deps.engine.disconnect();
+      try {
+        await this._deps.engine.disconnect();
+      } catch (error) {
+        this._toast(errorText(error), true);
+      }
       return;
     }
     const input =
@@ -226,8 +241,7 @@ export class HomeController extends Store<HomeState> {
     try {
       await this._deps.api.payWithBalance();
     } catch (error) {
-      if (!isApiError(error)) throw error;
-      this._toast(error.detail, true);
+      this._toast(requestFailureText(error), true);
       return;
     }
     this._toast("Подписка активирована");
@@ -236,6 +250,21 @@ export class HomeController extends Store<HomeState> {
 
   readonly openPaymentSite = async (): Promise<void> => {
     try {
+      // A site that answers on neither origin would open as an error page, and the payment
+      // promised next to it could never follow: the app says so instead. The wait stays short,
+      // so the page still opens as the answer to the tap.
+      const reachable = await withTimeLimit(
+        this._deps.site.status(),
+        siteCheckLimitMs,
+        this._deps.timers ?? SingBoxClock.system,
+      ).then(
+        (answer) => answer !== null && answer !== undefined,
+        () => false,
+      );
+      if (!reachable) {
+        this._toast(siteUnreachable, true);
+        return;
+      }
       await this._deps.site.openPayment();
       this._toast("Оплатите на сайте — подписка подхватится автоматически");
     } catch {
@@ -278,6 +307,11 @@ export class HomeController extends Store<HomeState> {
   /** Opens the promo-code dialog and redeems the code it closes with. */
   readonly openPromoDialog = async (): Promise<void> => {
     this.getSnapshot().promoDialog?.dismiss();
+    // A code goes to an account's balance: without one, the way there comes before the typing.
+    if (this.getSnapshot().signedIn === false) {
+      this._toast("Войдите, чтобы активировать промокод", false, true);
+      return;
+    }
     const dialog = new PromoDialogController();
     this._set({ promoDialog: dialog });
     const code = await dialog.result;
@@ -287,9 +321,9 @@ export class HomeController extends Store<HomeState> {
     try {
       answer = await this._deps.api.redeemPromo(code);
     } catch (error) {
-      if (!isApiError(error)) throw error;
       // Without an account (or with one whose session ended) the way on is to sign in.
-      this._toast(error.detail, true, error.statusCode === 401);
+      const unauthorized = isApiError(error) && error.statusCode === 401;
+      this._toast(requestFailureText(error), true, unauthorized);
       return;
     }
     this._toast(`+${promoCreditText(answer)} ₽ на баланс`);
@@ -334,7 +368,10 @@ export function homeView(state: HomeState, now: number): HomeView {
   const balance = balanceOf(state.me);
   const days = daysLeft(state.sub, state.site, now);
   const connected = state.status === "connected";
-  const alert = connected ? state.alert : null;
+  const unreachable = state.status === "unreachable";
+  // A stand-in core reports "connected" while nothing is carried: that is no protection.
+  const simulated = connected && state.simulated;
+  const alert = connected && !simulated ? state.alert : null;
   const look = connected
     ? "connected"
     : state.status === "connecting"
@@ -345,17 +382,32 @@ export function homeView(state: HomeState, now: number): HomeView {
     balance,
     daysLeft: days,
     balanceText: `Баланс: ${balance} ₽`,
-    subscriptionTitle: paid ? `Подписка активна · ${days} дн.` : "Подписка не активна",
+    subscriptionTitle: paid
+      ? `Подписка активна · ${days} дн.`
+      : connected
+        ? "Работают бесплатные серверы"
+        : "Подписка не активна",
     subscriptionSubtitle:
-      state.error ?? (paid ? "Безлимитный трафик" : "Оплатите на сайте — VPN включится сам"),
+      state.error ??
+      (paid
+        ? "Безлимитный трафик"
+        : connected
+          ? "Подписка не активна — оплатите на сайте"
+          : "Оплатите на сайте — VPN включится сам"),
     subtitleIsError: state.error !== null,
     buttonLook: look,
     buttonLabel: connected ? "Отключить" : "Подключить",
-    caption: connected ? (alert?.body ?? "Защищено") : "Нажмите для подключения",
-    captionIsError: alert !== null,
+    caption: simulated
+      ? "Имитация туннеля: трафик не защищён"
+      : connected
+        ? (alert?.body ?? "Защищено")
+        : unreachable
+          ? "Служба VPN недоступна"
+          : "Нажмите для подключения",
+    captionIsError: alert !== null || simulated || unreachable,
     offersSignIn: state.signedIn === false,
     offersLogout: state.signedIn === true,
-    speeds: connected ? { up: fmtSpeed(state.up), down: fmtSpeed(state.down) } : null,
+    speeds: connected && !simulated ? { up: fmtSpeed(state.up), down: fmtSpeed(state.down) } : null,
     balancePayLabel:
       balance > 99
         ? paid

@@ -1,20 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { LoginController, SignInCancelledError, type IdentitySignIn } from "./login_controller.js";
+import { TimeoutError } from "../services/request_time_limit.js";
 import { FakeApi, FakeApiError, FakePush, deferred, settle } from "../testing/fake_services.js";
 
 function build(signIn: Partial<IdentitySignIn> = {}) {
   const api = new FakeApi();
   const push = new FakePush();
+  const signedIn: string[] = [];
   const login = new LoginController({
     api,
     push,
+    onSignedIn: () => signedIn.push("home"),
     signIn: {
       googleIdToken: async () => "google-id-token",
       appleIdToken: async () => "apple-id-token",
       ...signIn,
     },
   });
-  return { api, push, login };
+  return { api, push, login, signedIn };
 }
 
 describe("LoginController", () => {
@@ -46,16 +49,33 @@ describe("LoginController", () => {
       "Неверный email или пароль",
     ],
     [
-      "a prefixed text for anything else",
+      "that no server answered, in Russian",
       new TypeError("Failed to fetch"),
-      "Ошибка входа: Failed to fetch",
+      "Ошибка входа: Нет связи с сервером. Проверьте интернет и повторите",
     ],
+    [
+      "the same for the app's own time limit",
+      new TimeoutError(8000),
+      "Ошибка входа: Нет связи с сервером. Проверьте интернет и повторите",
+    ],
+    ["a prefixed text for anything else", new Error("boom"), "Ошибка входа: boom"],
   ])("shows %s and enables the buttons again", async (_name, failure, message) => {
-    const { api, push, login } = build();
+    const { api, push, login, signedIn } = build();
     api.loginAnswer = failure;
     await login.emailLogin();
     expect(login.getSnapshot()).toMatchObject({ busy: false, error: message });
     expect(push.flushes).toBe(0);
+    expect(signedIn).toEqual([]);
+  });
+
+  it("leads home as soon as a sign-in succeeded, even when the push token could not be sent", async () => {
+    const { push, login, signedIn } = build();
+    await login.google();
+    expect(signedIn).toEqual(["home"]);
+    push.flushAnswer = new Error("relay down");
+    await login.emailLogin();
+    expect(signedIn).toEqual(["home", "home"]);
+    expect(login.getSnapshot()).toMatchObject({ busy: false, error: null });
   });
 
   it("is busy while a sign-in runs and ignores a second one meanwhile", async () => {

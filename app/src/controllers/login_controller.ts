@@ -1,7 +1,7 @@
 // The login screen's logic: Google, Apple, and e-mail login or registration in one frame that
 // shows the busy state and the error line.
 
-import { isApiError } from "./api_errors.js";
+import { isApiError, isNoAnswer, noConnectionText } from "./api_errors.js";
 import { errorText, type ApiPort, type PushPort } from "./ports.js";
 import { Store } from "./store.js";
 
@@ -32,6 +32,8 @@ export interface LoginControllerDeps {
   api: ApiPort;
   push: PushPort;
   signIn: IdentitySignIn;
+  /** Called once a sign-in has stored its token: the app shows the home screen at once. */
+  onSignedIn?: () => unknown;
 }
 
 export class LoginController extends Store<LoginState> {
@@ -84,12 +86,19 @@ export class LoginController extends Store<LoginState> {
     this.update({ busy: true, error: null });
     try {
       await action();
+    } catch (error) {
+      if (!this._gone) this.update({ error: loginErrorText(error), busy: false });
+      return;
+    }
+    try {
       await this._deps.push.flushPendingToken();
     } catch (error) {
-      if (!this._gone) this.update({ error: loginErrorText(error) });
-    } finally {
-      if (!this._gone) this.update({ busy: false });
+      // The account is signed in all the same; the push token goes with a later sign-in.
+      void error;
     }
+    if (this._gone) return;
+    this.update({ busy: false });
+    await this._deps.onSignedIn?.();
   }
 }
 
@@ -97,5 +106,6 @@ function loginErrorText(error: unknown): string | null {
   // Closing the provider's account chooser is the user's choice, not an error to show.
   if (error instanceof SignInCancelledError) return null;
   if (isApiError(error)) return error.detail;
+  if (isNoAnswer(error)) return `Ошибка входа: ${noConnectionText}`;
   return `Ошибка входа: ${errorText(error)}`;
 }

@@ -29,7 +29,7 @@ export interface SiteBillingPort {
 }
 
 /** The engine's status values, by name. */
-export type VpnStatusName = "disconnected" | "connecting" | "connected" | "error";
+export type VpnStatusName = "disconnected" | "connecting" | "connected" | "error" | "unreachable";
 
 export interface VpnTrafficSample {
   readonly up: number;
@@ -46,7 +46,12 @@ export interface TrafficStream {
 }
 
 export interface EnginePort {
-  addListener(callback: (status: VpnStatusName) => void): void;
+  /** The tunnel's state as the engine reported it last; a new screen starts from it. */
+  readonly status: VpnStatusName;
+  /** The VPN service runs a stand-in core: its tunnel carries no traffic. */
+  readonly simulated: boolean;
+  /** Reports every status from now on, until the returned function is called. */
+  addListener(callback: (status: VpnStatusName) => void): Unsubscribe;
   /** Reports the tunnel's state from now on, whoever started it, the current one first. */
   followTunnel(): void;
   connect(input: string, routingRules?: JsonMap | null): Promise<void>;

@@ -43,6 +43,8 @@ function BypassSheetContent({ sheet }: { sheet: BypassSheetController }) {
       <Stack
         direction="row"
         spacing={1}
+        // The button keeps its height when the field grows by its error line.
+        sx={{ alignItems: "flex-start" }}
         component="form"
         onSubmit={(event) => {
           event.preventDefault();
@@ -61,7 +63,7 @@ function BypassSheetContent({ sheet }: { sheet: BypassSheetController }) {
             htmlInput: { "aria-label": "domain", enterKeyHint: "done", autoCapitalize: "none" },
           }}
         />
-        <Button type="submit" variant="contained">
+        <Button type="submit" variant="contained" sx={{ flexShrink: 0, minHeight: 40 }}>
           Добавить
         </Button>
       </Stack>

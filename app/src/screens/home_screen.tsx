@@ -110,7 +110,7 @@ export function HomeScreen(props: {
           <IconButton aria-label="Настройки" onClick={openSettings}>
             <SettingsIcon />
           </IconButton>
-          <IconButton aria-label="Refresh" disabled={state.loading} onClick={run(home.refresh)}>
+          <IconButton aria-label="Обновить" disabled={state.loading} onClick={run(home.refresh)}>
             <RefreshIcon />
           </IconButton>
           {environment.support !== undefined && (
@@ -251,8 +251,8 @@ function markFirstRender(): void {
 
 const firstRenderMark = "kelvaro:home-first-render";
 
-/** The two payment buttons and their gaps at the bottom of the screen, in pixels. */
-const toastLift = 120;
+/** The app bar's height, in pixels: toasts show just below it. */
+const toastTop = { xs: 64, sm: 72 };
 
 /** True from the first render at which `value` is true. */
 function useLatch(value: boolean): boolean {
@@ -299,8 +299,10 @@ function HomeToast({
       onClose={(_event, reason) => {
         if (reason !== "clickaway" && toast !== null) onClose(toast.id);
       }}
-      // Above the payment buttons at the bottom, which stay reachable while it shows.
-      sx={{ bottom: { xs: toastLift, sm: toastLift } }}
+      // At the top, over the cards: the caption, the speeds and the payment buttons below stay
+      // in sight and reachable while it shows, whatever the height of its text.
+      anchorOrigin={{ vertical: "top", horizontal: "center" }}
+      sx={{ top: toastTop }}
     >
       <SnackbarContent
         message={toast?.text}

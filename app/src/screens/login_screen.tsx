@@ -16,9 +16,17 @@ import { LoginController } from "../controllers/login_controller.js";
 import type { ApiPort, PushPort } from "../controllers/ports.js";
 import { greyText, redAccent } from "../theme/tokens.js";
 
-export function LoginScreen({ api, push }: { api: ApiPort; push: PushPort }) {
+export function LoginScreen({
+  api,
+  push,
+  onSignedIn,
+}: {
+  api: ApiPort;
+  push: PushPort;
+  onSignedIn?: () => unknown;
+}) {
   const { signIn } = useAppEnvironment();
-  const login = useController(() => new LoginController({ api, push, signIn }));
+  const login = useController(() => new LoginController({ api, push, signIn, onSignedIn }));
   const state = useStore(login);
   const { busy, registerMode } = state;
   return (

@@ -1,6 +1,6 @@
-// Shows the login screen and checks for a stored token after each touch of it: the root switches
-// to the home screen once a sign-in has stored one. Its top bar, and the device's back action,
-// lead back to the home screen without signing in.
+// Shows the login screen; a sign-in that stored its token leads to the home screen at once, and
+// a touch of the screen checks for a token too (one stored by a sign-in outside this screen).
+// Its top bar, and the device's back action, lead back to the home screen without signing in.
 
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
@@ -49,7 +49,11 @@ export function LoginWrapper(props: {
           })
         }
       >
-        <LoginScreen api={props.api} push={props.push} />
+        <LoginScreen
+          api={props.api}
+          push={props.push}
+          onSignedIn={() => (shown.current ? props.onLoggedIn() : undefined)}
+        />
       </Box>
     </Box>
   );

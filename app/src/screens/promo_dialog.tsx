@@ -34,7 +34,7 @@ function PromoDialogContent({ dialog }: { dialog: PromoDialogController }) {
         <TextField
           autoFocus
           fullWidth
-          placeholder="WELCOME50"
+          placeholder="Введите промокод"
           value={text}
           onChange={(event) => dialog.setText(event.target.value)}
           sx={{ mt: 1 }}

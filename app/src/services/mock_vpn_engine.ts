@@ -9,6 +9,7 @@ import {
 } from "@kelvaro/sing_box";
 import { appLogger } from "../logger.js";
 import {
+  addRemovable,
   VpnStatus,
   type RoutingRulesMap,
   type VpnEngine,
@@ -33,8 +34,17 @@ export class MockVpnEngine implements VpnEngine {
     this._logger = options.logger ?? appLogger;
   }
 
-  addListener(callback: VpnStatusListener): void {
-    this._listeners.push(callback);
+  private _status: VpnStatus = VpnStatus.disconnected;
+
+  get status(): VpnStatus {
+    return this._status;
+  }
+
+  /** Nothing this engine shows is a real tunnel. */
+  readonly simulated = true;
+
+  addListener(callback: VpnStatusListener): () => void {
+    return addRemovable(this._listeners, callback);
   }
 
   followTunnel(): void {
@@ -62,6 +72,7 @@ export class MockVpnEngine implements VpnEngine {
   }
 
   private _set(status: VpnStatus): void {
+    this._status = status;
     for (const listener of [...this._listeners]) listener(status);
   }
 }

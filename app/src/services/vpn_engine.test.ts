@@ -448,6 +448,72 @@ describe("SingBoxVpnEngine.ensureInitialized()", () => {
   });
 });
 
+describe("SingBoxVpnEngine and a VPN service that does not answer", () => {
+  const lost = () => new SingBoxException("UNAVAILABLE", "The VPN service is not reachable.");
+  const unreachableText = "Служба VPN недоступна. Повторите, когда она снова запустится";
+
+  it("shows the service lost while following, and the state it reports once it is back", async () => {
+    await run(engine.connect(link));
+    expect(engine.status).toBe("connected");
+    facade.setReachable(false);
+    await settle();
+    expect(engine.status).toBe("unreachable");
+    facade.setReachable(true);
+    facade.emit("disconnected");
+    await settle();
+    expect(statuses.slice(-2)).toEqual(["unreachable", "disconnected"]);
+    expect(engine.status).toBe("disconnected");
+  });
+
+  it("looks again every two seconds for a service that was not there at start, and shows it once found", async () => {
+    facade.initializeWith = () => Promise.reject(lost());
+    engine.followTunnel();
+    engine.followTunnel();
+    await settle();
+    expect(statuses).toEqual(["unreachable", "unreachable"]);
+    expect(timers.fire(2000)).toBe(1);
+    await settle();
+    expect(engine.status).toBe("unreachable");
+    facade.initializeWith = async () => undefined;
+    expect(timers.fire(2000)).toBe(1);
+    await settle();
+    expect(engine.status).toBe("disconnected");
+    expect(timers.fire(2000)).toBe(0);
+  });
+
+  it.each([
+    ["the start-up", () => (facade.initializeWith = () => Promise.reject(lost()))],
+    ["a connect", () => (facade.connectToServersWith = () => Promise.reject(lost()))],
+  ])("answers a request it cannot send in Russian: %s", async (_name, breakIt) => {
+    breakIt();
+    const failure = await failureOf(run(engine.connect(link)));
+    expect(failure).toBeInstanceOf(VpnException);
+    expect((failure as Error).message).toBe(unreachableText);
+    expect(engine.status).toBe("unreachable");
+  });
+
+  it("answers a disconnect it cannot send in Russian", async () => {
+    facade.disconnectWith = () => Promise.reject(lost());
+    const failure = await failureOf(engine.disconnect());
+    expect((failure as Error).message).toBe(unreachableText);
+    expect(statuses).toEqual(["unreachable"]);
+  });
+
+  it("reports a simulated core as the service told it, and stops reporting to a removed listener", async () => {
+    expect(engine.simulated).toBe(false);
+    facade.runtimeInfo = { simulated: true };
+    expect(engine.simulated).toBe(true);
+    const heard: VpnStatus[] = [];
+    const remove = engine.addListener((status) => heard.push(status));
+    await engine.disconnect();
+    remove();
+    remove();
+    await engine.disconnect();
+    expect(heard).toEqual(["disconnected"]);
+    expect(statuses).toEqual(["disconnected", "disconnected"]);
+  });
+});
+
 describe("SingBoxVpnEngine.disconnect() and trafficStream", () => {
   it("reports disconnected after the facade stopped, and nothing when the stop failed", async () => {
     await engine.disconnect();

@@ -36,6 +36,7 @@ import { ownValue, textOf } from "./json_map.js";
 import type { DebugLog } from "./debug_log.js";
 import { downloadSubscription } from "./subscription_download.js";
 import {
+  addRemovable,
   VpnException,
   VpnStatus,
   VpnTraffic,
@@ -62,6 +63,10 @@ export interface VpnEngineFacade {
   updateSetting(key: string, value: boolean): Promise<boolean>;
   /** First the current state, then every change. */
   watchConnectionState(): Stream<SingBoxConnectionState>;
+  /** Whether the VPN service answers: first the current answer, then every change. */
+  watchServiceReachable(): Stream<boolean>;
+  /** What the VPN service reported when it was initialised. */
+  readonly runtimeInfo?: { readonly simulated: boolean } | undefined;
   requestNotificationPermission(): Promise<boolean>;
   /** Stores the transformed rules when they differ and re-applies them to a running tunnel. */
   updateRoutingRules(
@@ -89,6 +94,12 @@ export interface SingBoxVpnEngineOptions {
 }
 
 const tunnelCheckDelayMs = 3000;
+/** How often an engine looks again for a VPN service that did not answer its start-up. */
+const followRetryMs = 2000;
+
+/** What a request to a VPN service that does not answer says to the user. */
+export const serviceUnreachableText =
+  "Служба VPN недоступна. Повторите, когда она снова запустится";
 
 // One initialisation per facade, shared by every engine over it (the push service's
 // background engine included). A failed one is forgotten so that the next call starts afresh.
@@ -103,6 +114,7 @@ const waitingFollowers = new WeakMap<VpnEngineFacade, Set<() => void>>();
 export class SingBoxVpnEngine implements VpnEngine {
   private readonly _listeners: VpnStatusListener[] = [];
   private _stateSub: StreamSubscription | undefined;
+  private _followRetry = false;
   /** What the listeners heard last. */
   private _reported: VpnStatus | undefined;
   /**
@@ -158,8 +170,16 @@ export class SingBoxVpnEngine implements VpnEngine {
     return operation;
   }
 
-  addListener(callback: VpnStatusListener): void {
-    this._listeners.push(callback);
+  get status(): VpnStatus {
+    return this._reported ?? VpnStatus.disconnected;
+  }
+
+  get simulated(): boolean {
+    return this._facade.runtimeInfo?.simulated === true;
+  }
+
+  addListener(callback: VpnStatusListener): () => void {
+    return addRemovable(this._listeners, callback);
   }
 
   /**
@@ -170,7 +190,11 @@ export class SingBoxVpnEngine implements VpnEngine {
   followTunnel(): void {
     SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions).then(
       () => this._followTunnel(),
-      () => {
+      (error: unknown) => {
+        if (isUnreachable(error)) {
+          this._set(VpnStatus.unreachable);
+          this._retryFollow();
+        }
         // Without the proxy core there is no tunnel to follow yet: follow it once any engine
         // over this facade (this one's next connect, the push service's) initialises it.
         let waiting = waitingFollowers.get(this._facade);
@@ -182,8 +206,15 @@ export class SingBoxVpnEngine implements VpnEngine {
 
   async connect(input: string, routingRules?: RoutingRulesMap | null): Promise<void> {
     const generation = ++this._generation;
-    // A failure to initialise is passed on as it is, before any status is reported.
-    await SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions);
+    try {
+      await SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions);
+    } catch (error) {
+      // A service that does not answer is said as such; any other failure to initialise is
+      // passed on as it is, before any status is reported.
+      if (!isUnreachable(error)) throw error;
+      this._set(VpnStatus.unreachable);
+      throw new VpnException(serviceUnreachableText, { cause: error });
+    }
     this._followTunnel();
     this._set(VpnStatus.connecting);
     try {
@@ -204,7 +235,20 @@ export class SingBoxVpnEngine implements VpnEngine {
     }
   }
 
-  /** Listens to the facade's states, once per engine. */
+  /**
+   * A service that was not there when the app started is looked for again every few seconds,
+   * so that the screen shows the tunnel as soon as the service runs: nothing else would ask.
+   */
+  private _retryFollow(): void {
+    if (this._followRetry) return;
+    this._followRetry = true;
+    this._timers.setTimeout(() => {
+      this._followRetry = false;
+      if (this._stateSub === undefined) this.followTunnel();
+    }, followRetryMs);
+  }
+
+  /** Listens to the facade's states and to whether the service answers, once per engine. */
   private _followTunnel(): void {
     if (this._stateSub !== undefined) return;
     // The stream opens with the state as it is now. "No tunnel" then is old news that
@@ -214,7 +258,10 @@ export class SingBoxVpnEngine implements VpnEngine {
       (state) => {
         const first = !replayed;
         replayed = true;
-        if (first && state.status.name === "disconnected") return;
+        // A service found again after it did not answer tells the truth with its first state.
+        if (first && state.status.name === "disconnected" && this._reported !== "unreachable") {
+          return;
+        }
         this._onState(state);
       },
       {
@@ -223,11 +270,22 @@ export class SingBoxVpnEngine implements VpnEngine {
         },
       },
     );
+    // A lost service is shown until it is back; its first state then tells the truth. Both
+    // listens last as long as the engine.
+    this._facade.watchServiceReachable().listen((reachable) => {
+      if (!reachable) this._set(VpnStatus.unreachable);
+    });
   }
 
   async disconnect(): Promise<void> {
     this._generation++;
-    await this._facade.disconnect();
+    try {
+      await this._facade.disconnect();
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      this._set(VpnStatus.unreachable);
+      throw new VpnException(serviceUnreachableText, { cause: error });
+    }
     this._set(VpnStatus.disconnected);
   }
 
@@ -264,6 +322,10 @@ export class SingBoxVpnEngine implements VpnEngine {
     if (error instanceof SingBoxPermissionException) {
       this._set(VpnStatus.disconnected);
       return new VpnException("Разрешите доступ к VPN в диалоге системы", { cause: error });
+    }
+    if (isUnreachable(error)) {
+      this._set(VpnStatus.unreachable);
+      return new VpnException(serviceUnreachableText, { cause: error });
     }
     this._set(VpnStatus.error);
     if (error instanceof VpnException) return error;
@@ -406,6 +468,11 @@ function firstList(rules: JsonMap, keys: readonly string[]): string[] {
     return Array.isArray(value) ? value.map(textOf) : [];
   }
   return [];
+}
+
+/** A request the VPN service never answered: the connection to it is lost or never came up. */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof SingBoxException && error.code === "UNAVAILABLE";
 }
 
 function failureText(error: unknown): string {

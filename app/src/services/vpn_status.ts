@@ -12,6 +12,8 @@ export const VpnStatus = Object.freeze({
   connected: "connected",
   /** The last connect failed. */
   error: "error",
+  /** The VPN service does not answer: what the tunnel does is not known. */
+  unreachable: "unreachable",
 } as const);
 
 export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
@@ -44,12 +46,31 @@ export type VpnStatusListener = (status: VpnStatus) => void;
 export type RoutingRulesMap = Readonly<JsonMap>;
 
 export interface VpnEngine {
-  /** Every listener hears every status from now on, in the order the listeners were added. */
-  addListener(callback: VpnStatusListener): void;
+  /** What the listeners heard last: the one state of the tunnel that every screen shows. */
+  readonly status: VpnStatus;
+  /** The VPN service runs a stand-in core: its tunnel carries no traffic. */
+  readonly simulated: boolean;
+  /**
+   * Every listener hears every status from now on, in the order the listeners were added,
+   * until the returned function removes it.
+   */
+  addListener(callback: VpnStatusListener): () => void;
   /** Reports the tunnel's state from now on, whoever started it, the current one first. */
   followTunnel(): void;
   connect(input: string, routingRules?: RoutingRulesMap | null): Promise<void>;
   disconnect(): Promise<void>;
   /** Each read gives a new stream of speed samples. */
   readonly trafficStream: Stream<VpnTraffic>;
+}
+
+/** Adds `item` to `list`; the returned function takes that one addition out again, once. */
+export function addRemovable<T>(list: T[], item: T): () => void {
+  list.push(item);
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    const index = list.lastIndexOf(item);
+    if (index >= 0) list.splice(index, 1);
+  };
 }

@@ -109,17 +109,26 @@ export class FakeEngine implements EnginePort {
   tunnelStatus: VpnStatusName | null = null;
   follows = 0;
 
+  /** What the engine reported last. */
+  status: VpnStatusName = "disconnected";
+  simulated = false;
+
   addListener(callback: (status: VpnStatusName) => void) {
     this.listeners.push(callback);
+    return () => {
+      this.listeners = this.listeners.filter((listener) => listener !== callback);
+    };
   }
+  /** Like the real engine, reports the tunnel's state on the first call only. */
   followTunnel() {
-    this.follows++;
+    if (this.follows++ > 0) return;
     if (this.tunnelStatus !== null && this.tunnelStatus !== "disconnected") {
       this.report(this.tunnelStatus);
     }
   }
   report(status: VpnStatusName) {
-    for (const listener of this.listeners) listener(status);
+    this.status = status;
+    for (const listener of [...this.listeners]) listener(status);
   }
   sendTraffic(sample: VpnTrafficSample) {
     for (const listener of this._trafficListeners) listener(sample);
@@ -137,8 +146,10 @@ export class FakeEngine implements EnginePort {
     this.connects.push({ input, rules: routingRules });
     return answer(this.connectAnswer);
   }
-  async disconnect() {
+  disconnectAnswer: Answer<void> = undefined;
+  disconnect() {
     this.disconnects++;
+    return answer(this.disconnectAnswer);
   }
 }
 
@@ -197,8 +208,10 @@ export class FakePush implements PushPort {
   init() {
     return answer(this.initAnswer);
   }
-  async flushPendingToken() {
+  flushAnswer: Answer<void> = undefined;
+  flushPendingToken() {
     this.flushes++;
+    return answer(this.flushAnswer);
   }
 }
 

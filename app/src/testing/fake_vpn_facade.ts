@@ -8,6 +8,7 @@ import {
   SingBoxConnectionStatus,
   SingBoxRoutingRules,
   SingBoxServerConfig,
+  currentThenChanges,
   StreamController,
   type SingBoxConnectionStats,
   type SingBoxConnectionStatusName,
@@ -27,7 +28,12 @@ export class FakeVpnFacade implements VpnEngineFacade {
   /** How many statistics subscriptions are open now. */
   statsListeners = 0;
 
+  reachable = true;
+  /** What "initialize" reported, once it ran. */
+  runtimeInfo: { simulated: boolean } | undefined;
+
   private readonly _states = new BroadcastStreamController<SingBoxConnectionState>();
+  private readonly _reachable = new BroadcastStreamController<boolean>();
   private readonly _stats = new BroadcastStreamController<SingBoxConnectionStats>();
 
   initializeWith: (options: SingBoxOptions) => Promise<void> = async () => undefined;
@@ -59,6 +65,12 @@ export class FakeVpnFacade implements VpnEngineFacade {
     this._states.add(this.current);
   }
 
+  /** The VPN service is lost or back, as the facade reports it. */
+  setReachable(reachable: boolean): void {
+    this.reachable = reachable;
+    this._reachable.add(reachable);
+  }
+
   emitStats(stats: SingBoxConnectionStats): void {
     this._stats.add(stats);
   }
@@ -79,15 +91,11 @@ export class FakeVpnFacade implements VpnEngineFacade {
 
   watchConnectionState(): Stream<SingBoxConnectionState> {
     this.calls.push("watchConnectionState");
-    let forward: StreamSubscription | undefined;
-    const controller: StreamController<SingBoxConnectionState> = new StreamController({
-      onListen: () => {
-        controller.add(this.current);
-        forward = this._states.stream.listen((state) => controller.add(state));
-      },
-      onCancel: () => forward?.cancel(),
-    });
-    return controller.stream;
+    return currentThenChanges(() => this.current, this._states.stream);
+  }
+
+  watchServiceReachable(): Stream<boolean> {
+    return currentThenChanges(() => this.reachable, this._reachable.stream);
   }
 
   async requestNotificationPermission(): Promise<boolean> {

@@ -38,6 +38,11 @@ export interface ChannelServerOptions {
   maxFrameBytes?: number | undefined;
   maxPendingRequests?: number | undefined;
   helloTimeoutMs?: number | undefined;
+  /**
+   * The event that tells how things stand on `channel` now, or undefined: a client that
+   * starts listening gets it first, so that one which reconnected learns the truth at once.
+   */
+  currentEvent?: ((channel: string) => JsonValue | undefined) | undefined;
   log: (line: string) => void;
   debug: (line: string) => void;
 }
@@ -49,6 +54,7 @@ interface ConnectionOptions {
   maxFrameBytes: number;
   maxPendingRequests: number;
   helloTimeoutMs: number;
+  currentEvent: (channel: string) => JsonValue | undefined;
   log: (line: string) => void;
   debug: (line: string) => void;
 }
@@ -145,8 +151,13 @@ class Connection {
           );
           return;
         }
-        if (frame.type === "listen") this.listening.add(frame.channel);
-        else this.listening.delete(frame.channel);
+        if (frame.type === "cancel") {
+          this.listening.delete(frame.channel);
+        } else if (!this.listening.has(frame.channel)) {
+          this.listening.add(frame.channel);
+          const current = this.options.currentEvent(frame.channel);
+          if (current !== undefined) this.send(eventFrame(frame.channel, current));
+        }
         return;
       case "request":
         this.onRequest(frame.id, frame.channel, frame.method, frame.arguments);
@@ -253,6 +264,7 @@ export class ChannelServer {
       maxFrameBytes: serverOptions.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
       maxPendingRequests: serverOptions.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
       helloTimeoutMs: serverOptions.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
+      currentEvent: serverOptions.currentEvent ?? (() => undefined),
     };
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.options.maxFrameBytes });
     this.http = createServer((_request, response) => {

@@ -131,7 +131,11 @@ async function serve(argv: string[]): Promise<void> {
     log("[mirror] not started: compiling rule sets needs the real core");
   }
 
+  // A launcher that restarts the service hands every run the same token, so that its clients
+  // (the app's dev server holds the token it was started with) can connect again.
+  const givenToken = process.env["KELVARO_CHANNEL_TOKEN"];
   const service = await startService({
+    ...(givenToken !== undefined && givenToken !== "" ? { token: givenToken } : {}),
     dataDirectory: data,
     port: port(values.port, DEFAULT_CHANNEL_PORT, "--port"),
     permissionMode: mode,

@@ -212,14 +212,16 @@ describe("VpnService tunnel with the simulated core", () => {
     expect(event.startedAt).toBeGreaterThanOrEqual(before);
     expect(event.error).toBeNull();
     expect(await client.call("stop")).toBeNull();
+    // The first is the state at the listen.
     expect(statuses(client.events("sing_box/status"))).toEqual([
+      "disconnected",
       "connecting",
       "connected",
       "disconnecting",
       "disconnected",
     ]);
     expect(await client.call("stop")).toBeNull();
-    expect(client.events("sing_box/status")).toHaveLength(4);
+    expect(client.events("sing_box/status")).toHaveLength(5);
   });
 
   it("sends statistics maps that the library decodes, with rates from the totals", async () => {
@@ -260,8 +262,9 @@ describe("VpnService tunnel with the simulated core", () => {
         body: "start service: initialize outbound[1]: simulated failure — перезапускаем",
       });
     }
-    // No "disconnected" between a loss and its replacement.
+    // No "disconnected" between a loss and its replacement (the first is the state at the listen).
     expect(statuses(client.events("sing_box/status"))).toEqual([
+      "disconnected",
       ...["connecting", "connected"],
       ...["connecting", "connected"],
       ...["connecting", "connected"],
@@ -275,6 +278,7 @@ describe("VpnService tunnel with the simulated core", () => {
     });
     expect(note).toMatchObject({
       identifier: "core-stopped",
+      title: "Ядро VPN остановилось",
       body: "start service: initialize outbound[1]: simulated failure",
     });
     expect(service.service.tunnel.currentStatus).toBe("disconnected");
@@ -293,7 +297,7 @@ describe("VpnService tunnel with the simulated core", () => {
       // Past the budget of three the restarts wait 0.5 s, then 1 s.
       if (i === 4) expect(Date.now() - started).toBeGreaterThanOrEqual(1_000);
     }
-    expect(statuses(client.events("sing_box/status"))).not.toContain("disconnected");
+    expect(statuses(client.events("sing_box/status")).slice(1)).not.toContain("disconnected");
   });
 
   it.each([
@@ -318,7 +322,8 @@ describe("VpnService tunnel with the simulated core", () => {
     } else {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(info.status).toBe("disconnected");
-      expect(next.events("sing_box/status")).toEqual([]);
+      // Only the state at the listen: nothing was started.
+      expect(statuses(next.events("sing_box/status"))).toEqual(["disconnected"]);
     }
     // The user's stop ends the wish: the next run starts nothing.
     await next.call("stop");
@@ -332,12 +337,18 @@ describe("VpnService tunnel with the simulated core", () => {
     const core = new SimulatedCore({ startDelayMs: 200 });
     const { client } = await connect({ core });
     await client.call("requestVpnPermission");
+    const current = client.nextEvent("sing_box/status");
     client.listen("sing_box/status");
+    await current;
     const down = client.nextEvent("sing_box/status", (event) => event.status === "disconnected");
     await client.call("start", { config, disableMemoryLimit: false });
     core.crash("start service: simulated failure");
     expect(await down).toMatchObject({ error: "start service: simulated failure" });
-    expect(statuses(client.events("sing_box/status"))).toEqual(["connecting", "disconnected"]);
+    expect(statuses(client.events("sing_box/status"))).toEqual([
+      "disconnected",
+      "connecting",
+      "disconnected",
+    ]);
   });
 
   it("answers supportInfo with its cleaned notifications and log lines, also before initialize", async () => {
@@ -398,6 +409,29 @@ describe("VpnService tunnel with the simulated core", () => {
     }
   });
 
+  it("sends the current state to each client that starts listening, and only at its listen", async () => {
+    const { client, service } = await connected();
+    const other = await RawClient.connect(service.service.url, service.service.token);
+    try {
+      other.listen("sing_box/stats");
+      other.listen("sing_box/status");
+      const first = await other.nextEvent("sing_box/status");
+      expect(first).toMatchObject({ status: "connected", error: null });
+      expect(first.startedAt).toBeGreaterThan(0);
+      other.listen("sing_box/status");
+      const down = other.nextEvent("sing_box/status", (event) => event.status === "disconnected");
+      await client.call("stop");
+      await down;
+      expect(statuses(other.events("sing_box/status"))).toEqual([
+        "connected",
+        "disconnecting",
+        "disconnected",
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+
   it("reloads and switches a connected tunnel without a status change", async () => {
     const { client } = await connected();
     expect(await client.call("reload", { config })).toBeNull();
@@ -407,7 +441,11 @@ describe("VpnService tunnel with the simulated core", () => {
     ).toMatchObject({
       code: "INVALID_CONFIG",
     });
-    expect(statuses(client.events("sing_box/status"))).toEqual(["connecting", "connected"]);
+    expect(statuses(client.events("sing_box/status"))).toEqual([
+      "disconnected",
+      "connecting",
+      "connected",
+    ]);
   });
 
   it("stops the old core before a start that arrives while connecting", async () => {
@@ -419,6 +457,7 @@ describe("VpnService tunnel with the simulated core", () => {
     await client.call("start", { config, disableMemoryLimit: false });
     await up;
     expect(statuses(client.events("sing_box/status"))).toEqual([
+      "disconnected",
       "connecting",
       "disconnecting",
       "disconnected",

@@ -123,6 +123,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     maxFrameBytes: config.maxFrameBytes,
     maxPendingRequests: config.maxPendingRequests,
     helloTimeoutMs: config.helloTimeoutMs,
+    currentEvent: (channel) => (channel === STATUS_CHANNEL ? tunnel.statusEvent() : undefined),
     log: config.log,
     debug: config.debug,
   });

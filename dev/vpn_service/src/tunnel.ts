@@ -431,7 +431,7 @@ export class Tunnel {
         identifier: "core-stopped",
         typeName: "error",
         typeId: 1,
-        title: "sing-box stopped",
+        title: "Ядро VPN остановилось",
         subtitle: "",
         body: delay === undefined ? reason : `${reason} — перезапускаем`,
         openUrl: null,

@@ -269,3 +269,21 @@ export class BroadcastStreamController<T> extends EventSource<T> implements Subs
     // Broadcast listeners pause only themselves.
   }
 }
+
+/**
+ * A stream of its own for one listener: `current()` as it is when listened to, then every
+ * value of `changes` (a broadcast stream), paused and cancelled with the listener.
+ */
+export function currentThenChanges<T>(current: () => T, changes: Stream<T>): Stream<T> {
+  let upstream: StreamSubscription | undefined;
+  const controller: StreamController<T> = new StreamController<T>({
+    onListen: () => {
+      controller.add(current());
+      upstream = changes.listen((value) => controller.add(value));
+    },
+    onPause: () => upstream?.pause(),
+    onResume: () => upstream?.resume(),
+    onCancel: () => upstream?.cancel(),
+  });
+  return controller.stream;
+}

@@ -219,9 +219,7 @@ describe("WebSocketTransport", () => {
     expect(debug[0]).toBe("[sing_box ws] dropped a frame: not JSON");
   });
 
-  it("fails pending requests when the connection drops, then reconnects on next use and listens again", async () => {
-    const states: string[] = [];
-    platform.stateStream.listen((state) => states.push(state.status.name));
+  it("fails pending requests when the connection drops, then reconnects on next use", async () => {
     service.reply = () => "hold";
     const pending = [platform.hasVpnPermission(), platform.storageRead("k")].map((request) =>
       request.catch((error: unknown) => error),
@@ -234,27 +232,97 @@ describe("WebSocketTransport", () => {
       expect((failure as Error).message).toMatch(/did not answer "(hasVpnPermission|storageRead)"/);
     }
 
-    service.reply = () => ({ result: true });
-    const next = platform.hasVpnPermission();
+    // Nobody listens: nothing reconnects until the next request, which waits for the backoff.
+    await clock.advance(1000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(service.sockets).toHaveLength(1);
-    await clock.advance(250);
-    expect(await next).toBe(true);
+    service.reply = () => ({ result: true });
+    expect(await platform.hasVpnPermission()).toBe(true);
     expect(service.sockets).toHaveLength(2);
-    expect(service.frames.slice(-3).map((frame) => frame.type)).toEqual([
-      "hello",
-      "listen",
-      "request",
-    ]);
+  });
+
+  it("watches the connection while a channel is listened to: one error per outage, reconnects alone, listens again", async () => {
+    const seen: unknown[] = [];
+    platform.stateStream.listen((state) => seen.push(state.status.name), {
+      onError: (error) => seen.push(error),
+    });
+    await until(() => service.framesOf("listen").length === 1);
+
+    service.last.terminate();
+    await until(() => seen.length === 1);
+    expect(seen[0]).toBeInstanceOf(SingBoxException);
+    expect(seen[0]).toMatchObject({ code: "UNAVAILABLE" });
+    expect((seen[0] as Error).message).toContain("is not reachable");
+
+    // The service is away: every attempt fails, none is reported again.
+    service.welcome = false;
+    await clock.advance(250);
+    await until(() => service.framesOf("hello").length === 2);
+    await clock.advance(10_000);
+    await clock.advance(500);
+    await until(() => service.framesOf("hello").length === 3);
+    expect(seen).toHaveLength(1);
+    // A listener that comes during the outage hears of it at once.
+    const late: unknown[] = [];
+    const lateSub = transport.listen("sing_box/stats", {
+      event: () => undefined,
+      error: (error) => late.push(error),
+    });
+    expect(late).toMatchObject([{ code: "UNAVAILABLE" }]);
+    lateSub.cancel();
+
+    // Back: the next attempt listens again without any request, and events flow.
+    service.welcome = true;
+    await clock.advance(10_000);
+    await clock.advance(10_000);
+    await until(() => service.framesOf("listen").length === 2);
+    expect(service.frames.slice(-2).map((frame) => frame.type)).toEqual(["hello", "listen"]);
     service.last.send(
-      JSON.stringify({
-        type: "event",
-        channel: "sing_box/status",
-        event: { status: "connecting" },
-      }),
+      JSON.stringify({ type: "event", channel: "sing_box/status", event: { status: "connected" } }),
     );
-    await until(() => states.length === 1);
-    expect(states).toEqual(["connecting"]);
+    await until(() => seen.length === 2);
+    expect(seen[1]).toBe("connected");
+
+    // Closed on purpose, it stays closed and tells nobody.
+    const sockets = service.sockets.length;
+    transport.close();
+    await clock.advance(20_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.sockets).toHaveLength(sockets);
+    expect(seen).toHaveLength(2);
+  });
+
+  it("counts a service that leaves a request unanswered past the limit as lost", async () => {
+    transport.close();
+    connect({ answerTimeoutMs: 5_000, untimedMethods: ["requestVpnPermission"] });
+    const seen: unknown[] = [];
+    platform.stateStream.listen(undefined, { onError: (error) => seen.push(error) });
+    service.reply = (request) =>
+      request.method === "stop" || request.method === "requestVpnPermission"
+        ? "hold"
+        : { result: true };
+    // A consent dialog may take the user any time.
+    const dialog = platform.requestVpnPermission().catch((error: unknown) => error);
+    await until(() => service.framesOf("request").length === 1);
+    await clock.advance(60_000);
+    const stop = platform.stop().catch((error: unknown) => error);
+    await until(() => service.framesOf("request").length === 2);
+    // Answered requests meanwhile keep no limit running.
+    expect(await platform.hasVpnPermission()).toBe(true);
+    await clock.advance(4_999);
+    expect(seen).toEqual([]);
+    await clock.advance(1);
+    const failure = (await stop) as Error;
+    expect(failure).toMatchObject({ code: "UNAVAILABLE" });
+    expect(failure.message).toContain('did not answer "stop" within 5 s');
+    expect(seen).toMatchObject([{ code: "UNAVAILABLE" }]);
+    expect(await dialog).toMatchObject({ code: "UNAVAILABLE" });
+    await until(() => service.closes.length === 1);
+    expect(service.closes[0]).toEqual([1000, "no answer"]);
+    // Connected again for the listener.
+    await clock.advance(250);
+    await until(() => service.framesOf("listen").length === 2);
+    expect(await platform.hasVpnPermission()).toBe(true);
   });
 
   it.each([

@@ -34,6 +34,14 @@ export interface WebSocketTransportOptions {
   reconnectDelayMs?: number;
   /** The longest wait between reconnects (default 10 s). */
   maxReconnectDelayMs?: number;
+  /**
+   * How long a sent request may wait for its answer before the connection counts as dead and
+   * is closed, failing what is pending as unavailable and, with listeners, connecting again: a
+   * service that hangs never closes its socket. No limit by default.
+   */
+  answerTimeoutMs?: number;
+  /** Methods that wait for the user (a consent dialog) and so have no answer limit. */
+  untimedMethods?: readonly string[];
   /** Receives one line for every dropped frame and every lost connection. */
   debug?: (line: string) => void;
 }
@@ -61,6 +69,8 @@ interface PendingRequest {
   readonly method: string;
   readonly frame: string;
   sent: boolean;
+  /** The answer limit's timer, while the request waits for its answer. */
+  timer?: unknown;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -70,9 +80,11 @@ type State = "idle" | "waiting" | "connecting" | "open";
 /**
  * The client end of the platform channel over a WebSocket to the desktop VPN service. It
  * connects on first use, authenticates with the per-run token in its first frame, matches
- * replies to requests by id, fails what is pending when the connection is lost, and
- * reconnects on the next use (after a backoff that grows with each failure in a row),
- * subscribing again to the event channels that still have listeners.
+ * replies to requests by id, and fails what is pending when the connection is lost. While any
+ * event channel has listeners the connection is watched: its loss reaches each listener as one
+ * "UNAVAILABLE" error, and the transport keeps connecting again in the background (after a
+ * backoff that grows with each failure in a row) until the service answers, then listens to
+ * those channels again. Without listeners it reconnects on the next use.
  */
 export class WebSocketTransport implements ChannelTransport {
   private readonly _clock: SingBoxClock;
@@ -88,6 +100,8 @@ export class WebSocketTransport implements ChannelTransport {
   private _nextId = 1;
   private _failures = 0;
   private _lastFailureAt = 0;
+  /** Why the service was last lost, while the listeners have been told and it is not back. */
+  private _outage: string | undefined;
   private readonly _pending = new Map<number, PendingRequest>();
   private readonly _sinks = new Map<string, Set<EventSink>>();
 
@@ -129,6 +143,8 @@ export class WebSocketTransport implements ChannelTransport {
     }
     const own: EventSink = { event: sink.event.bind(sink), error: sink.error.bind(sink) };
     sinks.add(own);
+    // A listener that comes during an outage learns of it at once, as the others did.
+    if (this._outage !== undefined) own.error(this._unavailable(this._outage));
     this._use();
     return {
       cancel: () => {
@@ -153,7 +169,7 @@ export class WebSocketTransport implements ChannelTransport {
       this._failPending("the transport was closed");
       return;
     }
-    this._lost(socket, "the transport was closed");
+    this._lost(socket, "the transport was closed", false);
     // Closing on purpose is no failure: the next use connects without a backoff.
     this._failures = 0;
     closeSocket(socket, closeNormal, "closed by the client");
@@ -189,6 +205,7 @@ export class WebSocketTransport implements ChannelTransport {
       this._state = "idle";
       this._noteFailure();
       this._failPending(`the connection could not be opened (${String(error)})`);
+      this._watch(`the connection could not be opened (${String(error)})`);
       return;
     }
     this._socket = socket;
@@ -260,6 +277,7 @@ export class WebSocketTransport implements ChannelTransport {
           return;
         }
         this._pending.delete(frame.id);
+        this._clock.clearTimeout(request.timer);
         if (frame.type === "result") request.resolve(frame.result);
         else if (frame.type === "notImplemented") {
           request.reject(new MissingPluginException(request.method, request.channel));
@@ -286,6 +304,7 @@ export class WebSocketTransport implements ChannelTransport {
     this._timer = undefined;
     this._state = "open";
     this._failures = 0;
+    this._outage = undefined;
     for (const channel of this._sinks.keys()) this._send({ type: "listen", channel });
     for (const id of [...this._pending.keys()]) this._sendRequest(id);
   }
@@ -294,15 +313,29 @@ export class WebSocketTransport implements ChannelTransport {
     const request = this._pending.get(id);
     if (request === undefined || request.sent) return;
     request.sent = true;
-    this._socket?.send(request.frame);
+    const socket = this._socket;
+    socket?.send(request.frame);
+    const limit = this._options.answerTimeoutMs;
+    if (socket === undefined || limit === undefined) return;
+    if (this._options.untimedMethods?.includes(request.method) === true) return;
+    request.timer = this._clock.setTimeout(() => {
+      if (this._socket !== socket || this._pending.get(id) !== request) return;
+      const why = `the service did not answer "${request.method}" within ${limit / 1000} s`;
+      this._debug(`[sing_box ws] ${why}; closing`);
+      this._lost(socket, why);
+      closeSocket(socket, closeNormal, "no answer");
+    }, limit);
   }
 
   private _send(frame: object): void {
     this._socket?.send(JSON.stringify(frame));
   }
 
-  /** The connection `socket` is over: forget it and fail every request still pending. */
-  private _lost(socket: WebSocketLike, why: string): void {
+  /**
+   * The connection `socket` is over: forget it and fail every request still pending; unless
+   * it was closed on purpose, tell the listeners and connect again for them.
+   */
+  private _lost(socket: WebSocketLike, why: string, watch = true): void {
     if (this._socket !== socket) return;
     this._socket = undefined;
     this._clock.clearTimeout(this._timer);
@@ -310,6 +343,31 @@ export class WebSocketTransport implements ChannelTransport {
     this._state = "idle";
     this._noteFailure();
     this._failPending(why);
+    if (watch) this._watch(why);
+  }
+
+  /**
+   * With listeners, a lost service is reported to each of them once per outage, and the
+   * transport connects again after its backoff: nothing else would ever notice its return.
+   */
+  private _watch(why: string): void {
+    if (this._sinks.size === 0) return;
+    if (this._outage === undefined) {
+      this._outage = why;
+      const error = this._unavailable(why);
+      for (const sinks of [...this._sinks.values()]) {
+        for (const sink of [...sinks]) sink.error(error);
+      }
+    }
+    // A listener may have cancelled (or started a connection) in its error handler.
+    if (this._sinks.size > 0) this._use();
+  }
+
+  private _unavailable(why: string): PlatformException {
+    return new PlatformException(
+      "UNAVAILABLE",
+      `The VPN service at ${this._options.url} is not reachable: ${why}.`,
+    );
   }
 
   private _noteFailure(): void {
@@ -321,6 +379,7 @@ export class WebSocketTransport implements ChannelTransport {
     const requests = [...this._pending.values()];
     this._pending.clear();
     for (const request of requests) {
+      this._clock.clearTimeout(request.timer);
       request.reject(
         new PlatformException(
           "UNAVAILABLE",

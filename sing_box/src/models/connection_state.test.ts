@@ -136,6 +136,14 @@ describe("SingBoxRuntimeInfo.fromMap()", () => {
     );
   });
 
+  it.each([
+    [{ simulated: true }, true],
+    [{ simulated: "true" }, false],
+    [{}, false],
+  ])("counts only a true %j as a simulated core", (map, simulated) => {
+    expect(SingBoxRuntimeInfo.fromMap(map).simulated).toBe(simulated);
+  });
+
   it.each([{ singBoxVersion: 1 }, { status: true }, { workingDirectory: [] }])(
     "refuses %j",
     (map) => {

@@ -1,5 +1,5 @@
 import { SingBoxConnectionStatus } from "./connection_status.js";
-import { strictText, type FieldMap } from "./map_reader.js";
+import { field, strictText, type FieldMap } from "./map_reader.js";
 
 /** What the native side reports when it is initialised. */
 export class SingBoxRuntimeInfo {
@@ -7,6 +7,8 @@ export class SingBoxRuntimeInfo {
     readonly singBoxVersion: string,
     readonly status: SingBoxConnectionStatus,
     readonly workingDirectory: string | undefined,
+    /** The native side runs no real core: its tunnel carries no traffic. */
+    readonly simulated: boolean = false,
   ) {}
 
   static fromMap(map: FieldMap): SingBoxRuntimeInfo {
@@ -14,6 +16,7 @@ export class SingBoxRuntimeInfo {
       strictText(map, "singBoxVersion") ?? "",
       SingBoxConnectionStatus.fromText(strictText(map, "status")),
       strictText(map, "workingDirectory"),
+      field(map, "simulated") === true,
     );
   }
 

@@ -70,10 +70,7 @@ describe("the end of a core process", () => {
     // The stand-in cannot check configurations, so the check is taken as passed.
     core.check = () => Promise.resolve();
     running = await startTestService({ core });
-    const client = await RawClient.connect(running.service.url, running.service.token);
-    await client.call("initialize", null);
-    await client.call("requestVpnPermission");
-    client.listen("sing_box/status");
+    const client = await RawClient.consented(running.service, ["sing_box/status"]);
     const down = client.nextEvent("sing_box/status", (event) => event.status === "disconnected");
     await client.call("start", {
       config: JSON.stringify({ outbounds: [] }),

@@ -83,11 +83,18 @@ describe.skipIf(skipReason !== undefined)(
       expect(running.service.tunnel.coreProcess!.pid).not.toBe(frozen);
       const body = await getThroughFreshProxy(proxyPort, `http://${TEST_HOST}:${bed.httpPort}/`);
       expect(body).toEqual(bed.body);
-      // The restart is no disconnection: no "disconnected" and no "core-stopped" in between.
+      // The restart is no disconnection: after the state at the listen, no "disconnected" and
+      // no "core-stopped".
       const statuses = client
         .events("sing_box/status")
         .map((e) => (e as { status: string }).status);
-      expect(statuses).toEqual(["connecting", "connected", "connecting", "connected"]);
+      expect(statuses).toEqual([
+        "disconnected",
+        "connecting",
+        "connected",
+        "connecting",
+        "connected",
+      ]);
       expect(client.events("sing_box/notifications")).toHaveLength(1);
     }, 40_000);
 

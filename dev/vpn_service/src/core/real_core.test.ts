@@ -92,7 +92,7 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
       await channel.call("stop");
       expect(
         channel.events("sing_box/status").map((event) => (event as { status: string }).status),
-      ).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+      ).toEqual(["disconnected", "connecting", "connected", "disconnecting", "disconnected"]);
       // The proxy is gone with the core.
       await expect(getThroughProxy(proxyPort, url())).rejects.toThrow();
     },
@@ -111,7 +111,8 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
       }),
     ).toBeNull();
     expect(await getThroughFreshProxy(proxyPort, url())).toEqual(bed.body);
-    expect(channel.events("sing_box/status")).toHaveLength(2);
+    // The state at the listen, connecting and connected: the reload changed no status.
+    expect(channel.events("sing_box/status")).toHaveLength(3);
   });
 
   it("passes the core's deprecation warnings on as notifications", async () => {
@@ -146,7 +147,8 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
     const statuses = () =>
       channel.events("sing_box/status").map((e) => (e as { status: string }).status);
     await vi.waitFor(() => expect(statuses().at(-1)).toBe("connected"));
-    expect(statuses()).not.toContain("disconnected");
+    // The first is the state at the listen.
+    expect(statuses().slice(1)).not.toContain("disconnected");
   });
 
   it("reads the core's log as records, so a name a connection gives makes no line of it", async () => {
@@ -212,7 +214,7 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
       expect(event.error).toMatch(/address already in use/);
       expect(
         channel.events("sing_box/status").map((e) => (e as { status: string }).status),
-      ).toEqual(["connecting", "disconnected"]);
+      ).toEqual(["disconnected", "connecting", "disconnected"]);
     } finally {
       blocker.close();
     }

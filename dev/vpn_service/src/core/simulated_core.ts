@@ -11,7 +11,7 @@ import {
 } from "./core.js";
 
 /** The version text of the stand-in, which says plainly that no real core runs. */
-export const SIMULATED_VERSION = "simulated core (no sing-box built; traffic is not carried)";
+export const SIMULATED_VERSION = "simulated core (traffic is not carried)";
 
 function member(map: JsonMap, key: string): JsonValue | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;

@@ -118,7 +118,7 @@ describe.skipIf(skipReason !== undefined)(
       await client.call("stop");
       expect(
         client.events("sing_box/status").map((event) => (event as { status: string }).status),
-      ).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+      ).toEqual(["disconnected", "connecting", "connected", "disconnecting", "disconnected"]);
       // The TUN device went with the core, and the machine's own namespace never had one.
       expect(runIn(topology.client, ["ip", "-o", "link", "show", "type", "tun"]).stdout).toBe("");
       expect(fetchFromClient(1_000).code).not.toBe(0);

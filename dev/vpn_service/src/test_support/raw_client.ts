@@ -75,7 +75,13 @@ export class RawClient {
     const client = await RawClient.connect(service.url, service.token);
     await client.call("initialize", null);
     await client.call("requestVpnPermission");
+    // The service answers a listen to the status channel with the state as it is: that one is
+    // waited for here, so that a test's next status is one its own request caused.
+    const current = channels.includes("sing_box/status")
+      ? client.nextEvent("sing_box/status")
+      : undefined;
     for (const channel of channels) client.listen(channel);
+    await current;
     return client;
   }
 
