@@ -1,5 +1,5 @@
 import { SingBoxConnectionStatus } from "./connection_status.js";
-import { strictText, type FieldMap } from "./map_reader.js";
+import { strictBool, strictText, type FieldMap } from "./map_reader.js";
 
 /** What the native side reports when it is initialised. */
 export class SingBoxRuntimeInfo {
@@ -7,6 +7,11 @@ export class SingBoxRuntimeInfo {
     readonly singBoxVersion: string,
     readonly status: SingBoxConnectionStatus,
     readonly workingDirectory: string | undefined,
+    /**
+     * False where the native side, in its current mode, cannot stop traffic that goes
+     * around the tunnel; undefined where it does not say (a device's system VPN can).
+     */
+    readonly killSwitchEnforced?: boolean | undefined,
   ) {}
 
   static fromMap(map: FieldMap): SingBoxRuntimeInfo {
@@ -14,6 +19,7 @@ export class SingBoxRuntimeInfo {
       strictText(map, "singBoxVersion") ?? "",
       SingBoxConnectionStatus.fromText(strictText(map, "status")),
       strictText(map, "workingDirectory"),
+      strictBool(map, "killSwitchEnforced"),
     );
   }
 
