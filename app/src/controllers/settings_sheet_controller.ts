@@ -40,6 +40,10 @@ export const SETTING_ITEMS: readonly SettingItem[] = [
   },
 ];
 
+/** The kill switch's line where the VPN service cannot block traffic in its current mode. */
+export const KILL_SWITCH_NOT_ENFORCED =
+  "В этом режиме службы VPN не действует: трафик может идти мимо VPN";
+
 export interface SettingsSheetState {
   /** The settings by name; null while they are being read. */
   readonly values: Readonly<Record<string, boolean>> | null;
@@ -57,8 +61,15 @@ export class SettingsSheetController extends Store<SettingsSheetState> {
   /** Changes are saved one after the other, in the order they were made. */
   private _saving: Promise<void> = Promise.resolve();
 
+  /** The settings as this sheet shows them: no line promises what the service cannot do. */
+  readonly items: readonly SettingItem[];
+
   constructor(private readonly _settings: SettingsPort) {
     super({ values: null, failure: null });
+    const enforced = _settings.killSwitchEnforced();
+    this.items = SETTING_ITEMS.map((item) =>
+      item.key === "killSwitch" && !enforced ? { ...item, line: KILL_SWITCH_NOT_ENFORCED } : item,
+    );
   }
 
   async open(): Promise<void> {
