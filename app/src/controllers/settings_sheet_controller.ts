@@ -61,14 +61,18 @@ export class SettingsSheetController extends Store<SettingsSheetState> {
   /** Changes are saved one after the other, in the order they were made. */
   private _saving: Promise<void> = Promise.resolve();
 
-  /** The settings as this sheet shows them: no line promises what the service cannot do. */
-  readonly items: readonly SettingItem[];
-
   constructor(private readonly _settings: SettingsPort) {
     super({ values: null, failure: null });
-    const enforced = _settings.killSwitchEnforced();
-    this.items = SETTING_ITEMS.map((item) =>
-      item.key === "killSwitch" && !enforced ? { ...item, line: KILL_SWITCH_NOT_ENFORCED } : item,
+  }
+
+  /**
+   * The settings as the sheet shows them: no line promises what the service cannot do. Read
+   * at each rendering, since the service tells its mode only once it is initialised.
+   */
+  get items(): readonly SettingItem[] {
+    if (this._settings.killSwitchEnforced()) return SETTING_ITEMS;
+    return SETTING_ITEMS.map((item) =>
+      item.key === "killSwitch" ? { ...item, line: KILL_SWITCH_NOT_ENFORCED } : item,
     );
   }
 
