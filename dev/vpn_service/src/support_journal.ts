@@ -88,8 +88,8 @@ export class SupportJournal {
     push(this.retests, record, MAX_ENTRIES);
   }
 
-  /** The reply of "supportInfo", with the check through the tunnel made for it. */
-  info(sinceMs: number, maxLines: number, tunnelCheck: TunnelCheck): JsonMap {
+  /** The reply of "supportInfo", with the check through the tunnel made for it, if any. */
+  info(sinceMs: number, maxLines: number, tunnelCheck: TunnelCheck | undefined): JsonMap {
     const since = <T extends { at: number }>(list: T[]) =>
       list.filter((entry) => entry.at >= sinceMs);
     return {
@@ -100,11 +100,14 @@ export class SupportJournal {
       })),
       log: maxLines > 0 ? this.lines.slice(-maxLines) : [],
       core: { version: this.options.core.version, tags: [...this.options.core.tags] },
-      tunnelCheck: {
-        result: tunnelCheck.result,
-        ms: tunnelCheck.ms ?? null,
-        error: tunnelCheck.error === undefined ? null : this.redactor.text(tunnelCheck.error),
-      },
+      tunnelCheck:
+        tunnelCheck === undefined
+          ? null
+          : {
+              result: tunnelCheck.result,
+              ms: tunnelCheck.ms ?? null,
+              error: tunnelCheck.error === undefined ? null : this.redactor.text(tunnelCheck.error),
+            },
     };
   }
 }
@@ -115,7 +118,8 @@ function delaysOf(body: string): Map<string, number> {
   const reply = parseJson(body);
   if (!isJsonMap(reply)) return delays;
   for (const [name, delay] of Object.entries(reply)) {
-    if (typeof delay === "number" && Number.isFinite(delay) && delay > 0) delays.set(name, delay);
+    // A member on this machine may answer within the millisecond: 0 is an answer too.
+    if (typeof delay === "number" && Number.isFinite(delay) && delay >= 0) delays.set(name, delay);
   }
   return delays;
 }

@@ -1,12 +1,16 @@
-// One request through the running tunnel, made when a support report asks for it: the
-// core's control API tests the outbound that carries the user's traffic (the automatic
-// group, which goes through the server it has selected) towards the group's probe URL. The
-// app's own requests may not go through the tunnel (a development browser), so the service
-// is the one that can say whether the tunnel answers at this moment.
+// One request through the running tunnel, made when a support report asks for it. The app's
+// own requests may not go through the tunnel (a development browser), so the service is the
+// one that can say whether the tunnel answers at this moment.
+//
+// The core's control API does not test a single outbound towards a URL of our choosing, but
+// it tests a group: the service follows the user's traffic from the route's final outbound through the
+// groups' selections down to the server in use, and has the group that holds that server
+// tested towards the probe URL. The server in use answered or not; its delay is the answer.
+// (Testing an automatic group lets it choose again, as its own periodic test does.)
 
 import type { JsonMap } from "@kelvaro/sing_box";
 import type { CoreProcess } from "./core/core.js";
-import { parseJson, urlTestGroupOf } from "./core/control_views.js";
+import { parseJson, readGroupView, urlTestGroupOf } from "./core/control_views.js";
 import { isJsonMap } from "./wire.js";
 
 export interface TunnelCheck {
@@ -25,12 +29,14 @@ export interface ProbedTunnel {
   readonly coreConfig: JsonMap | undefined;
 }
 
-export const TUNNEL_CHECK_TIMEOUT_MS = 3_000;
+// The app waits 5 s for the whole answer of "supportInfo"; the check ends well before.
+export const TUNNEL_CHECK_TIMEOUT_MS = 2_500;
+const CONTROL_TIMEOUT_MS = 1_000;
+/** Groups inside groups deeper than this are taken for a loop. */
+const MAX_DEPTH = 8;
 
 /** The outbound the core sends the user's traffic to, by tag. */
-function trafficOutbound(config: JsonMap): string | undefined {
-  const group = urlTestGroupOf(config);
-  if (group !== undefined) return group.tag;
+function finalOutbound(config: JsonMap): string | undefined {
   const route = Object.hasOwn(config, "route") ? config.route : undefined;
   if (isJsonMap(route) && typeof route.final === "string") return route.final;
   const outbounds = Object.hasOwn(config, "outbounds") ? config.outbounds : undefined;
@@ -39,10 +45,29 @@ function trafficOutbound(config: JsonMap): string | undefined {
   return isJsonMap(first) && typeof first.tag === "string" ? first.tag : undefined;
 }
 
+/** The server in use and the group that selected it, from a `/proxies` reply. */
+function serverInUse(body: string, final: string): { group: string; server: string } | undefined {
+  let group: string | undefined;
+  let tag = final;
+  for (let depth = 0; depth < MAX_DEPTH; depth++) {
+    const view = readGroupView(body, tag);
+    if (view === undefined || view.now === "") {
+      return group === undefined ? undefined : { group, server: tag };
+    }
+    group = tag;
+    tag = view.now;
+  }
+  return undefined;
+}
+
+/**
+ * The check, or undefined where the configuration has no group to test (the report then
+ * carries the app's own check).
+ */
 export async function checkTunnel(
   tunnel: ProbedTunnel,
   options: { timeoutMs?: number; now?: () => number } = {},
-): Promise<TunnelCheck> {
+): Promise<TunnelCheck | undefined> {
   const process = tunnel.coreProcess;
   const config = tunnel.coreConfig;
   if (tunnel.currentStatus !== "connected" || process === undefined || config === undefined) {
@@ -51,31 +76,34 @@ export async function checkTunnel(
   if (process.control === undefined) {
     return { result: "failed", error: "the simulated core carries no traffic" };
   }
-  const tag = trafficOutbound(config);
-  if (tag === undefined) return { result: "failed", error: "the configuration has no outbound" };
-  const timeout = options.timeoutMs ?? TUNNEL_CHECK_TIMEOUT_MS;
-  const query = new URLSearchParams({ timeout: String(timeout) });
-  const url = urlTestGroupOf(config)?.url ?? "";
-  if (url !== "") query.set("url", url);
+  const control = process.control.bind(process);
   const now = options.now ?? Date.now;
   const started = now();
+  const failed = (error: string): TunnelCheck => ({ result: "failed", ms: now() - started, error });
   try {
-    const reply = await process.control(
-      `/proxies/${encodeURIComponent(tag)}/delay?${query}`,
-      timeout + 1_000,
+    const final = finalOutbound(config);
+    const proxies = await control("/proxies", CONTROL_TIMEOUT_MS);
+    if (proxies.status !== 200) return failed(`the control API answered ${proxies.status}`);
+    const path = final === undefined ? undefined : serverInUse(proxies.body, final);
+    if (path === undefined) return undefined;
+    const timeout = options.timeoutMs ?? TUNNEL_CHECK_TIMEOUT_MS;
+    const query = new URLSearchParams({ timeout: String(timeout) });
+    const url = urlTestGroupOf(config)?.url ?? "";
+    if (url !== "") query.set("url", url);
+    const reply = await control(
+      `/group/${encodeURIComponent(path.group)}/delay?${query}`,
+      timeout + CONTROL_TIMEOUT_MS / 2,
     );
-    const ms = now() - started;
     const body = parseJson(reply.body);
-    const delay = isJsonMap(body) ? body.delay : undefined;
-    if (reply.status === 200 && typeof delay === "number" && delay > 0) {
-      return { result: "answered", ms: delay };
+    if (reply.status !== 200 || !isJsonMap(body)) {
+      const message = isJsonMap(body) && typeof body.message === "string" ? body.message : "";
+      return failed(message || `the control API answered ${reply.status}`);
     }
-    const message =
-      isJsonMap(body) && typeof body.message === "string"
-        ? body.message
-        : `the control API answered ${reply.status}`;
-    return { result: "failed", ms, error: message };
+    const delay = Object.hasOwn(body, path.server) ? body[path.server] : undefined;
+    // A server on this machine may answer within the millisecond: 0 is an answer too.
+    if (typeof delay === "number" && delay >= 0) return { result: "answered", ms: delay };
+    return failed("the server in use did not answer the test");
   } catch (error) {
-    return { result: "failed", ms: now() - started, error: (error as Error).message };
+    return failed((error as Error).message);
   }
 }
