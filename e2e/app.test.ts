@@ -245,6 +245,8 @@ describe("the app in Chromium", () => {
     expect(await toggle("Переподключаться самому").isChecked()).toBe(true);
     expect(await toggle("Без VPN — без интернета").isChecked()).toBe(true);
     expect(await toggle("Подключаться при запуске").isChecked()).toBe(false);
+    // The stack's VPN service runs as a local proxy, where the kill switch blocks nothing.
+    await sheet.getByText("В этом режиме службы VPN не действует", { exact: false }).waitFor(wait);
     await page.screenshot({ path: `${shots}settings.png` });
 
     // The settings live in the VPN service's store, which every test of this stack shares.

@@ -107,6 +107,14 @@ describe("support reports in Chromium", () => {
       });
       const states = (report.states as { status: string }[]).map((state) => state.status);
       expect(states).toContain("connected");
+      // The VPN service made a request through the running tunnel for the report. Whether the
+      // probe URL answers depends on this machine's way out, so either outcome counts, but it
+      // was made, through a tunnel that was up, and it took a measured time.
+      const connectivity = report.connectivity as Record<string, unknown>;
+      expect(["ok", "failed"]).toContain(connectivity.tunnel);
+      expect(connectivity.tunnelMs).toEqual(expect.any(Number));
+      if (connectivity.tunnel === "failed")
+        expect(connectivity.tunnelError).toEqual(expect.any(String));
       expect(stored.account_email).toMatch(/^support-\d+@kelvaro\.test$/);
 
       // Every server of the subscription the app connected with (the development server among

@@ -202,8 +202,9 @@ function createSupport(deps: {
         (error) => error instanceof ApiException,
       ),
     checkBilling: async () => (await SiteBilling.status()) !== null,
-    // On a device the app's own requests go through the tunnel while it is up; in a
-    // development browser they do not, so there the report says "not checked".
+    // The VPN service's own request through the tunnel goes into the report where it makes
+    // one. Otherwise, on a device, the app's requests go through the tunnel while it is up;
+    // in a development browser they do not, so there the report says "not checked".
     ...(deps.native ? { checkTunnel: requestThroughTunnel } : {}),
     secrets: async () => [
       await api.token,

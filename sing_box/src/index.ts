@@ -136,7 +136,12 @@ export {
   type SingBoxSettingsFields,
 } from "./models/sing_box_settings.js";
 export { SingBoxServerConfig, type SingBoxServerConfigFields } from "./models/server_config.js";
-export { SingBoxSupportInfo, type SingBoxSupportEntry } from "./models/support_info.js";
+export {
+  SingBoxSupportInfo,
+  type SingBoxSupportEntry,
+  type SingBoxFailoverRetest,
+  type SingBoxTunnelCheck,
+} from "./models/support_info.js";
 export { type FieldMap } from "./models/map_reader.js";
 export {
   SingBoxOptions,

@@ -82,10 +82,34 @@ describe("MethodChannelSingBox requests", () => {
       [{ at: native.clock.now(), title: "Нет связи", body: "Ни один сервер не отвечает" }],
       "1.12.0",
     ]);
+    const retest = {
+      at: 5,
+      trigger: "server failing",
+      servers: [
+        { name: "a", delayMs: 88 },
+        { name: "b", delayMs: null },
+      ],
+      chosen: "a",
+    };
+    native.answer("supportInfo", {
+      failover: [retest],
+      tunnelCheck: { result: "down", ms: null, error: null },
+    });
+    expect(await platform.supportInfo(0, 2)).toMatchObject({
+      failover: [retest],
+      tunnelCheck: { result: "down" },
+    });
     native.answer("supportInfo", null);
-    expect(await platform.supportInfo(0, 2)).toEqual(expect.objectContaining({ log: [] }));
+    expect(await platform.supportInfo(0, 2)).toEqual(
+      expect.objectContaining({ log: [], tunnelCheck: undefined }),
+    );
     for (const [reply, message] of [
       [{ log: "x" }, '"log" must be a list, not text'],
+      [{ failover: [{ servers: [{ delayMs: "1" }] }] }, '"delayMs" must be a number, not text'],
+      [
+        { tunnelCheck: { result: "fine" } },
+        '"tunnelCheck.result" must be one of answered, failed, down, not "fine"',
+      ],
       [{ log: [1] }, '"log[0]" must be a text, not number'],
       [{ notifications: [[]] }, '"notifications[0]" must be a map, not list'],
       [{ core: { tags: [null] } }, '"tags[0]" must be a text, not null'],
@@ -98,19 +122,22 @@ describe("MethodChannelSingBox requests", () => {
   it("decodes the runtime information, and a null reply as an empty map", async () => {
     native.singBoxVersion = "1.12.3";
     native.workingDirectory = "/w";
+    native.killSwitchEnforced = false;
     const info = await platform.initialize(new SingBoxOptions());
-    expect([info.singBoxVersion, info.status, info.workingDirectory]).toEqual([
-      "1.12.3",
-      SingBoxConnectionStatus.disconnected,
-      "/w",
-    ]);
+    expect([
+      info.singBoxVersion,
+      info.status,
+      info.workingDirectory,
+      info.killSwitchEnforced,
+    ]).toEqual(["1.12.3", SingBoxConnectionStatus.disconnected, "/w", false]);
     native.answer("initialize", null);
     const empty = await platform.initialize(new SingBoxOptions());
-    expect([empty.singBoxVersion, empty.status, empty.workingDirectory]).toEqual([
-      "",
-      SingBoxConnectionStatus.disconnected,
-      undefined,
-    ]);
+    expect([
+      empty.singBoxVersion,
+      empty.status,
+      empty.workingDirectory,
+      empty.killSwitchEnforced,
+    ]).toEqual(["", SingBoxConnectionStatus.disconnected, undefined, undefined]);
   });
 
   it.each([

@@ -136,6 +136,8 @@ export class FakeSingBoxNative {
   /** Reply of "initialize". */
   singBoxVersion = "1.12.0";
   workingDirectory: string | null = "/data/sing-box";
+  /** Whether the kill switch holds in the service's mode; null: the side does not say. */
+  killSwitchEnforced: boolean | null = null;
   /** Reply of "hasVpnPermission" (null is a valid native reply). */
   vpnPermission: boolean | null = true;
   /** Reply of "requestVpnPermission"; true also grants the permission for later asks. */
@@ -286,6 +288,7 @@ export class FakeSingBoxNative {
           singBoxVersion: this.singBoxVersion,
           status: this._statusName,
           workingDirectory: this.workingDirectory,
+          killSwitchEnforced: this.killSwitchEnforced,
         };
       case "setServiceOptions":
         this.serviceOptions = call.arguments;

@@ -105,6 +105,8 @@ export interface SettingsPort {
   read(): Promise<Readonly<Record<string, boolean>>>;
   /** Stores one setting and hands it on to the VPN service; false when either refused it. */
   change(key: string, value: boolean): Promise<boolean>;
+  /** Whether the VPN service can keep the kill switch's promise in its current mode. */
+  killSwitchEnforced(): boolean;
 }
 
 /** Application life-cycle: tells when the app returns to the foreground. */

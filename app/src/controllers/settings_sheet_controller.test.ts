@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { FakeSettings } from "../testing/fake_services.js";
-import { SettingsSheetController } from "./settings_sheet_controller.js";
+import {
+  KILL_SWITCH_NOT_ENFORCED,
+  SETTING_ITEMS,
+  SettingsSheetController,
+} from "./settings_sheet_controller.js";
 
 async function opened(settings = new FakeSettings()) {
   const sheet = new SettingsSheetController(settings);
@@ -48,5 +52,20 @@ describe("SettingsSheetController", () => {
     });
     await sheet.toggle("killSwitch", true);
     expect(settings.changes).toEqual([]);
+  });
+
+  it("promises no kill switch where the service cannot block traffic", () => {
+    const lines = (enforced: boolean) => {
+      const settings = new FakeSettings();
+      settings.enforced = enforced;
+      return new SettingsSheetController(settings).items.map((item) => item.line);
+    };
+    expect(lines(true)).toEqual(SETTING_ITEMS.map((item) => item.line));
+    expect(lines(false)).toEqual(
+      SETTING_ITEMS.map((item) =>
+        item.key === "killSwitch" ? KILL_SWITCH_NOT_ENFORCED : item.line,
+      ),
+    );
+    expect(lines(false)).toContain(KILL_SWITCH_NOT_ENFORCED);
   });
 });

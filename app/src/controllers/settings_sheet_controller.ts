@@ -40,6 +40,10 @@ export const SETTING_ITEMS: readonly SettingItem[] = [
   },
 ];
 
+/** The kill switch's line where the VPN service cannot block traffic in its current mode. */
+export const KILL_SWITCH_NOT_ENFORCED =
+  "В этом режиме службы VPN не действует: трафик может идти мимо VPN";
+
 export interface SettingsSheetState {
   /** The settings by name; null while they are being read. */
   readonly values: Readonly<Record<string, boolean>> | null;
@@ -59,6 +63,17 @@ export class SettingsSheetController extends Store<SettingsSheetState> {
 
   constructor(private readonly _settings: SettingsPort) {
     super({ values: null, failure: null });
+  }
+
+  /**
+   * The settings as the sheet shows them: no line promises what the service cannot do. Read
+   * at each rendering, since the service tells its mode only once it is initialised.
+   */
+  get items(): readonly SettingItem[] {
+    if (this._settings.killSwitchEnforced()) return SETTING_ITEMS;
+    return SETTING_ITEMS.map((item) =>
+      item.key === "killSwitch" ? { ...item, line: KILL_SWITCH_NOT_ENFORCED } : item,
+    );
   }
 
   async open(): Promise<void> {

@@ -9,10 +9,7 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { BottomSheet } from "../components/bottom_sheet.js";
 import { useStore } from "../components/use_store.js";
-import {
-  SETTING_ITEMS,
-  type SettingsSheetController,
-} from "../controllers/settings_sheet_controller.js";
+import type { SettingsSheetController } from "../controllers/settings_sheet_controller.js";
 import { greyText } from "../theme/tokens.js";
 
 export function SettingsSheet(props: {
@@ -39,7 +36,7 @@ function SettingsSheetContent({ sheet }: { sheet: SettingsSheetController }) {
         </Alert>
       )}
       <List dense>
-        {SETTING_ITEMS.map((item) => (
+        {sheet.items.map((item) => (
           <ListItem
             key={item.key}
             disableGutters

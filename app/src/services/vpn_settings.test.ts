@@ -34,4 +34,19 @@ describe("VpnSettings over the proxy-core client", () => {
     expect(await settings.change("startOnBoot", true)).toBe(false);
     expect(await settings.change("noSuchSetting", true)).toBe(false);
   });
+
+  it.each([
+    ["a service that says it cannot", false, false],
+    ["a service that says it can", true, true],
+    ["a service that does not say", null, true],
+  ])("reads whether the kill switch holds from %s", async (_, said, enforced) => {
+    const native = new FakeSingBoxNative();
+    native.killSwitchEnforced = said;
+    const facade = SingBox.create({ platform: native.createPlatform(), clock: native.clock });
+    const settings = new VpnSettings(() => facade);
+    // Before "initialize" nothing is said either.
+    expect(settings.killSwitchEnforced()).toBe(true);
+    await facade.initialize(new SingBoxOptions());
+    expect(settings.killSwitchEnforced()).toBe(enforced);
+  });
 });

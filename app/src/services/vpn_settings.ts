@@ -4,6 +4,7 @@
 import type { SingBoxSettings } from "@kelvaro/sing_box";
 
 export interface SettingsFacade {
+  readonly runtimeInfo: { readonly killSwitchEnforced?: boolean | undefined } | undefined;
   getSettings(): Promise<SingBoxSettings>;
   updateSetting(key: string, value: boolean): Promise<boolean>;
 }
@@ -21,5 +22,10 @@ export class VpnSettings {
 
   change(key: string, value: boolean): Promise<boolean> {
     return this._facade().updateSetting(key, value);
+  }
+
+  /** Only a service that says so cannot: a device's system VPN blocks by itself. */
+  killSwitchEnforced(): boolean {
+    return this._facade().runtimeInfo?.killSwitchEnforced !== false;
   }
 }

@@ -262,8 +262,12 @@ export class FakeSettings implements SettingsPort {
   };
   readonly changes: string[] = [];
   refuse = false;
+  enforced = true;
   async read() {
     return { ...this.values };
+  }
+  killSwitchEnforced() {
+    return this.enforced;
   }
   async change(key: string, value: boolean) {
     this.changes.push(`${key}=${value}`);

@@ -51,6 +51,7 @@ describe("VpnService requests", () => {
       workingDirectory: join(service.data, "core"),
       simulated: true,
       tunnelMode: expect.stringContaining("local proxy") as unknown,
+      killSwitchEnforced: false,
     });
   });
 
@@ -367,6 +368,7 @@ describe("VpnService tunnel with the simulated core", () => {
     const { client } = await connect({ core }, false);
     expect(await client.call("supportInfo", { sinceMs: 0, maxLines: 5 })).toMatchObject({
       core: { version: SIMULATED_VERSION, tags: [] },
+      tunnelCheck: { result: "down", ms: null, error: null },
     });
     await client.call("initialize", null);
     await client.call("requestVpnPermission");
@@ -378,13 +380,22 @@ describe("VpnService tunnel with the simulated core", () => {
     await up;
     // The core's death is a notification, and the service starts it again.
     const note = client.nextEvent("sing_box/notifications");
+    const again = client.nextEvent("sing_box/status", (event) => event.status === "connected");
     core.crash(`outbound/vless[Германия]: dial ${secretHost}:443 (uuid ${secretUuid}) refused`);
     await note;
+    await again;
 
     const info = (await client.call("supportInfo", { sinceMs: since, maxLines: 1000 })) as {
       notifications: { body: string }[];
       log: string[];
+      tunnelCheck: unknown;
     };
+    // Connected again: the simulated core is asked, and carries no traffic.
+    expect(info.tunnelCheck).toEqual({
+      result: "failed",
+      ms: null,
+      error: "the simulated core carries no traffic",
+    });
     const text = JSON.stringify(info);
     expect(text).not.toContain(secretHost);
     expect(text).not.toContain(secretUuid);

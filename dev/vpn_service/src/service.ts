@@ -91,6 +91,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     statsIntervalMs: config.statsIntervalMs,
     failover: config.failover,
     resume,
+    onRetest: (outcome) => journal.retest(outcome),
     killSwitch:
       config.mode.kind === "namespace"
         ? new KillSwitch(namespaceIp(config.mode.namespace))

@@ -9,6 +9,7 @@ import {
 } from "./core/core.js";
 import { ReconnectPolicy } from "./core/reconnect_policy.js";
 import { exitText } from "./core/real_core.js";
+import type { RetestOutcome } from "./core/retest_outcome.js";
 import { watchCore, type TunnelWatch } from "./core/tunnel_watch.js";
 import { STATS_INTERVAL_MS } from "./settings.js";
 import { configForMode, describeMode, type TunnelMode } from "./tunnel_mode.js";
@@ -46,6 +47,8 @@ export interface TunnelOptions {
   resume?: ResumeStore | undefined;
   /** The kill switch of the TUN mode; none in the local-proxy mode. */
   killSwitch?: KillSwitch | undefined;
+  /** Told of each failover re-test as it ends. */
+  onRetest?: (outcome: RetestOutcome) => void;
 }
 
 /** Reads configuration text into an object, or refuses it as the core would. */
@@ -112,6 +115,16 @@ export class Tunnel {
   /** The process of the running core, for diagnostics. */
   get coreProcess(): CoreProcess | undefined {
     return this.process;
+  }
+
+  /** The configuration the running core was given, before it was fitted to the mode. */
+  get coreConfig(): JsonMap | undefined {
+    return this.config;
+  }
+
+  /** Whether this mode has a kill switch that blocks traffic outside the tunnel. */
+  get enforcesKillSwitch(): boolean {
+    return this.options.killSwitch !== undefined;
   }
 
   statusEvent(error?: string): JsonMap {
@@ -326,6 +339,7 @@ export class Tunnel {
       notify: (event) => this.options.events.notification(event),
       log: this.options.log,
       onUnresponsive: () => void this.restartUnresponsive(process),
+      onRetest: this.options.onRetest,
     });
   }
 

@@ -8,6 +8,7 @@ import {
 import { serviceOptionsOf } from "./service_options.js";
 import type { SupportJournal } from "./support_journal.js";
 import type { Tunnel } from "./tunnel.js";
+import { checkTunnel } from "./tunnel_probe.js";
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 import { PlatformError, isJsonMap } from "./wire.js";
 
@@ -80,6 +81,8 @@ export class VpnService {
       workingDirectory: this.options.workingDirectory,
       simulated: this.options.simulated,
       tunnelMode: tunnel.modeText,
+      // As a local proxy nothing stops traffic that goes around the proxy: the app says so.
+      killSwitchEnforced: tunnel.enforcesKillSwitch,
     };
   }
 
@@ -176,7 +179,7 @@ export class VpnService {
   }
 
   /** Answered also before "initialize": a report matters most when nothing else works. */
-  private supportInfo(args: JsonValue): JsonMap {
+  private async supportInfo(args: JsonValue): Promise<JsonMap> {
     const map = argumentMap("supportInfo", args);
     const sinceMs = Object.hasOwn(map, "sinceMs") ? map.sinceMs : undefined;
     const maxLines = Object.hasOwn(map, "maxLines") ? map.maxLines : undefined;
@@ -189,6 +192,7 @@ export class VpnService {
         '"supportInfo" expects "maxLines", a whole number of 0 or more.',
       );
     }
-    return this.options.journal.info(sinceMs, Math.min(maxLines, MAX_SUPPORT_LINES));
+    const tunnelCheck = await checkTunnel(this.options.tunnel);
+    return this.options.journal.info(sinceMs, Math.min(maxLines, MAX_SUPPORT_LINES), tunnelCheck);
   }
 }

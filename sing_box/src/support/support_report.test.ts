@@ -64,8 +64,19 @@ function input(overrides: Partial<SupportReportInput> = {}): SupportReportInput 
       [
         {
           at: NOW - 30_000,
-          title: "re-test",
-          body: `Германия 120 ms, HY failed at ${secrets.hyHost}`,
+          trigger: "server failing",
+          servers: [
+            { name: "Германия", delayMs: 120 },
+            { name: `${secrets.hyHost}:443`, delayMs: null },
+          ],
+          chosen: "Германия",
+        },
+        {
+          at: NOW - 20_000,
+          trigger: "no server answering",
+          servers: [],
+          chosen: "",
+          error: `connect ${secrets.trojanIp}: refused`,
         },
       ],
       [
@@ -75,6 +86,7 @@ function input(overrides: Partial<SupportReportInput> = {}): SupportReportInput 
       ],
       "1.12.0",
       ["with_gvisor", "with_wireguard"],
+      { result: "failed", ms: 3001, error: `dial ${secrets.realityHost}:443: i/o timeout` },
     ),
     states: [
       { at: NOW - 2 * SUPPORT_WINDOW_MS, status: "connected" },
@@ -131,7 +143,14 @@ describe("buildSupportReport()", () => {
         { at: "2027-01-03T11:58:00.000Z", status: "connecting" },
         { at: "2027-01-03T11:58:30.000Z", status: "disconnected", error: "no route to <secret>" },
       ],
-      connectivity: { backend: "ok", billing: "failed", tunnel: "not checked" },
+      // The native side's request through the tunnel stands in for the app's.
+      connectivity: {
+        backend: "ok",
+        billing: "failed",
+        tunnel: "failed",
+        tunnelMs: 3001,
+        tunnelError: "dial <secret>:443: i/o timeout",
+      },
     });
     expect(report.notifications).toEqual([
       {
@@ -150,8 +169,19 @@ describe("buildSupportReport()", () => {
     expect(report.failover).toEqual([
       {
         at: "2027-01-03T11:59:30.000Z",
-        title: "re-test",
-        body: "Германия 120 ms, HY failed at <secret>",
+        trigger: "server failing",
+        servers: [
+          { name: "Германия", delayMs: 120 },
+          { name: "<secret>:443", delayMs: null },
+        ],
+        chosen: "Германия",
+      },
+      {
+        at: "2027-01-03T11:59:40.000Z",
+        trigger: "no server answering",
+        servers: [],
+        chosen: "",
+        error: "connect <secret>: refused",
       },
     ]);
   });
@@ -165,6 +195,7 @@ describe("buildSupportReport()", () => {
       core: { version: "1.12.0", tags: [], withWireGuard: null },
       servers: { total: 0, byProtocol: {} },
       serviceLog: [],
+      connectivity: { tunnel: "not checked" },
     });
   });
 

@@ -3,7 +3,12 @@
 // secrets of this configuration and of the app.
 
 import { countServersByType } from "../config/server_counts.js";
-import type { SingBoxSupportEntry, SingBoxSupportInfo } from "../models/support_info.js";
+import type {
+  SingBoxFailoverRetest,
+  SingBoxSupportEntry,
+  SingBoxSupportInfo,
+  SingBoxTunnelCheck,
+} from "../models/support_info.js";
 import { setKey, type JsonMap, type JsonValue } from "../utils/json_utils.js";
 import { configSecrets, Redactor } from "./redaction.js";
 
@@ -48,6 +53,10 @@ export interface SupportReportInput {
    */
   routing: JsonMap;
   appLog: readonly string[];
+  /**
+   * The app's own checks. Where the native side made a request through the tunnel, the
+   * report carries that one instead of the app's: the app's requests may bypass the tunnel.
+   */
   connectivity: { backend: SupportCheck; billing: SupportCheck; tunnel: SupportCheck };
   /** Values of the app to keep out of the report: subscription URL, tokens, keys. */
   secrets: readonly string[];
@@ -64,6 +73,33 @@ function entries(list: readonly SingBoxSupportEntry[], since: number, source?: s
       title: entry.title,
       body: entry.body,
     }));
+}
+
+function retests(list: readonly SingBoxFailoverRetest[], since: number): JsonMap[] {
+  return list
+    .filter((retest) => retest.at >= since)
+    .map((retest) => ({
+      at: iso(retest.at),
+      trigger: retest.trigger,
+      servers: retest.servers.map((server) => ({ name: server.name, delayMs: server.delayMs })),
+      chosen: retest.chosen,
+      ...(retest.error === undefined ? {} : { error: retest.error }),
+    }));
+}
+
+const tunnelResults = { answered: "ok", failed: "failed", down: "tunnel down" } as const;
+
+function connectivity(
+  checks: SupportReportInput["connectivity"],
+  native: SingBoxTunnelCheck | undefined,
+): JsonMap {
+  if (native === undefined) return { ...checks };
+  return {
+    ...checks,
+    tunnel: tunnelResults[native.result],
+    ...(native.ms === undefined ? {} : { tunnelMs: native.ms }),
+    ...(native.error === undefined ? {} : { tunnelError: native.error }),
+  };
 }
 
 function parsedConfig(text: string | undefined): unknown {
@@ -120,8 +156,8 @@ export function buildSupportReport(input: SupportReportInput): JsonMap {
       ...entries(input.appNotifications, since, "app"),
       ...entries(native?.notifications ?? [], since, "service"),
     ],
-    failover: entries(native?.failover ?? [], since),
-    connectivity: { ...input.connectivity },
+    failover: retests(native?.failover ?? [], since),
+    connectivity: connectivity(input.connectivity, native?.tunnelCheck),
     ...("error" in input.native ? { serviceError: input.native.error } : {}),
     appLog: input.appLog.slice(-SUPPORT_LOG_LINES),
     serviceLog: (native?.log ?? []).slice(-SUPPORT_LOG_LINES),

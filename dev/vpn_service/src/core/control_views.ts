@@ -5,7 +5,8 @@ import type { ConnectionView, GroupView } from "./failover_policy.js";
 import type { JsonMap } from "@kelvaro/sing_box";
 import { isJsonMap } from "../wire.js";
 
-function parse(body: string): unknown {
+/** The JSON value of a text, or undefined when it is none. */
+export function parseJson(body: string): unknown {
   try {
     return JSON.parse(body);
   } catch {
@@ -22,7 +23,7 @@ function answered(entry: unknown): boolean {
 
 /** The group `group` in a `/proxies` reply: its selected member and those that answered. */
 export function readGroupView(body: string, group: string): GroupView | undefined {
-  const reply = parse(body);
+  const reply = parseJson(body);
   if (!isJsonMap(reply) || !isJsonMap(reply.proxies)) return undefined;
   const proxies = reply.proxies;
   const entry = Object.hasOwn(proxies, group) ? proxies[group] : undefined;
@@ -38,7 +39,7 @@ export function readGroupView(body: string, group: string): GroupView | undefine
 
 /** The connections of a `/connections` reply. */
 export function readConnections(body: string): ConnectionView[] {
-  const reply = parse(body);
+  const reply = parseJson(body);
   if (!isJsonMap(reply) || !Array.isArray(reply.connections)) return [];
   const views: ConnectionView[] = [];
   for (const item of reply.connections) {
@@ -59,19 +60,31 @@ export function readConnections(body: string): ConnectionView[] {
 
 /** The bytes the core has received in all, from a `/connections` reply (0 when unknown). */
 export function readDownloadTotal(body: string): number {
-  const reply = parse(body);
+  const reply = parseJson(body);
   return isJsonMap(reply) && typeof reply.downloadTotal === "number" ? reply.downloadTotal : 0;
 }
 
-/** The first URL-test group of a configuration: its tag and probe URL ("" for the core's own). */
-export function urlTestGroupOf(config: JsonMap): { tag: string; url: string } | undefined {
+/**
+ * The first URL-test group of a configuration: its tag, its probe URL ("" for the core's
+ * own) and the tags of its members.
+ */
+export function urlTestGroupOf(
+  config: JsonMap,
+): { tag: string; url: string; members: string[] } | undefined {
   const outbounds = Object.hasOwn(config, "outbounds") ? config.outbounds : undefined;
   if (!Array.isArray(outbounds)) return undefined;
   for (const outbound of outbounds) {
     if (!isJsonMap(outbound) || outbound.type !== "urltest" || typeof outbound.tag !== "string") {
       continue;
     }
-    return { tag: outbound.tag, url: typeof outbound.url === "string" ? outbound.url : "" };
+    const members = Array.isArray(outbound.outbounds)
+      ? outbound.outbounds.filter((m): m is string => typeof m === "string")
+      : [];
+    return {
+      tag: outbound.tag,
+      url: typeof outbound.url === "string" ? outbound.url : "",
+      members,
+    };
   }
   return undefined;
 }

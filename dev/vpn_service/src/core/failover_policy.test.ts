@@ -253,10 +253,10 @@ describe("reading the control API", () => {
       urlTestGroupOf({
         outbounds: [
           { type: "selector", tag: "proxy" },
-          { type: "urltest", tag: "auto", url: "http://probe/" },
+          { type: "urltest", tag: "auto", url: "http://probe/", outbounds: ["a", 7, "b"] },
         ],
       }),
-    ).toEqual({ tag: "auto", url: "http://probe/" });
+    ).toEqual({ tag: "auto", url: "http://probe/", members: ["a", "b"] });
     expect(urlTestGroupOf({ outbounds: [{ type: "vless", tag: "one" }] })).toBeUndefined();
     expect(urlTestGroupOf({ outbounds: "x" })).toBeUndefined();
   });

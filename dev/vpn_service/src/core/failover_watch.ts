@@ -18,6 +18,7 @@ import {
   type GroupView,
 } from "./failover_policy.js";
 import { PacedLoop } from "./paced_loop.js";
+import type { RetestOutcome } from "./retest_outcome.js";
 
 /** What the watchers need of a running core. */
 export interface WatchedCore {
@@ -38,6 +39,8 @@ export interface FailoverWatchOptions {
   /** How long a connection through the selected server may get no byte back. */
   stallMs?: number;
   settings?: FailoverSettings;
+  /** Told of each re-test as it ends (the support journal keeps them). */
+  onRetest?(outcome: RetestOutcome): void;
 }
 
 export const FAILOVER_TICK_MS = 500;
@@ -146,6 +149,8 @@ export class FailoverWatch {
     const query = new URLSearchParams({ timeout: String(timeout) });
     if (url !== "") query.set("url", url);
     const started = this.now();
+    const trigger = this.policy.isUnreachable ? "no server answering" : "server failing";
+    const before = this.selected;
     this.options.log(`[failover] re-testing group ${tag} (selected: ${this.selected || "-"})`);
     try {
       const reply = await this.options.core.control(
@@ -155,13 +160,16 @@ export class FailoverWatch {
       const view = await this.groupView();
       if (!this.running) return;
       if (view === undefined) throw new Error(`the control API answered ${reply.status}`);
+      this.options.onRetest?.({ trigger, before, reply, chosen: view.now });
       this.options.log(
         `[failover] re-test done in ${this.now() - started} ms: ${view.alive.size} answered, selected ${view.now || "-"}`,
       );
       this.apply(this.policy.retestFinished(this.now(), view));
     } catch (error) {
       if (!this.running) return;
-      this.options.log(`[failover] re-test failed: ${(error as Error).message}`);
+      const message = (error as Error).message;
+      this.options.onRetest?.({ trigger, before, chosen: this.selected, error: message });
+      this.options.log(`[failover] re-test failed: ${message}`);
       this.apply(this.policy.retestFailed(this.now()));
     }
   }

@@ -219,6 +219,22 @@ describeCore(`the real core${skipReason === undefined ? "" : ` (skipped: ${skipR
       blocker.close();
     }
   });
+
+  it("answers a support report's request through the tunnel with the server in use's delay", async () => {
+    const channel = await connectService();
+    const config = JSON.parse(bed.configFor(`${bed.links.vless}\n${bed.links.shadowsocks}`)) as {
+      outbounds: { type: string; url?: string }[];
+    };
+    const group = config.outbounds.find((outbound) => outbound.type === "urltest");
+    group!.url = url();
+    const up = channel.nextEvent("sing_box/status", (event) => event.status !== "connecting");
+    await channel.call("start", { config: JSON.stringify(config), disableMemoryLimit: false });
+    expect(await up).toMatchObject({ status: "connected" });
+    const info = (await channel.call("supportInfo", { sinceMs: 0, maxLines: 0 })) as {
+      tunnelCheck: unknown;
+    };
+    expect(info.tunnelCheck).toEqual({ result: "answered", ms: expect.any(Number), error: null });
+  });
 });
 
 /** Opens a SOCKS5 connection to `host:port` through the proxy and ends it once it answers. */

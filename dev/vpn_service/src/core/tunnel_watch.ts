@@ -4,6 +4,7 @@ import type { CoreProcess } from "./core.js";
 import { urlTestGroupOf } from "./control_views.js";
 import { FailoverWatch } from "./failover_watch.js";
 import { HealthWatch } from "./health_watch.js";
+import type { RetestOutcome } from "./retest_outcome.js";
 import type { JsonMap } from "@kelvaro/sing_box";
 
 export interface TunnelWatchOptions {
@@ -12,6 +13,7 @@ export interface TunnelWatchOptions {
   notify(event: JsonMap): void;
   log(line: string): void;
   onUnresponsive(): void;
+  onRetest?(outcome: RetestOutcome): void;
 }
 
 export interface TunnelWatch {
@@ -33,7 +35,13 @@ export function watchCore(
   const failover =
     group === undefined
       ? undefined
-      : new FailoverWatch({ core, group, notify: options.notify, log: options.log });
+      : new FailoverWatch({
+          core,
+          group,
+          notify: options.notify,
+          log: options.log,
+          onRetest: options.onRetest,
+        });
   failover?.start();
   return {
     stop() {
