@@ -80,8 +80,7 @@ export class LinkParts {
 
   /** Whether the first non-blank alias says yes ("1", "true", "yes" or "on"). */
   flag(...names: string[]): boolean {
-    const value = this.param(...names)?.toLowerCase();
-    return value === "1" || value === "true" || value === "yes" || value === "on";
+    return isYes(this.param(...names));
   }
 }
 
@@ -105,6 +104,25 @@ export interface SplitOptions {
  * ```
  */
 export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
+  const { userInfo, hostPort, path, queryText, fragment } = cutLink(link, options);
+  return LinkParts._withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
+}
+
+/** The pieces of a share link as `splitLink` finds them, the query still as written. */
+export interface LinkPieces {
+  readonly userInfo: string | undefined;
+  readonly hostPort: HostPort;
+  readonly path: string;
+  /** The text between "?" and "#", not decoded; "" when there is none. */
+  readonly queryText: string;
+  readonly fragment: string | undefined;
+}
+
+/**
+ * Cuts a share link as `splitLink` does and leaves the query as text, for a parser that reads
+ * it through `QueryNames`; raises `FormatError` where no host or port can be read.
+ */
+export function cutLink(link: string, options: SplitOptions = {}): LinkPieces {
   // The pieces are found as positions in the text and cut out once each.
   const text = link.trim();
   const schemeEnd = text.indexOf("://");
@@ -144,7 +162,7 @@ export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
     if (error instanceof FormatError) throw new FormatError(error.message, link);
     throw error;
   }
-  return LinkParts._withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
+  return { userInfo, hostPort, path, queryText, fragment };
 }
 
 /** Position of the first `char` from `start` on, or `end` when there is none before `end`. */
@@ -176,6 +194,38 @@ function queryEntries(text: string): string[] {
   const entries: string[] = [];
   // Repeated keys are found by a scan while the query is short, through a set beyond that.
   let seen: Set<string> | undefined;
+  walkQuery(text, (key, source, valueStart, valueEnd) => {
+    let fresh: boolean;
+    if (seen !== undefined) {
+      fresh = !seen.has(key);
+      if (fresh) seen.add(key);
+    } else {
+      fresh = true;
+      for (let i = 0; i < entries.length; i += 2) {
+        if (entries[i] === key) {
+          fresh = false;
+          break;
+        }
+      }
+      if (fresh && entries.length >= scanLimit) {
+        seen = new Set([key]);
+        for (let i = 0; i < entries.length; i += 2) seen.add(entries[i]!);
+      }
+    }
+    if (fresh) entries.push(key, percentDecode(source.slice(valueStart, valueEnd)));
+  });
+  return entries;
+}
+
+/**
+ * Hands each parameter of a query to `visit` in order, repeats included: the key decoded,
+ * trimmed and lower-cased, and where its value (still escaped, "" without a "=") stands in
+ * `source`, the query with "&amp;" read as "&". Empty items between separators are passed over.
+ */
+function walkQuery(
+  text: string,
+  visit: (key: string, source: string, valueStart: number, valueEnd: number) => void,
+): void {
   // "&amp;" needs a ";", which few queries hold: most skip the replacement.
   const source = text.includes(";") ? text.replace(htmlEscapedSeparator, "&") : text;
   const length = source.length;
@@ -190,28 +240,75 @@ function queryEntries(text: string): string[] {
       const key = isPlainKey(source, start, eq)
         ? source.slice(start, eq)
         : percentDecode(source.slice(start, eq)).trim().toLowerCase();
-      let fresh: boolean;
-      if (seen !== undefined) {
-        fresh = !seen.has(key);
-        if (fresh) seen.add(key);
-      } else {
-        fresh = true;
-        for (let i = 0; i < entries.length; i += 2) {
-          if (entries[i] === key) {
-            fresh = false;
-            break;
-          }
-        }
-        if (fresh && entries.length >= scanLimit) {
-          seen = new Set([key]);
-          for (let i = 0; i < entries.length; i += 2) seen.add(entries[i]!);
-        }
-      }
-      if (fresh) entries.push(key, eq === end ? "" : percentDecode(source.slice(eq + 1, end)));
+      visit(key, source, eq === end ? end : eq + 1, end);
     }
     start = end + 1;
   }
-  return entries;
+}
+
+/**
+ * The query parameters one kind of link is read by. `read` walks a query once and keeps the
+ * first value of each of these names only, decoding no other; what it gives answers `param`
+ * and `flag` exactly as `LinkParts` would for the same query.
+ */
+export class QueryNames {
+  private readonly _slots = new Map<string, number>();
+
+  /** Lower-case names, as the decoded keys of a query are; a repeated name counts once. */
+  constructor(names: Iterable<string>) {
+    for (const name of names) {
+      if (lowerCased(name) !== name) throw new Error(`Query name "${name}" is not lower case`);
+      if (!this._slots.has(name)) this._slots.set(name, this._slots.size);
+    }
+  }
+
+  read(queryText: string): QueryParams {
+    const slots = this._slots;
+    const raw: (string | undefined)[] = new Array<string | undefined>(slots.size).fill(undefined);
+    walkQuery(queryText, (key, source, valueStart, valueEnd) => {
+      const slot = slots.get(key);
+      if (slot !== undefined && raw[slot] === undefined) {
+        raw[slot] = source.slice(valueStart, valueEnd);
+      }
+    });
+    return new QueryParams(slots, raw);
+  }
+}
+
+/** The parameters `QueryNames.read` kept, decoded when first asked for. */
+export class QueryParams {
+  constructor(
+    private readonly _slots: ReadonlyMap<string, number>,
+    /** By slot: the first value as written, undefined where the name is absent. */
+    private readonly _raw: (string | undefined)[],
+  ) {}
+
+  /** The trimmed value of the first alias whose value is not blank. */
+  param(...names: string[]): string | undefined {
+    for (const name of names) {
+      const slot = this._slots.get(name);
+      if (slot === undefined) throw new Error(`Query name "${name}" was not read`);
+      const raw = this._raw[slot];
+      if (raw !== undefined) {
+        const trimmed = percentDecode(raw).trim();
+        if (trimmed !== "") return trimmed;
+      }
+    }
+    return undefined;
+  }
+
+  /** Whether the first non-blank alias says yes ("1", "true", "yes" or "on"). */
+  flag(...names: string[]): boolean {
+    return isYes(this.param(...names));
+  }
+}
+
+/** The parameter reading that share-link parsers share, over either form of a query. */
+export type ParamSource = Pick<LinkParts, "param" | "flag">;
+
+function isYes(text: string | undefined): boolean {
+  const value = text?.toLowerCase();
+  return value === "1" || value === "true" || value === "yes" || value === "on";
 }
 
 /**
