@@ -268,23 +268,23 @@ export class QueryNames {
 
   read(queryText: string): QueryParams {
     const slots = this._slots;
-    const raw: (string | undefined)[] = new Array<string | undefined>(slots.size).fill(undefined);
+    const values = new Array<string | undefined>(slots.size).fill(undefined);
     walkQuery(queryText, (key, source, valueStart, valueEnd) => {
       const slot = slots.get(key);
-      if (slot !== undefined && raw[slot] === undefined) {
-        raw[slot] = source.slice(valueStart, valueEnd);
+      if (slot !== undefined && values[slot] === undefined) {
+        values[slot] = percentDecode(source.slice(valueStart, valueEnd));
       }
     });
-    return new QueryParams(slots, raw);
+    return new QueryParams(slots, values);
   }
 }
 
-/** The parameters `QueryNames.read` kept, decoded when first asked for. */
+/** The parameters `QueryNames.read` kept. */
 export class QueryParams {
   constructor(
     private readonly _slots: ReadonlyMap<string, number>,
-    /** By slot: the first value as written, undefined where the name is absent. */
-    private readonly _raw: (string | undefined)[],
+    /** By slot: the first value, decoded; undefined where the name is absent. */
+    private readonly _values: (string | undefined)[],
   ) {}
 
   /** The trimmed value of the first alias whose value is not blank. */
@@ -292,9 +292,9 @@ export class QueryParams {
     for (const name of names) {
       const slot = this._slots.get(name);
       if (slot === undefined) throw new Error(`Query name "${name}" was not read`);
-      const raw = this._raw[slot];
-      if (raw !== undefined) {
-        const trimmed = percentDecode(raw).trim();
+      const value = this._values[slot];
+      if (value !== undefined) {
+        const trimmed = value.trim();
         if (trimmed !== "") return trimmed;
       }
     }
