@@ -25,7 +25,8 @@ import {
 } from "../../scripts/bench_support.mjs";
 import { MemoryPreferences } from "./dist/platform/preferences.js";
 import { BypassList } from "./dist/services/bypass_list.js";
-import { _expandCfPool, SingBoxVpnEngine } from "./dist/services/vpn_engine.js";
+import { _expandCfPool } from "./dist/services/cf_pool.js";
+import { SingBoxVpnEngine } from "./dist/services/vpn_engine.js";
 
 const DEFAULT_POOL = [1_000, 10_000];
 const DEFAULT_CONNECT = [1_000, 2_000];

@@ -23,12 +23,10 @@ import {
   mountNotificationArea,
 } from "./platform/browser_local_notifications.js";
 import { DeviceLocalNotifications } from "./platform/device_local_notifications.js";
-import { DeviceMessaging } from "./platform/device_messaging.js";
 import type { LocalNotifications } from "./platform/local_notifications.js";
-import type { Messaging } from "./platform/messaging.js";
+import { messagingLoadedOnUse, type Messaging } from "./platform/messaging.js";
 import { LocalStoragePreferences } from "./platform/browser_preferences.js";
 import type { PreferencesStore } from "./platform/preferences.js";
-import { RelayMessaging } from "./platform/relay_messaging.js";
 import { DevSignIn } from "./platform/dev_sign_in.js";
 import { PluginSignIn } from "./platform/device_sign_in.js";
 import { WindowUrlOpener } from "./platform/browser_url_opener.js";
@@ -103,13 +101,17 @@ export function createAppServices(): AppServices {
     create: () => new SingBoxVpnEngine({ facade: SingBox.instance }),
   };
   const onMessageError = (error: unknown) => log(`[push] message handler failed: ${String(error)}`);
-  const messaging: Messaging = native
-    ? new DeviceMessaging({ onError: onMessageError })
-    : new RelayMessaging({
-        deviceKey: () => SiteBilling.deviceKey(),
-        log,
-        onError: onMessageError,
-      });
+  const messaging: Messaging = messagingLoadedOnUse(async () =>
+    native
+      ? new (await import("./platform/device_messaging.js")).DeviceMessaging({
+          onError: onMessageError,
+        })
+      : new (await import("./platform/relay_messaging.js")).RelayMessaging({
+          deviceKey: () => SiteBilling.deviceKey(),
+          log,
+          onError: onMessageError,
+        }),
+  );
   let notifications: LocalNotifications;
   if (native) {
     notifications = new DeviceLocalNotifications({

@@ -8,11 +8,11 @@ export {
   parseQuery,
   splitHostPort,
   percentDecode,
-  tryDecodeBase64,
   LinkParts,
   type HostPort,
   type SplitOptions,
 } from "./config/internal/uri_parts.js";
+export { tryDecodeBase64 } from "./config/internal/base64_text.js";
 export {
   isJsonMap,
   jsonMaps,

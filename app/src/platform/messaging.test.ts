@@ -6,7 +6,7 @@ import type {
 } from "@capacitor-firebase/messaging";
 import type { FirebaseAppPlugin } from "@capacitor-firebase/app";
 import { DeviceMessaging } from "./device_messaging.js";
-import { pushData, type PushMessage } from "./messaging.js";
+import { messagingLoadedOnUse, pushData, type Messaging, type PushMessage } from "./messaging.js";
 import { RelayMessaging } from "./relay_messaging.js";
 
 describe("pushData", () => {
@@ -25,6 +25,61 @@ describe("pushData", () => {
 
   it.each([null, "text", 3, ["a"]])("gives an empty map for %j", (value) => {
     expect({ ...pushData(value) }).toEqual({});
+  });
+});
+
+describe("messagingLoadedOnUse", () => {
+  /** A service that notes each call and answers with what it was given. */
+  const recording = (calls: string[]): Messaging => ({
+    initializeApp: async () => void calls.push("initializeApp"),
+    requestPermission: async () => void calls.push("requestPermission"),
+    onBackgroundMessage: async () => void calls.push("onBackgroundMessage"),
+    onMessage: async () => {
+      calls.push("onMessage");
+      return () => calls.push("unsubscribed");
+    },
+    getToken: async () => "token-1",
+    onTokenRefresh: async (listener) => {
+      listener("token-2");
+      return () => undefined;
+    },
+  });
+
+  it("loads the service at its first call only and hands every call and answer through", async () => {
+    const calls: string[] = [];
+    let loads = 0;
+    const messaging = messagingLoadedOnUse(async () => {
+      loads++;
+      return recording(calls);
+    });
+    expect(loads).toBe(0);
+    await Promise.all([messaging.initializeApp(), messaging.requestPermission()]);
+    await messaging.onBackgroundMessage(async () => undefined);
+    (await messaging.onMessage(async () => undefined))();
+    expect(await messaging.getToken()).toBe("token-1");
+    const tokens: string[] = [];
+    await messaging.onTokenRefresh((token) => tokens.push(token));
+    expect(loads).toBe(1);
+    expect(calls).toEqual([
+      "initializeApp",
+      "requestPermission",
+      "onBackgroundMessage",
+      "onMessage",
+      "unsubscribed",
+    ]);
+    expect(tokens).toEqual(["token-2"]);
+  });
+
+  it("fails the call whose load failed and loads again at the next", async () => {
+    let loads = 0;
+    const messaging = messagingLoadedOnUse(async () => {
+      if (++loads === 1) throw new Error("chunk not loaded");
+      return recording([]);
+    });
+    await expect(messaging.getToken()).rejects.toThrow("chunk not loaded");
+    expect(await messaging.getToken()).toBe("token-1");
+    expect(await messaging.getToken()).toBe("token-1");
+    expect(loads).toBe(2);
   });
 });
 

@@ -34,6 +34,28 @@ export interface Messaging {
   onTokenRefresh(listener: (token: string) => void): Promise<Unsubscribe>;
 }
 
+/**
+ * A messaging service whose code loads at its first use rather than with the first screen.
+ * The service is made once; a load that failed (a chunk that never arrived) is tried again at
+ * the next call.
+ */
+export function messagingLoadedOnUse(load: () => Promise<Messaging>): Messaging {
+  let loading: Promise<Messaging> | undefined;
+  const service = (): Promise<Messaging> =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  return {
+    initializeApp: async () => (await service()).initializeApp(),
+    requestPermission: async () => (await service()).requestPermission(),
+    onBackgroundMessage: async (handler) => (await service()).onBackgroundMessage(handler),
+    onMessage: async (handler) => (await service()).onMessage(handler),
+    getToken: async () => (await service()).getToken(),
+    onTokenRefresh: async (listener) => (await service()).onTokenRefresh(listener),
+  };
+}
+
 /** The texts of an untrusted data map; anything else (and a non-map) gives an empty map. */
 export function pushData(value: unknown): PushData {
   const data = Object.create(null) as Record<string, string>;

@@ -22,8 +22,6 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -32,13 +30,13 @@ import { useAppEnvironment } from "../components/app_environment.js";
 import { ConnectButton } from "../components/connect_button.js";
 import { useController } from "../components/use_controller.js";
 import { useStore } from "../components/use_store.js";
-import { HomeController, type HomeState } from "../controllers/home_controller.js";
+import { HomeController } from "../controllers/home_controller.js";
 import type { ApiPort, EnginePort, PushPort, SupportPort } from "../controllers/ports.js";
 import { SettingsSheetController } from "../controllers/settings_sheet_controller.js";
 import { SupportSheetController } from "../controllers/support_sheet_controller.js";
 import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";
 
-// The sheet and the dialog load when first opened, keeping the first screen small.
+// The sheets, the dialog and the toast load when first shown, keeping the first screen small.
 const BypassSheet = lazy(async () => ({
   default: (await import("./bypass_sheet.js")).BypassSheet,
 }));
@@ -51,6 +49,9 @@ const PromoDialog = lazy(async () => ({
 const SupportSheet = lazy(async () => ({
   default: (await import("./support_sheet.js")).SupportSheet,
 }));
+// The toast's code is fetched as soon as the first screen is up, so that no message waits for it.
+const loadHomeToast = () => import("./home_toast.js");
+const HomeToast = lazy(async () => ({ default: (await loadHomeToast()).HomeToast }));
 
 export function HomeScreen(props: {
   api: ApiPort;
@@ -82,12 +83,17 @@ export function HomeScreen(props: {
   const supportState = useStore(support);
   const supportLoaded = useLatch(supportState.open);
   useEffect(markFirstRender, []);
+  useEffect(() => {
+    // A fetch that fails here is made again when the first toast shows.
+    loadHomeToast().catch(() => undefined);
+  }, []);
   const view = home.view(state);
-  // Once shown, the sheet and the dialog stay mounted so that they can animate closed.
+  // Once shown, the sheets, the dialog and the toast stay mounted so that they can animate closed.
   const sheetLoaded = useLatch(state.bypassSheet !== null);
   const dialogLoaded = useLatch(state.promoDialog !== null);
   const [settingsSheet, setSettingsSheet] = useState<SettingsSheetController | null>(null);
   const settingsLoaded = useLatch(settingsSheet !== null);
+  const toastLoaded = useLatch(state.toast !== null);
   const openSettings = () => {
     const sheet = new SettingsSheetController(environment.settings);
     setSettingsSheet(sheet);
@@ -232,8 +238,10 @@ export function HomeScreen(props: {
           <SettingsSheet sheet={settingsSheet} onClose={closeSettings} />
         )}
         {supportLoaded && <SupportSheet sheet={support} />}
+        {(state.toast !== null || toastLoaded) && (
+          <HomeToast toast={state.toast} onClose={home.dismissToast} onSignIn={home.signIn} />
+        )}
       </Suspense>
-      <HomeToast toast={state.toast} onClose={home.dismissToast} onSignIn={home.signIn} />
     </Box>
   );
 }
@@ -250,9 +258,6 @@ function markFirstRender(): void {
 }
 
 const firstRenderMark = "kelvaro:home-first-render";
-
-/** The app bar's height, in pixels: toasts show just below it. */
-const toastTop = { xs: 64, sm: 72 };
 
 /** True from the first render at which `value` is true. */
 function useLatch(value: boolean): boolean {
@@ -279,43 +284,5 @@ function SpeedsRow({ up, down }: { up: string; down: string }) {
         <Typography sx={small}>{` ${down}`}</Typography>
       </Stack>
     </Stack>
-  );
-}
-
-function HomeToast({
-  toast,
-  onClose,
-  onSignIn,
-}: {
-  toast: HomeState["toast"];
-  onClose: (id: number) => void;
-  onSignIn: () => void;
-}) {
-  return (
-    <Snackbar
-      key={toast?.id}
-      open={toast !== null}
-      autoHideDuration={4000}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway" && toast !== null) onClose(toast.id);
-      }}
-      // At the top, over the cards: the caption, the speeds and the payment buttons below stay
-      // in sight and reachable while it shows, whatever the height of its text.
-      anchorOrigin={{ vertical: "top", horizontal: "center" }}
-      sx={{ top: toastTop }}
-    >
-      <SnackbarContent
-        message={toast?.text}
-        role="status"
-        sx={toast?.isError ? { bgcolor: redAccent, color: "#ffffff" } : {}}
-        action={
-          toast?.offersSignIn === true ? (
-            <Button color="inherit" size="small" onClick={onSignIn}>
-              Войти
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
   );
 }

@@ -2,17 +2,26 @@
 // and the user's own additions, kept in the preferences store. The engine merges the whole
 // list into the routing rules at every connect, so changes take effect at the next connection.
 
-import { BYPASS_CURATED } from "../data/bypass_curated.js";
-import { BYPASS_LARGE } from "../data/bypass_large.js";
 import type { JsonMap } from "@kelvaro/sing_box";
 import { MemoryPreferences, type PreferencesStore } from "../platform/preferences.js";
 import { isMap, ownValue, setOwn, shallowCopy, textOf } from "./json_map.js";
 
 const customKey = "bypass_domains";
-const builtinEntries: readonly string[] = Object.freeze([
-  ...new Set([...BYPASS_LARGE, ...BYPASS_CURATED]),
-]);
-const curatedEntries: ReadonlySet<string> = new Set(BYPASS_CURATED);
+// The distinct built-in entries, counted ahead so that the sheet can show the number without
+// loading the tables (the bypass-list tests hold it to the tables).
+const builtinCount = 1149;
+
+type BuiltinTables = typeof import("./bypass_builtin.js");
+let builtinTables: Promise<BuiltinTables> | undefined;
+
+/** The built-in tables, loaded once; a load that failed (a chunk that never arrived) is tried again. */
+function loadBuiltinTables(): Promise<BuiltinTables> {
+  builtinTables ??= import("./bypass_builtin.js").catch((error: unknown) => {
+    builtinTables = undefined;
+    throw error;
+  });
+  return builtinTables;
+}
 const leadingScheme = /^\w+:\/\//;
 const blank = /\s/;
 
@@ -39,7 +48,7 @@ export class BypassList {
 
   /** The number of distinct built-in entries. */
   static get builtins(): number {
-    return builtinEntries.length;
+    return builtinCount;
   }
 
   static async custom(): Promise<string[]> {
@@ -62,7 +71,7 @@ export class BypassList {
     if (end !== -1) domain = domain.slice(0, end);
     if (domain.startsWith("www.")) domain = domain.slice(4);
     if (domain === "" || blank.test(domain)) return "notADomain";
-    if (curatedEntries.has(domain)) return "builtIn";
+    if ((await loadBuiltinTables()).curatedEntries.has(domain)) return "builtIn";
     const list = await this.custom();
     if (list.includes(domain)) return "listed";
     await this.store.setStringList(customKey, [...list, domain]);
@@ -78,6 +87,7 @@ export class BypassList {
 
   /** The built-in list followed by the custom entries, each entry once, in its first place. */
   static async all(): Promise<string[]> {
+    const { builtinEntries } = await loadBuiltinTables();
     return [...new Set([...builtinEntries, ...(await this.custom())])];
   }
 

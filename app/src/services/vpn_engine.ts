@@ -31,10 +31,9 @@ import {
   SUBSCRIPTION_MAX_BYTES,
 } from "../settings.js";
 import { BypassList } from "./bypass_list.js";
-import { _expandCfPool, defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
+import type { CfPoolSettings } from "./cf_pool.js";
 import { ownValue, textOf } from "./json_map.js";
 import type { DebugLog } from "./debug_log.js";
-import { downloadSubscription } from "./subscription_download.js";
 import {
   addRemovable,
   VpnException,
@@ -45,7 +44,6 @@ import {
   type VpnStatusListener,
 } from "./vpn_status.js";
 
-export { _expandCfPool } from "./cf_pool.js";
 export { MockVpnEngine } from "./mock_vpn_engine.js";
 export {
   VpnException,
@@ -127,7 +125,8 @@ export class SingBoxVpnEngine implements VpnEngine {
   private readonly _http: HttpFetch;
   private readonly _timers: SingBoxTimers;
   private readonly _logger: DebugLog;
-  private readonly _pool: CfPoolSettings;
+  /** Undefined for the app's own pool. */
+  private readonly _pool: CfPoolSettings | undefined;
   private readonly _initOptions: SingBoxOptions;
   private readonly _downloadTimeLimitMs: number;
   private readonly _downloadMaxBytes: number;
@@ -137,7 +136,7 @@ export class SingBoxVpnEngine implements VpnEngine {
     this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
     this._timers = options.timers ?? SingBoxClock.system;
     this._logger = options.logger ?? appLogger;
-    this._pool = options.pool ?? defaultCfPoolSettings;
+    this._pool = options.pool;
     this._initOptions = options.initOptions ?? SING_BOX_INIT_OPTIONS;
     this._downloadTimeLimitMs = options.downloadTimeLimitMs ?? SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS;
     this._downloadMaxBytes = options.downloadMaxBytes ?? SUBSCRIPTION_MAX_BYTES;
@@ -344,6 +343,8 @@ export class SingBoxVpnEngine implements VpnEngine {
         // A URL that is no proxy link (one with a path) is a subscription to download.
         if (!(error instanceof SingBoxConfigException)) throw error;
       }
+      // Loaded with the first download rather than with the first screen.
+      const { downloadSubscription } = await import("./subscription_download.js");
       const body = await downloadSubscription(input, {
         http: this._http,
         timers: this._timers,
@@ -362,6 +363,8 @@ export class SingBoxVpnEngine implements VpnEngine {
     noServers: string,
     generation: number,
   ): Promise<void> {
+    // The expansion is loaded with the first connect rather than with the first screen.
+    const { _expandCfPool } = await import("./cf_pool.js");
     const servers =
       (await this._importSafe(_expandCfPool(text, this._pool))) ?? (await this._importSafe(text));
     if (servers === undefined || servers.length === 0) throw new VpnException(noServers);

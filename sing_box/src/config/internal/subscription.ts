@@ -20,7 +20,7 @@ import {
   shadowsocksPlugins,
 } from "./link_parser/shadowsocks_methods.js";
 import { isEndpointType, serverTypes } from "./outbound_types.js";
-import { tryDecodeBase64, tryDecodeBase64Bytes } from "./uri_parts.js";
+import { tryDecodeBase64, tryDecodeBase64Bytes } from "./base64_text.js";
 
 /**
  * Told about every entry of a subscription as it is read: a server that came out of it, or

@@ -1,8 +1,11 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { expectFormatError } from "../../test_support/format_error.js";
 import {
+  cutLink,
   parseQuery,
   percentDecode,
+  QueryNames,
   splitHostPort,
   splitLink,
   tryDecodeBase64,
@@ -304,5 +307,63 @@ describe("LinkParts", () => {
     expect([...long.query]).toEqual(keys.map((k) => [k, "first"]));
     expect(keys.map((k) => long.param(k.toUpperCase()))).toEqual(keys.map(() => "first"));
     expect(long.param("missing")).toBeUndefined();
+  });
+});
+
+describe("QueryNames", () => {
+  const names = ["a", "b", "c", "sni", "skip-cert-verify"];
+  const reader = new QueryNames(names);
+  // Every alias group a parser could ask for, in both orders.
+  const groups = [...names.map((name) => [name]), ["b", "a"], ["a", "b", "c"], ["c", "sni"]];
+
+  /** What a parser reading through `reader` sees, beside what `splitLink` gives for the link. */
+  const readings = (query: string) => {
+    const link = `x://h?${query}`;
+    const fused = reader.read(cutLink(link).queryText);
+    const split = splitLink(link);
+    return {
+      fused: groups.map((group) => [fused.param(...group), fused.flag(...group)]),
+      split: groups.map((group) => [split.param(...group), split.flag(...group)]),
+    };
+  };
+
+  it.each([
+    "a=1&b=2",
+    "A=%20&a=late&b=%20on%20",
+    "%61=escaped&a=plain",
+    "+a=1&%20A%20=2",
+    "a&b=&c==x&&sni=%E2%9C%93",
+    "b=1&amp;c=YES&AMP;a=no",
+    "SKIP-CERT-VERIFY=true&sni=a.example&sni=b.example",
+    "c=%zz%41&a=%",
+    "",
+  ])("reads %j as splitLink does", (query) => {
+    const { fused, split } = readings(query);
+    expect(fused).toEqual(split);
+  });
+
+  it("reads any query of its names and others as splitLink does", () => {
+    const key = fc.constantFrom("a", "A", "b", "%62", " c", "sni", "Skip-Cert-Verify", "other", "");
+    const value = fc.constantFrom("", " ", "1", "on", "Yes", "%20x%20", "%", "%E2%9C", "a;b", "=");
+    const item = fc.tuple(key, fc.constantFrom("=", ""), value).map((parts) => parts.join(""));
+    const query = fc
+      .array(item, { maxLength: 12 })
+      .chain((items) =>
+        fc.constantFrom("&", "&amp;", "&&").map((separator) => items.join(separator)),
+      );
+    const seed = Date.now();
+    console.log(`QueryNames property seed ${seed}`);
+    fc.assert(
+      fc.property(query, (text) => {
+        const { fused, split } = readings(text);
+        expect(fused).toEqual(split);
+      }),
+      { seed, numRuns: 300 },
+    );
+  });
+
+  it("refuses a name it was not made with, and a name that is not lower case", () => {
+    expect(() => reader.read("d=1").param("d")).toThrow('"d" was not read');
+    expect(() => new QueryNames(["Sni"])).toThrow("not lower case");
   });
 });

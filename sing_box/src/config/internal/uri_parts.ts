@@ -1,7 +1,11 @@
 import { FormatError } from "../errors.js";
 import { SingBoxValidators } from "../../utils/validators.js";
 import { parseInteger } from "../../utils/json_utils.js";
-import { decodeUtf8 } from "./utf8.js";
+import { decodeUtf8, shortUtf8Run } from "./utf8.js";
+
+// Lenient base64 belongs with the link pieces for the parsers; it lives apart so that code
+// needing only base64 does not bring the link splitting with it.
+export { tryDecodeBase64, tryDecodeBase64Bytes } from "./base64_text.js";
 
 /** Host and port of a share link or an address text. */
 export interface HostPort {
@@ -80,8 +84,7 @@ export class LinkParts {
 
   /** Whether the first non-blank alias says yes ("1", "true", "yes" or "on"). */
   flag(...names: string[]): boolean {
-    const value = this.param(...names)?.toLowerCase();
-    return value === "1" || value === "true" || value === "yes" || value === "on";
+    return isYes(this.param(...names));
   }
 }
 
@@ -105,6 +108,25 @@ export interface SplitOptions {
  * ```
  */
 export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
+  const { userInfo, hostPort, path, queryText, fragment } = cutLink(link, options);
+  return LinkParts._withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
+}
+
+/** The pieces of a share link as `splitLink` finds them, the query still as written. */
+export interface LinkPieces {
+  readonly userInfo: string | undefined;
+  readonly hostPort: HostPort;
+  readonly path: string;
+  /** The text between "?" and "#", not decoded; "" when there is none. */
+  readonly queryText: string;
+  readonly fragment: string | undefined;
+}
+
+/**
+ * Cuts a share link as `splitLink` does and leaves the query as text, for a parser that reads
+ * it through `QueryNames`; raises `FormatError` where no host or port can be read.
+ */
+export function cutLink(link: string, options: SplitOptions = {}): LinkPieces {
   // The pieces are found as positions in the text and cut out once each.
   const text = link.trim();
   const schemeEnd = text.indexOf("://");
@@ -144,7 +166,7 @@ export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
     if (error instanceof FormatError) throw new FormatError(error.message, link);
     throw error;
   }
-  return LinkParts._withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
+  return { userInfo, hostPort, path, queryText, fragment };
 }
 
 /** Position of the first `char` from `start` on, or `end` when there is none before `end`. */
@@ -176,6 +198,38 @@ function queryEntries(text: string): string[] {
   const entries: string[] = [];
   // Repeated keys are found by a scan while the query is short, through a set beyond that.
   let seen: Set<string> | undefined;
+  walkQuery(text, (key, source, valueStart, valueEnd) => {
+    let fresh: boolean;
+    if (seen !== undefined) {
+      fresh = !seen.has(key);
+      if (fresh) seen.add(key);
+    } else {
+      fresh = true;
+      for (let i = 0; i < entries.length; i += 2) {
+        if (entries[i] === key) {
+          fresh = false;
+          break;
+        }
+      }
+      if (fresh && entries.length >= scanLimit) {
+        seen = new Set([key]);
+        for (let i = 0; i < entries.length; i += 2) seen.add(entries[i]!);
+      }
+    }
+    if (fresh) entries.push(key, percentDecode(source.slice(valueStart, valueEnd)));
+  });
+  return entries;
+}
+
+/**
+ * Hands each parameter of a query to `visit` in order, repeats included: the key decoded,
+ * trimmed and lower-cased, and where its value (still escaped, "" without a "=") stands in
+ * `source`, the query with "&amp;" read as "&". Empty items between separators are passed over.
+ */
+function walkQuery(
+  text: string,
+  visit: (key: string, source: string, valueStart: number, valueEnd: number) => void,
+): void {
   // "&amp;" needs a ";", which few queries hold: most skip the replacement.
   const source = text.includes(";") ? text.replace(htmlEscapedSeparator, "&") : text;
   const length = source.length;
@@ -190,28 +244,75 @@ function queryEntries(text: string): string[] {
       const key = isPlainKey(source, start, eq)
         ? source.slice(start, eq)
         : percentDecode(source.slice(start, eq)).trim().toLowerCase();
-      let fresh: boolean;
-      if (seen !== undefined) {
-        fresh = !seen.has(key);
-        if (fresh) seen.add(key);
-      } else {
-        fresh = true;
-        for (let i = 0; i < entries.length; i += 2) {
-          if (entries[i] === key) {
-            fresh = false;
-            break;
-          }
-        }
-        if (fresh && entries.length >= scanLimit) {
-          seen = new Set([key]);
-          for (let i = 0; i < entries.length; i += 2) seen.add(entries[i]!);
-        }
-      }
-      if (fresh) entries.push(key, eq === end ? "" : percentDecode(source.slice(eq + 1, end)));
+      visit(key, source, eq === end ? end : eq + 1, end);
     }
     start = end + 1;
   }
-  return entries;
+}
+
+/**
+ * The query parameters one kind of link is read by. `read` walks a query once and keeps the
+ * first value of each of these names only, decoding no other; what it gives answers `param`
+ * and `flag` exactly as `LinkParts` would for the same query.
+ */
+export class QueryNames {
+  private readonly _slots = new Map<string, number>();
+
+  /** Lower-case names, as the decoded keys of a query are; a repeated name counts once. */
+  constructor(names: Iterable<string>) {
+    for (const name of names) {
+      if (lowerCased(name) !== name) throw new Error(`Query name "${name}" is not lower case`);
+      if (!this._slots.has(name)) this._slots.set(name, this._slots.size);
+    }
+  }
+
+  read(queryText: string): QueryParams {
+    const slots = this._slots;
+    const values = new Array<string | undefined>(slots.size).fill(undefined);
+    walkQuery(queryText, (key, source, valueStart, valueEnd) => {
+      const slot = slots.get(key);
+      if (slot !== undefined && values[slot] === undefined) {
+        values[slot] = percentDecode(source.slice(valueStart, valueEnd));
+      }
+    });
+    return new QueryParams(slots, values);
+  }
+}
+
+/** The parameters `QueryNames.read` kept. */
+export class QueryParams {
+  constructor(
+    private readonly _slots: ReadonlyMap<string, number>,
+    /** By slot: the first value, decoded; undefined where the name is absent. */
+    private readonly _values: (string | undefined)[],
+  ) {}
+
+  /** The trimmed value of the first alias whose value is not blank. */
+  param(...names: string[]): string | undefined {
+    for (const name of names) {
+      const slot = this._slots.get(name);
+      if (slot === undefined) throw new Error(`Query name "${name}" was not read`);
+      const value = this._values[slot];
+      if (value !== undefined) {
+        const trimmed = value.trim();
+        if (trimmed !== "") return trimmed;
+      }
+    }
+    return undefined;
+  }
+
+  /** Whether the first non-blank alias says yes ("1", "true", "yes" or "on"). */
+  flag(...names: string[]): boolean {
+    return isYes(this.param(...names));
+  }
+}
+
+/** The parameter reading that share-link parsers share, over either form of a query. */
+export type ParamSource = Pick<LinkParts, "param" | "flag">;
+
+function isYes(text: string | undefined): boolean {
+  const value = text?.toLowerCase();
+  return value === "1" || value === "true" || value === "yes" || value === "on";
 }
 
 /**
@@ -298,14 +399,7 @@ function _unbracketedIpv6Port(text: string): number {
   return SingBoxValidators.isIpv6(text.slice(0, colon)) ? colon : -1;
 }
 
-/**
- * Runs of bytes up to this length are decoded in plain code, several times faster than a
- * call of the platform's decoder for a few bytes; longer ones by the platform, which is
- * faster from about this length on.
- */
-const shortRun = 64;
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function hexValue(code: number): number {
   if (code >= 48 && code <= 57) return code - 48;
@@ -360,94 +454,11 @@ function decodeRun(bytes: number[]): string {
   let ascii = "";
   for (const byte of bytes) {
     if (byte >= 0x80) {
-      return bytes.length <= shortRun
+      return bytes.length <= shortUtf8Run
         ? decodeUtf8(bytes, false)!
         : lenientUtf8.decode(Uint8Array.from(bytes));
     }
     ascii += String.fromCharCode(byte);
   }
   return ascii;
-}
-
-const base64Chars = /^[A-Za-z0-9+/_\-=]+$/;
-const whiteSpace = /\s+/g;
-const highByte = /[\u0080-\u00ff]/;
-
-/** Lenient base64 (standard or URL-safe, padding optional) to strict UTF-8; never raises. */
-export function tryDecodeBase64(text: string): string | undefined {
-  const binary = base64Binary(text);
-  if (binary === undefined) return undefined;
-  // ASCII is its own UTF-8: most bodies need no decoder at all.
-  if (!highByte.test(binary)) return binary;
-  const bytes = binaryBytes(binary);
-  if (bytes.length <= shortRun) return decodeUtf8(bytes, true);
-  try {
-    return strictUtf8.decode(bytes);
-  } catch (error) {
-    // Not UTF-8: the caller reads the text some other way.
-    void error;
-    return undefined;
-  }
-}
-
-/**
- * The bytes of lenient base64 (white space anywhere, standard or URL-safe alphabet, "="
- * anywhere or missing), or undefined when the text is no such base64. Never raises.
- */
-export function tryDecodeBase64Bytes(text: string): Uint8Array | undefined {
-  const binary = base64Binary(text);
-  return binary === undefined ? undefined : binaryBytes(binary);
-}
-
-/** 1 for each character of the standard base64 alphabet, by character code. */
-const base64Alphabet = new Uint8Array(128);
-for (const char of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") {
-  base64Alphabet[char.charCodeAt(0)] = 1;
-}
-
-/**
- * Whether the text is standard base64 without white space, unpadded or padded to a multiple
- * of 4, which `atob` takes as it stands. A table walk: bodies run to hundreds of characters
- * and a pattern is slower.
- */
-function isPlainBase64(text: string): boolean {
-  const length = text.length;
-  let end = length;
-  if (length % 4 === 0) {
-    if (text.charCodeAt(end - 1) === 61 /* "=" */) end--;
-    if (text.charCodeAt(end - 1) === 61) end--;
-  } else if (length % 4 === 1) {
-    return false;
-  }
-  if (end === 0) return false;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 128 || base64Alphabet[code] === 0) return false;
-  }
-  return true;
-}
-
-/** The decoded bytes as a text of one character per byte, as `atob` gives them. */
-function base64Binary(text: string): string | undefined {
-  // Most bodies need none of the lenient rewriting below; atob adds missing padding itself.
-  if (isPlainBase64(text)) return atob(text);
-  const compact = text.replace(whiteSpace, "");
-  if (compact === "" || !base64Chars.test(compact)) return undefined;
-  let body = compact.replaceAll("-", "+").replaceAll("_", "/").replaceAll("=", "");
-  const remainder = body.length % 4;
-  if (remainder === 1) return undefined;
-  if (remainder !== 0) body += "=".repeat(4 - remainder);
-  try {
-    return atob(body);
-  } catch (error) {
-    // The alphabet was checked above; a decoder that still refuses means: not base64.
-    void error;
-    return undefined;
-  }
-}
-
-function binaryBytes(binary: string): Uint8Array {
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -1,4 +1,11 @@
 /**
+ * Runs of bytes up to this length are decoded in plain code, several times faster than a
+ * call of the platform's decoder for a few bytes; longer ones by the platform, which is
+ * faster from about this length on.
+ */
+export const shortUtf8Run = 64;
+
+/**
  * UTF-8 decoding of short byte runs in plain code, by the WHATWG decoder's algorithm: the
  * same text as `TextDecoder`, malformed sequences replaced by U+FFFD (or, when `fatal`,
  * undefined). A `TextDecoder` call costs more than the decoding of a few dozen bytes, and

@@ -1,7 +1,7 @@
 import { FormatError } from "../../errors.js";
 import { SingBoxValidators } from "../../../utils/validators.js";
 import type { JsonMap } from "../../../utils/json_utils.js";
-import type { LinkParts } from "../uri_parts.js";
+import type { ParamSource } from "../uri_parts.js";
 import { coreBase64Length } from "./core_base64.js";
 import { _nonEmpty, _splitList } from "./text.js";
 
@@ -104,9 +104,30 @@ export function normalizeFingerprint(text: string | undefined): string | undefin
   return fingerprintFamilies.find((family) => value.startsWith(family)) ?? "chrome";
 }
 
+/** The query names `_tlsFromParams` reads. */
+export const tlsParamNames = [
+  "sni",
+  "peer",
+  "servername",
+  "server_name",
+  "host",
+  "alpn",
+  "fp",
+  "fingerprint",
+  "allowinsecure",
+  "insecure",
+  "skip-cert-verify",
+  "pbk",
+  "publickey",
+  "public_key",
+  "sid",
+  "shortid",
+  "short_id",
+];
+
 /** TLS from the usual query parameters of VLESS-style links. */
 export function _tlsFromParams(
-  parts: LinkParts,
+  parts: ParamSource,
   security: string,
   link: string,
 ): JsonMap | undefined {

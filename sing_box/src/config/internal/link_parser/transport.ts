@@ -1,6 +1,6 @@
 import { FormatError } from "../../errors.js";
 import { parseInteger, type JsonMap } from "../../../utils/json_utils.js";
-import { parseQuery, type LinkParts } from "../uri_parts.js";
+import { parseQuery, type ParamSource } from "../uri_parts.js";
 import { _nonEmpty, _splitList } from "./text.js";
 
 export interface TransportInput {
@@ -137,8 +137,22 @@ function webSocket(
   return ws;
 }
 
+/** The query names `_transportFromParams` reads. */
+export const transportParamNames = [
+  "type",
+  "network",
+  "net",
+  "host",
+  "path",
+  "servicename",
+  "service_name",
+  "headertype",
+  "header_type",
+  "ed",
+];
+
 /** Transport from the usual query parameters of VLESS-style links. */
-export function _transportFromParams(parts: LinkParts, link: string): JsonMap | undefined {
+export function _transportFromParams(parts: ParamSource, link: string): JsonMap | undefined {
   return buildTransport({
     network: parts.param("type", "network", "net") ?? "tcp",
     host: parts.param("host"),

@@ -1,28 +1,39 @@
 import { FormatError } from "../../errors.js";
 import type { JsonMap } from "../../../utils/json_utils.js";
-import { percentDecode, splitLink } from "../uri_parts.js";
+import { cutLink, percentDecode, QueryNames } from "../uri_parts.js";
 import { _requireHost } from "./host.js";
 import { parsedOutbound, type _Parsed } from "./parsed.js";
-import { _tlsFromParams } from "./tls.js";
-import { requireTlsForQuic, _transportFromParams } from "./transport.js";
+import { _tlsFromParams, tlsParamNames } from "./tls.js";
+import { requireTlsForQuic, _transportFromParams, transportParamNames } from "./transport.js";
+
+/** Everything a VLESS link is read by, taken from its query in one walk. */
+const vlessQuery = new QueryNames([
+  ...transportParamNames,
+  ...tlsParamNames,
+  "encryption",
+  "security",
+  "flow",
+  "packetencoding",
+]);
 
 /** "vless://" UUID "@" host ":" port "?" parameters "#" name. */
 export function _vless(link: string): _Parsed {
-  const parts = splitLink(link);
+  const parts = cutLink(link);
+  const query = vlessQuery.read(parts.queryText);
   const uuid = percentDecode(parts.userInfo ?? "").trim();
   if (uuid === "") throw new FormatError("VLESS link has no UUID", link);
   const server = _requireHost(parts.hostPort.host, link);
   const port = parts.hostPort.port ?? 443;
 
-  const encryption = parts.param("encryption")?.toLowerCase();
+  const encryption = query.param("encryption")?.toLowerCase();
   if (encryption !== undefined && encryption !== "none") {
     throw new FormatError(`VLESS encryption "${encryption}" is not supported by sing-box`, link);
   }
-  const transport = _transportFromParams(parts, link);
-  const tls = _tlsFromParams(parts, parts.param("security")?.toLowerCase() ?? "none", link);
+  const transport = _transportFromParams(query, link);
+  const tls = _tlsFromParams(query, query.param("security")?.toLowerCase() ?? "none", link);
   requireTlsForQuic(transport, tls, link);
-  const flow = _flow(parts.param("flow"), transport, link);
-  const packetEncoding = _packetEncoding(parts.param("packetencoding"));
+  const flow = _flow(query.param("flow"), transport, link);
+  const packetEncoding = _packetEncoding(query.param("packetencoding"));
 
   const json: JsonMap = { type: "vless", server, server_port: port, uuid };
   if (flow !== undefined) json.flow = flow;
