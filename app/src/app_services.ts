@@ -34,7 +34,7 @@ import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";
 import { SupportOutbox } from "./services/support_outbox.js";
-import { checkBackend, SupportReportSource } from "./services/support_report_source.js";
+import type { SupportReportSource } from "./services/support_report_source.js";
 import { TunnelAlerts } from "./services/tunnel_alerts.js";
 import { VpnSettings } from "./services/vpn_settings.js";
 import { MockVpnEngine, SingBoxVpnEngine } from "./services/vpn_engine.js";
@@ -188,39 +188,51 @@ function createSupport(deps: {
   native: boolean;
 }): NonNullable<AppServices["environment"]["support"]> {
   const { api, alerts, messaging } = deps;
-  const source = new SupportReportSource({
-    facade: () => SingBox.instance,
-    app: {
-      version: APP_VERSION,
-      libraryVersion: LIBRARY_VERSION,
-      platform: deps.native ? Capacitor.getPlatform() : "web",
-    },
-    appLog: () => appLogger.lines,
-    currentAlert: () => alerts.current,
-    checkBackend: () =>
-      checkBackend(
-        api,
-        () => globalThis.fetch(`${API_BASE_URL}/api/v1/auth/me`),
-        (error) => error instanceof ApiException,
-      ),
-    checkBilling: async () => (await SiteBilling.status()) !== null,
-    // The VPN service's own request through the tunnel goes into the report where it makes
-    // one. Otherwise, on a device, the app's requests go through the tunnel while it is up;
-    // in a development browser they do not, so there the report says "not checked".
-    ...(deps.native ? { checkTunnel: requestThroughTunnel } : {}),
-    secrets: async () => [
-      await api.token,
-      await SiteBilling.deviceKey(),
-      await SiteBilling.uid(),
-      await messaging.getToken().catch(() => null),
-      SING_BOX_CHANNEL_TOKEN,
-      FALLBACK_VLESS_LINK,
-      REALITY_PUBLIC_KEY,
-      REALITY_SHORT_ID,
-      ...CDN_EDGE_ADDRESSES,
-      ...DIRECT_SERVER_ADDRESSES,
-    ],
-  });
+  // The report's builder and the redaction tables load when the first report is sent, keeping
+  // the first screen small; a failed load is tried again at the next report.
+  let source: Promise<SupportReportSource> | undefined;
+  const loadSource = (): Promise<SupportReportSource> => {
+    source ??= import("./services/support_report_source.js").then(
+      ({ SupportReportSource, checkBackend }) =>
+        new SupportReportSource({
+          facade: () => SingBox.instance,
+          app: {
+            version: APP_VERSION,
+            libraryVersion: LIBRARY_VERSION,
+            platform: deps.native ? Capacitor.getPlatform() : "web",
+          },
+          appLog: () => appLogger.lines,
+          currentAlert: () => alerts.current,
+          checkBackend: () =>
+            checkBackend(
+              api,
+              () => globalThis.fetch(`${API_BASE_URL}/api/v1/auth/me`),
+              (error) => error instanceof ApiException,
+            ),
+          checkBilling: async () => (await SiteBilling.status()) !== null,
+          // The VPN service's own request through the tunnel goes into the report where it makes
+          // one. Otherwise, on a device, the app's requests go through the tunnel while it is up;
+          // in a development browser they do not, so there the report says "not checked".
+          ...(deps.native ? { checkTunnel: requestThroughTunnel } : {}),
+          secrets: async () => [
+            await api.token,
+            await SiteBilling.deviceKey(),
+            await SiteBilling.uid(),
+            await messaging.getToken().catch(() => null),
+            SING_BOX_CHANNEL_TOKEN,
+            FALLBACK_VLESS_LINK,
+            REALITY_PUBLIC_KEY,
+            REALITY_SHORT_ID,
+            ...CDN_EDGE_ADDRESSES,
+            ...DIRECT_SERVER_ADDRESSES,
+          ],
+        }),
+    );
+    source.catch(() => {
+      source = undefined;
+    });
+    return source;
+  };
   const outbox = new SupportOutbox({
     preferences: deps.preferences,
     send: async (report) => api.sendSupportReport(report, await SiteBilling.deviceKey()),
@@ -230,7 +242,7 @@ function createSupport(deps: {
   void outbox.flush();
   deps.lifecycle.onResumed(() => void outbox.flush());
   return {
-    send: async (comment) => outbox.submit(await source.build(comment)),
+    send: async (comment) => outbox.submit(await (await loadSource()).build(comment)),
     onDelivered: (listener) => outbox.onDelivered(listener),
   };
 }

@@ -26,7 +26,7 @@ import { combineServers, type CombinedServers } from "./server_tags.js";
 import { SingBoxPlatform } from "./sing_box_platform_interface.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
-import { SUPPORT_WINDOW_MS, type SupportStateEntry } from "./support/support_report.js";
+import { SUPPORT_WINDOW_MS, type SupportStateEntry } from "./support/support_window.js";
 import { SingBoxStorage, SingBoxStorageKeys as keys } from "./storage.js";
 import { SingBoxStoredRecords } from "./stored_records.js";
 import { TimeLimitError, withTimeLimit } from "./time_limit.js";

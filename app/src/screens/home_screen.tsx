@@ -32,7 +32,7 @@ import { useController } from "../components/use_controller.js";
 import { useStore } from "../components/use_store.js";
 import { HomeController } from "../controllers/home_controller.js";
 import type { ApiPort, EnginePort, PushPort, SupportPort } from "../controllers/ports.js";
-import { SettingsSheetController } from "../controllers/settings_sheet_controller.js";
+import type { SettingsSheetController } from "../controllers/settings_sheet_controller.js";
 import { SupportSheetController } from "../controllers/support_sheet_controller.js";
 import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";
 
@@ -94,10 +94,15 @@ export function HomeScreen(props: {
   const [settingsSheet, setSettingsSheet] = useState<SettingsSheetController | null>(null);
   const settingsLoaded = useLatch(settingsSheet !== null);
   const toastLoaded = useLatch(state.toast !== null);
+  // The sheet's controller loads with the sheet, at the first tap on the gear.
   const openSettings = () => {
-    const sheet = new SettingsSheetController(environment.settings);
-    setSettingsSheet(sheet);
-    home.runInBackground(sheet.open());
+    home.runInBackground(
+      import("../controllers/settings_sheet_controller.js").then(({ SettingsSheetController }) => {
+        const sheet = new SettingsSheetController(environment.settings);
+        setSettingsSheet(sheet);
+        return sheet.open();
+      }),
+    );
   };
   const closeSettings = () => {
     settingsSheet?.close();

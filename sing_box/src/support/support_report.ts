@@ -11,22 +11,16 @@ import type {
 } from "../models/support_info.js";
 import { setKey, type JsonMap, type JsonValue } from "../utils/json_utils.js";
 import { configSecrets, Redactor } from "./redaction.js";
+import { SUPPORT_WINDOW_MS, type SupportStateEntry } from "./support_window.js";
 
-/** How far back the states, notifications and re-tests of a report reach. */
-export const SUPPORT_WINDOW_MS = 60 * 60 * 1000;
+export { SUPPORT_WINDOW_MS, type SupportStateEntry };
+
 /** The last lines of each log that a report carries, and how long one may be. */
 export const SUPPORT_LOG_LINES = 80;
 export const SUPPORT_LINE_CHARS = 240;
 export const SUPPORT_COMMENT_CHARS = 2000;
 /** The largest report, as UTF-8 JSON; older log lines give way first. */
 export const SUPPORT_REPORT_BYTES = 56 * 1024;
-
-/** One state the tunnel went through. */
-export interface SupportStateEntry {
-  readonly at: number;
-  readonly status: string;
-  readonly error?: string | undefined;
-}
 
 /** The result of one connectivity check made when the report was built. */
 export type SupportCheck = "ok" | "failed" | "not checked";
