@@ -125,7 +125,12 @@ describe.skipIf(skipReason !== undefined)(
         const statuses = channel
           .events("sing_box/status")
           .map((e) => (e as { status: string }).status);
-        expect(statuses).toEqual(["connecting", "connected", "connecting", "connected"]);
+        // The first is the state at the listen.
+        expect(statuses).toEqual([
+          "disconnected",
+          ...["connecting", "connected"],
+          ...["connecting", "connected"],
+        ]);
       } finally {
         channel.close();
         await service.dispose();

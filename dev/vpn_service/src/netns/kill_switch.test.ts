@@ -327,7 +327,8 @@ describe.skipIf(namespaceSkipReason() !== undefined)("a kill switch that cannot 
           /^The kill switch could not be set: .*kv-absent-namespace/,
         ) as unknown,
       });
-      expect(client.events("sing_box/status")).toEqual([]);
+      // Only the state at the listen: the tunnel never started.
+      expect(client.events("sing_box/status")).toMatchObject([{ status: "disconnected" }]);
     } finally {
       client.close();
       await running.dispose();
