@@ -19,7 +19,12 @@ import {
 } from "./core.js";
 import { NETNS_BRIDGE_SCRIPT } from "./core_binary.js";
 import { isErrorLevel, LineSplitter, parseCoreLogLine } from "./core_log.js";
-import { controlGet, type ControlEndpoint, type ControlReply } from "./control_api.js";
+import {
+  controlGet,
+  type ControlEndpoint,
+  type ControlMethod,
+  type ControlReply,
+} from "./control_api.js";
 import { withControlApi } from "./control_config.js";
 import {
   processStartTime,
@@ -411,11 +416,11 @@ class RealCoreProcess implements CoreProcess {
     return this.exited;
   }
 
-  control(path: string, timeoutMs: number): Promise<ControlReply> {
+  control(path: string, timeoutMs: number, method?: ControlMethod): Promise<ControlReply> {
     if (this.endpoint === undefined || this.gone) {
       return Promise.reject(new Error("sing-box is not running."));
     }
-    return controlGet(this.endpoint, this.secret, path, timeoutMs);
+    return controlGet(this.endpoint, this.secret, path, timeoutMs, method);
   }
 
   kill(): void {

@@ -19,9 +19,13 @@ import { openNamespaceStand } from "./stand.js";
 import { startIn, type Topology } from "./topology.js";
 
 export type Fault = "killed" | "black-holed" | "frozen";
+
+/** How a flapping server behaves: black-holed for `downMs`, then back for `upMs`, again and again. */
+export const FLAP = { downMs: 3_000, upMs: 3_000 };
 export const FAULTS: readonly Fault[] = ["killed", "black-holed", "frozen"];
 
 export interface PacedRequest {
+  id: number;
   start: number;
   end: number;
   ok: boolean;
@@ -37,8 +41,13 @@ export interface BedServer {
 export interface FailoverBed {
   topology: Topology;
   servers: BedServer[];
+  /** The requests that have ended, in the order they ended. */
   requests: PacedRequest[];
+  /** The start of each request that has begun and not ended yet, by its id. */
+  pending: Map<number, number>;
   notifications: JsonMap[];
+  /** When each notification came (same order as `notifications`). */
+  noticedAt: number[];
   log: string[];
   tunnel: Tunnel;
   /** The member the automatic group uses now. */
@@ -47,6 +56,11 @@ export interface FailoverBed {
   serverOf(tag: string): BedServer | undefined;
   fault(kind: Fault, tag: string): Promise<void>;
   restore(kind: Fault, tag: string): Promise<void>;
+  /**
+   * Makes a server flap (`FLAP`), starting with an outage; the function it returns ends
+   * that and leaves the server reachable.
+   */
+  flap(tag: string): () => Promise<void>;
   /**
    * Milliseconds from `since` until the first request begun after it succeeded, or
    * undefined when none did within `limitMs`.
@@ -68,6 +82,11 @@ export interface FailoverBedOptions {
   failover: boolean;
   /** Milliseconds between two requests through the tunnel. */
   paceMs?: number;
+  /**
+   * How long a request may wait for its answer. Longer than the core's own limits (15 s
+   * for a silent server), so that a request left waiting on a failed server shows.
+   */
+  requestTimeoutMs?: number;
   /**
    * Members of the group (at least the three servers). Past three, the group is filled
    * as a large pool is: more entries for the three servers, and a share (`deadShare`,
@@ -101,7 +120,9 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
   const children: ChildProcess[] = [];
   const processes = new Map<string, ChildProcess>();
   const requests: PacedRequest[] = [];
+  const pending = new Map<number, number>();
   const notifications: JsonMap[] = [];
+  const noticedAt: number[] = [];
   const log: string[] = [];
   let tunnel: Tunnel | undefined;
 
@@ -172,7 +193,10 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
       events: {
         status: (event) => statuses.push(event),
         stats: () => undefined,
-        notification: (event) => notifications.push(event),
+        notification: (event) => {
+          noticedAt.push(Date.now());
+          notifications.push(event);
+        },
       },
     });
     await mkdir(join(folder, "core"), { recursive: true, mode: 0o700 });
@@ -188,7 +212,7 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
         join(PACKAGE_ROOT, "src", "netns", "paced_fetch.mjs"),
         url,
         String(options.paceMs ?? 250),
-        "4000",
+        String(options.requestTimeoutMs ?? 20_000),
       ],
       (line) => line.includes("pacing"),
     );
@@ -197,8 +221,15 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
     pacer.stdout?.on("data", (chunk: string) => {
       const lines = (tail + chunk).split("\n");
       tail = lines.pop() ?? "";
-      for (const line of lines)
-        if (line.startsWith("{")) requests.push(JSON.parse(line) as PacedRequest);
+      for (const line of lines) {
+        if (!line.startsWith("{")) continue;
+        const request = JSON.parse(line) as Partial<PacedRequest> & { id: number; start: number };
+        if (request.end === undefined) pending.set(request.id, request.start);
+        else {
+          pending.delete(request.id);
+          requests.push(request as PacedRequest);
+        }
+      }
     });
 
     const running = tunnel;
@@ -210,7 +241,9 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
       topology,
       servers,
       requests,
+      pending,
       notifications,
+      noticedAt,
       log,
       tunnel: running,
       selected,
@@ -229,6 +262,23 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
         if (kind === "killed") await startServer(server);
         else if (kind === "frozen") processes.get(tag)?.kill("SIGCONT");
         else topology.blackHole(server.address, false);
+      },
+      flap(tag) {
+        let stopped = false;
+        let down = false;
+        let timer: NodeJS.Timeout | undefined;
+        const toggle = () => {
+          if (stopped) return;
+          down = !down;
+          topology.blackHole(members.get(tag)!.address, down);
+          timer = setTimeout(toggle, down ? FLAP.downMs : FLAP.upMs);
+        };
+        toggle();
+        return async () => {
+          stopped = true;
+          clearTimeout(timer);
+          if (down) topology.blackHole(members.get(tag)!.address, false);
+        };
       },
       recovery(since, limitMs) {
         return poll(() => {
