@@ -62,8 +62,10 @@ async function measure(bed, count, limitMs, faults = FAULTS) {
     for (const fault of faults) {
       await settled(bed);
       const victim = await bed.selected();
-      const at = Date.now();
       await bed.fault(fault, victim);
+      // From the moment the fault holds: requests begun while the address was still being
+      // taken away got through and would read as a recovery in no time.
+      const at = Date.now();
       const recovery = await bed.recovery(at, limitMs);
       times[fault].push(recovery);
       console.error(`  ${fault} ${victim}: ${recovery === undefined ? "-" : seconds(recovery)}`);
