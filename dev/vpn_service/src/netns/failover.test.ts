@@ -140,6 +140,28 @@ describe.skipIf(skipReason !== undefined)(
       );
     }, 60_000);
 
+    it("says of a server that is only slow that it answers slowly", async () => {
+      await settled();
+      const victim = await bed.selected();
+      const seen = bed.notifications.length;
+      const stop = await bed.slow(victim);
+      let notice: Record<string, unknown> | undefined;
+      try {
+        notice = await bed.notification(
+          (event) =>
+            bed.notifications.indexOf(event) >= seen && event.identifier === "server-switched",
+          30_000,
+        );
+      } finally {
+        await stop();
+      }
+      console.log(`failover: slow server: ${String(notice?.body)}`);
+      expect(notice).toMatchObject({ typeName: "warning", title: "Сервер работает медленно" });
+      expect(notice?.body).toMatch(
+        new RegExp(`^Сервер ${victim} медленно отвечает — переключились на server-\\d$`),
+      );
+    }, 60_000);
+
     it("says that no server answers, and is back within seconds of one server's return", async () => {
       await settled();
       const seen = bed.notifications.length;

@@ -5,7 +5,7 @@
 // Faults are done to one server at a time: killed (SIGKILL: its port refuses), black-holed
 // (its address taken away: packets are dropped, connections time out) or frozen (SIGSTOP:
 // the kernel still accepts connections, nothing answers).
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { buildConfigText, SingBoxConfigOptions, SingBoxRoutingRules } from "@kelvaro/sing_box";
@@ -16,12 +16,22 @@ import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { Tunnel } from "../tunnel.js";
 import type { JsonMap } from "@kelvaro/sing_box";
 import { openNamespaceStand } from "./stand.js";
-import { startIn, type Topology } from "./topology.js";
+import { runIn, startIn, startWebHost, type Topology } from "./topology.js";
 
 export type Fault = "killed" | "black-holed" | "frozen";
 
 /** How a flapping server behaves: black-holed for `downMs`, then back for `upMs`, again and again. */
 export const FLAP = { downMs: 3_000, upMs: 3_000 };
+
+/**
+ * How fast a slow server sends (50 KB/s), with up to 5 s of it queued before packets are
+ * dropped, and the size of the download that fills its queue.
+ */
+export const SLOW = {
+  rate: "400kbit",
+  tbf: "rate 400kbit burst 4kb latency 5s",
+  bulkBytes: 64 * 1024 * 1024,
+};
 export const FAULTS: readonly Fault[] = ["killed", "black-holed", "frozen"];
 
 export interface PacedRequest {
@@ -62,6 +72,12 @@ export interface FailoverBed {
    */
   flap(tag: string): () => Promise<void>;
   /**
+   * Makes a server slow (`SLOW`: its packets toward the client are queued and sent at
+   * 50 KB/s; iproute2's htb, u32 and tbf) while a large download runs through the tunnel beside the paced requests; the
+   * function it returns ends both.
+   */
+  slow(tag: string): Promise<() => Promise<void>>;
+  /**
    * Milliseconds from `since` until the first request begun after it succeeded, or
    * undefined when none did within `limitMs`.
    */
@@ -97,6 +113,9 @@ export interface FailoverBedOptions {
   /** The share of dead entries among the extra members (default 0.3). */
   deadShare?: number;
 }
+
+/** Where the web host serves the large download that makes a slow server's queue fill. */
+const bulkPort = 8001;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -262,6 +281,37 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
         if (kind === "killed") await startServer(server);
         else if (kind === "frozen") processes.get(tag)?.kill("SIGCONT");
         else topology.blackHole(server.address, false);
+      },
+      async slow(tag) {
+        const address = members.get(tag)!.address;
+        const tc = (line: string) => {
+          const result = runIn(topology.server, ["tc", ...line.split(" ")], 10_000);
+          if (result.code !== 0) throw new Error(`tc ${line}: ${result.stderr.trim()}`);
+        };
+        // Only the packets from this server's address go to the slow class; the rest pass
+        // as before.
+        tc("qdisc add dev s0 root handle 1: htb default 10");
+        tc("class add dev s0 parent 1: classid 1:10 htb rate 10gbit quantum 60000");
+        tc(`class add dev s0 parent 1: classid 1:30 htb rate ${SLOW.rate} ceil ${SLOW.rate}`);
+        tc(`qdisc add dev s0 parent 1:30 handle 30: tbf ${SLOW.tbf}`);
+        tc(`filter add dev s0 parent 1: protocol ip u32 match ip src ${address}/32 flowid 1:30`);
+        const host = await startWebHost(topology, bulkPort, SLOW.bulkBytes);
+        const bulkUrl = `http://${topology.webAddress}:${bulkPort}/`;
+        // It says nothing until it ends: started, not waited for.
+        const fetcher = spawn(
+          "ip",
+          [
+            ...["netns", "exec", topology.client, process.execPath],
+            ...[join(PACKAGE_ROOT, "src", "netns", "http_fetch.mjs"), bulkUrl, "600000"],
+          ],
+          { stdio: "ignore" },
+        );
+        children.push(host, fetcher);
+        return async () => {
+          fetcher.kill("SIGKILL");
+          host.kill("SIGKILL");
+          tc("qdisc del dev s0 root");
+        };
       },
       flap(tag) {
         let stopped = false;
