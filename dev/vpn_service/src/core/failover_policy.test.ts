@@ -223,6 +223,8 @@ describe("the failover policy", () => {
     // Gone for a moment: by the re-test it answers again, and the group keeps it.
     expect(retests(policy.suspect(2_000))).toBe(1);
     policy.retestFinished(3_000, view("a", "a", "b"));
+    expect([policy.isStruck("a", 3_000), policy.isStruck("b", 3_000)]).toEqual([true, false]);
+    expect(policy.isStruck("a", 63_001)).toBe(false);
     // Gone again: no re-test that could catch it answering, the group is moved off it.
     const again = policy.suspect(8_000);
     expect(forgets(again)).toEqual(["a"]);
@@ -338,6 +340,9 @@ describe("signs of a failing server", () => {
     // A connection gone and an id reused later counts again.
     expect(detector.check(9_500, "a", [])).toBe(false);
     expect(detector.check(20_000, "a", [conn("1", ["a"], 0, 10_000)])).toBe(true);
+    // A shorter limit for one call.
+    expect(detector.check(20_000, "a", [conn("5", ["a"], 0, 19_000)])).toBe(false);
+    expect(detector.check(20_000, "a", [conn("5", ["a"], 0, 19_000)], 1_000)).toBe(true);
   });
 });
 

@@ -101,6 +101,15 @@ export class FailoverPolicy {
     return this.unreachable;
   }
 
+  /**
+   * Whether a re-test found `server` answering after a sign against it, within the window
+   * before `at`: its next failure demotes it, and is worth noticing sooner.
+   */
+  isStruck(server: string, at: number): boolean {
+    const struck = this.strikes.get(server);
+    return struck !== undefined && at - struck <= this.settings.strikeWindowMs;
+  }
+
   /** Whether `server` is demoted at `at`. */
   isDemoted(server: string, at: number): boolean {
     return (this.demoted.get(server) ?? Number.NEGATIVE_INFINITY) > at;
@@ -133,7 +142,7 @@ export class FailoverPolicy {
       server !== "" &&
       !this.unreachable &&
       !this.isDemoted(server, at) &&
-      at - (this.strikes.get(server) ?? Number.NEGATIVE_INFINITY) <= this.settings.strikeWindowMs &&
+      this.isStruck(server, at) &&
       [...this.lastAlive].some((m) => m !== server && !this.isDemoted(m, at))
     ) {
       this.demoted.set(server, at + this.settings.demoteMs);
@@ -320,14 +329,22 @@ export class StallDetector {
 
   constructor(readonly stallMs: number) {}
 
-  /** Whether any connection through `server` has stalled since the last call. */
-  check(at: number, server: string, connections: readonly ConnectionView[]): boolean {
+  /**
+   * Whether any connection through `server` has stalled since the last call; `stallMs`
+   * overrides the limit for this call.
+   */
+  check(
+    at: number,
+    server: string,
+    connections: readonly ConnectionView[],
+    stallMs = this.stallMs,
+  ): boolean {
     const open = new Set<string>();
     let stalled = false;
     for (const connection of connections) {
       open.add(connection.id);
       if (connection.download > 0 || !connection.chain.includes(server)) continue;
-      if (at - connection.startedAt < this.stallMs || this.reported.has(connection.id)) continue;
+      if (at - connection.startedAt < stallMs || this.reported.has(connection.id)) continue;
       this.reported.add(connection.id);
       stalled = true;
     }

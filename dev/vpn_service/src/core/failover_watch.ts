@@ -129,7 +129,11 @@ export class FailoverWatch {
     const reply = await this.options.core.control("/connections", 2_000);
     if (!this.running || reply.status !== 200) return;
     const connections = readConnections(reply.body);
-    if (this.stalls.check(this.now(), this.selected, connections)) {
+    // A server that a re-test lately found answering after a sign against it may be one
+    // that comes and goes: its connections are given half the time to stall.
+    const at = this.now();
+    const limit = this.policy.isStruck(this.selected, at) ? this.stalls.stallMs / 2 : undefined;
+    if (this.stalls.check(at, this.selected, connections, limit)) {
       this.apply(this.policy.suspect(this.now()));
     }
     this.readTraffic(readDownloadTotal(reply.body), connections);
