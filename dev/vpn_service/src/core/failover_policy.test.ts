@@ -184,6 +184,15 @@ describe("the failover policy", () => {
       "Сервер a не отвечает — переключились на b",
     ]);
     expect(moved.carried(2_800, 3_300, "b")).toEqual([]);
+    // Or once its test vouches for it.
+    const tested = new FailoverPolicy(settings());
+    tested.observe(0, view("a", "a", "b"));
+    tested.suspect(1_000);
+    tested.retestFinished(2_000, view("b"));
+    expect(notices(tested.observe(2_500, view("b", "b")))).toEqual([
+      "Сервер a не отвечает — переключились на b",
+    ]);
+    expect(tested.observe(3_000, view("b", "b"))).toEqual([]);
   });
 
   it("re-tests less often after false alarms and after a re-test that failed", () => {

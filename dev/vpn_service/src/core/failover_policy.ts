@@ -285,6 +285,9 @@ export class FailoverPolicy {
       else if (view.now !== "") this.pendingSwitch = { notice, at };
       this.episodeStart = undefined;
       this.suspected = "";
+    } else if (this.pendingSwitch !== undefined && view.alive.has(view.now)) {
+      actions.push({ kind: "notify", notice: this.pendingSwitch.notice });
+      this.pendingSwitch = undefined;
     }
     // The group came back to a demoted server (its own periodic test found it fastest):
     // moved off it again while another one answers.
