@@ -61,7 +61,7 @@ async function measure(bed, count, limitMs, faults = FAULTS) {
   for (let run = 0; run < count; run++) {
     for (const fault of faults) {
       await settled(bed);
-      const victim = await bed.selected();
+      const victim = await bed.steady(10_000);
       await bed.fault(fault, victim);
       // From the moment the fault holds: requests begun while the address was still being
       // taken away got through and would read as a recovery in no time.
@@ -113,7 +113,7 @@ async function measureFlapping(bed, count, limitMs) {
   const slow = [];
   for (let run = 0; run < count; run++) {
     await settled(bed);
-    const victim = await bed.selected();
+    const victim = await bed.steady(10_000);
     const at = Date.now();
     const stop = bed.flap(victim);
     let left;

@@ -58,7 +58,7 @@ describe.skipIf(skipReason !== undefined)(
       "moves to another server when the one in use is %s",
       async (fault) => {
         await settled();
-        const victim = await bed.selected();
+        const victim = await bed.steady(10_000);
         expect(victim).toMatch(/^server-\d$/);
         const carried = new Map(bed.servers.map((s) => [s.tag, s.connections]));
         const seen = bed.notifications.length;
@@ -111,7 +111,7 @@ describe.skipIf(skipReason !== undefined)(
 
     it("leaves a server that keeps vanishing for a moment", async () => {
       await settled();
-      const victim = await bed.selected();
+      const victim = await bed.steady(10_000);
       const seen = bed.notifications.length;
       const at = Date.now();
       const stop = bed.flap(victim);
@@ -142,7 +142,7 @@ describe.skipIf(skipReason !== undefined)(
 
     it("says of a server that is only slow that it answers slowly", async () => {
       await settled();
-      const victim = await bed.selected();
+      const victim = await bed.steady(10_000);
       const seen = bed.notifications.length;
       const stop = await bed.slow(victim);
       let notice: Record<string, unknown> | undefined;
@@ -156,6 +156,12 @@ describe.skipIf(skipReason !== undefined)(
         await stop();
       }
       console.log(`failover: slow server: ${String(notice?.body)}`);
+      console.log(
+        bed.log
+          .filter((l) => l.includes("[failover]"))
+          .slice(-10)
+          .join("\n"),
+      );
       expect(notice).toMatchObject({ typeName: "warning", title: "Сервер работает медленно" });
       expect(notice?.body).toMatch(
         new RegExp(`^Сервер ${victim} медленно отвечает — переключились на server-\\d$`),

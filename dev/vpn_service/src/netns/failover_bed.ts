@@ -62,6 +62,11 @@ export interface FailoverBed {
   tunnel: Tunnel;
   /** The member the automatic group uses now. */
   selected(): Promise<string>;
+  /**
+   * The member the group uses once it has used the same one for a second (at most
+   * `limitMs`): the server to fault, not one the group is just leaving after a re-test.
+   */
+  steady(limitMs: number): Promise<string>;
   /** The server a member of the group names (undefined for a member that names nothing). */
   serverOf(tag: string): BedServer | undefined;
   fault(kind: Fault, tag: string): Promise<void>;
@@ -266,6 +271,17 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
       log,
       tunnel: running,
       selected,
+      async steady(limitMs) {
+        const deadline = Date.now() + limitMs;
+        let last = await selected();
+        let since = Date.now();
+        while (Date.now() - since < 1_000 && Date.now() < deadline) {
+          await sleep(100);
+          const now = await selected();
+          if (now !== last) [last, since] = [now, Date.now()];
+        }
+        return last;
+      },
       serverOf: (tag) => members.get(tag),
       async fault(kind, tag) {
         const server = members.get(tag)!;
