@@ -1,6 +1,9 @@
 // Time to recovery when the server in use fails, with the service's failover and with the
 // core alone: three servers in network namespaces, a request through the tunnel every
-// 250 ms, the server in use killed, black-holed and frozen in turn, several runs each.
+// 250 ms, the server in use killed, black-holed and frozen in turn, several runs each; then,
+// with failover, all servers killed and one of them back (the time until traffic flows
+// again), and the server in use flapping (black-holed 3 s in every 6 s: the time until the
+// group leaves it, and how many requests were slow meanwhile).
 // Then large groups (hundreds to thousands of members, three in ten of them dead): how long
 // the group's re-test takes, how many members it reaches, and the recovery after a kill.
 // Every address lies inside the namespaces this script makes and removes.
@@ -8,7 +11,7 @@
 import { parseArgs } from "node:util";
 import { median } from "../../../scripts/bench_support.mjs";
 import { findCoreBinary } from "../dist/core/core_binary.js";
-import { FAULTS, openFailoverBed } from "../dist/netns/failover_bed.js";
+import { FAULTS, FLAP, openFailoverBed } from "../dist/netns/failover_bed.js";
 import { namespaceSkipReason } from "../dist/netns/topology.js";
 
 const { values } = parseArgs({
@@ -58,9 +61,11 @@ async function measure(bed, count, limitMs, faults = FAULTS) {
   for (let run = 0; run < count; run++) {
     for (const fault of faults) {
       await settled(bed);
-      const victim = await bed.selected();
-      const at = Date.now();
+      const victim = await bed.steady(10_000);
       await bed.fault(fault, victim);
+      // From the moment the fault holds: requests begun while the address was still being
+      // taken away got through and would read as a recovery in no time.
+      const at = Date.now();
       const recovery = await bed.recovery(at, limitMs);
       times[fault].push(recovery);
       console.error(`  ${fault} ${victim}: ${recovery === undefined ? "-" : seconds(recovery)}`);
@@ -70,10 +75,70 @@ async function measure(bed, count, limitMs, faults = FAULTS) {
   return times;
 }
 
+/**
+ * Kills every server, waits until the service says so and a few seconds more, then brings
+ * back one that the group does not use; returns the times from its return to traffic.
+ */
+async function measureAllDown(bed, count, limitMs) {
+  const times = [];
+  for (let run = 0; run < count; run++) {
+    await settled(bed);
+    const seen = bed.notifications.length;
+    for (const server of bed.servers) await bed.fault("killed", server.tag);
+    const down = await bed.notification(
+      (e) => bed.notifications.indexOf(e) >= seen && e.identifier === "servers-unreachable",
+      limitMs,
+    );
+    if (down === undefined) throw new Error("the service did not say that no server answers");
+    await sleep(5_000 + run * 3_000);
+    const last = await bed.selected();
+    const returning = bed.servers.find((s) => s.tag !== last);
+    await bed.restore("killed", returning.tag);
+    const back = Date.now();
+    const recovery = await bed.recovery(back, limitMs);
+    times.push(recovery);
+    console.error(
+      `  all down, ${returning.tag} back: ${recovery === undefined ? "-" : seconds(recovery)}`,
+    );
+    for (const server of bed.servers) {
+      if (server !== returning) await bed.restore("killed", server.tag);
+    }
+  }
+  return times;
+}
+
+/** Makes the server in use flap until the group leaves it; returns the times and slow requests. */
+async function measureFlapping(bed, count, limitMs) {
+  const times = [];
+  const slow = [];
+  for (let run = 0; run < count; run++) {
+    await settled(bed);
+    const victim = await bed.steady(10_000);
+    const at = Date.now();
+    const stop = bed.flap(victim);
+    let left;
+    while (Date.now() - at < limitMs) {
+      if ((await bed.selected()) !== victim) {
+        left = Date.now() - at;
+        break;
+      }
+      await sleep(100);
+    }
+    await stop();
+    times.push(left);
+    const during = bed.requests.filter((r) => r.start >= at && r.start < at + (left ?? limitMs));
+    slow.push(`${during.filter((r) => !r.ok || r.end - r.start > 1_000).length}/${during.length}`);
+    console.error(`  flapping ${victim}: ${left === undefined ? "-" : seconds(left)}`);
+  }
+  return { times, slow };
+}
+
 console.log(
   `failover: three servers, a request every 250 ms; ${runs} runs with failover, ${aloneRuns} with the core alone`,
 );
 const results = {};
+let allDown = [];
+let flapping = { times: [], slow: [] };
 for (const [label, failover, count, limit] of [
   ["failover", true, runs, 30_000],
   ["core alone", false, aloneRuns, aloneLimitMs],
@@ -83,6 +148,10 @@ for (const [label, failover, count, limit] of [
   const bed = await openFailoverBed({ binary, failover });
   try {
     results[label] = { times: await measure(bed, count, limit), limit };
+    if (failover) {
+      allDown = await measureAllDown(bed, count, 30_000);
+      flapping = await measureFlapping(bed, count, 30_000);
+    }
   } finally {
     await bed.close();
   }
@@ -95,6 +164,10 @@ for (const fault of FAULTS) {
     `  ${"".padEnd(12)} core alone: ${summary(results["core alone"].times[fault], results["core alone"].limit)}`,
   );
 }
+console.log(`  all down, one back: traffic again ${summary(allDown, 30_000)} after its return`);
+console.log(
+  `  flapping (${FLAP.downMs / 1000} s off in ${(FLAP.downMs + FLAP.upMs) / 1000} s): left ${summary(flapping.times, 30_000)}; slow or failed requests until then: ${flapping.slow.join(", ") || "-"}`,
+);
 
 for (const [size, deadShare = 0.3] of sizes) {
   const started = Date.now();

@@ -10,19 +10,23 @@ export interface ControlReply {
 
 const maxReplyBytes = 16 * 1024 * 1024;
 
-/** One GET request to the control API with its secret. */
+/** What the service asks of the control API: readings, and closing connections. */
+export type ControlMethod = "GET" | "DELETE";
+
+/** One request to the control API with its secret (GET unless told). */
 export function controlGet(
   endpoint: ControlEndpoint,
   secret: string,
   path: string,
   timeoutMs: number,
+  method: ControlMethod = "GET",
 ): Promise<ControlReply> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         ...endpoint,
         path,
-        method: "GET",
+        method,
         headers: { Authorization: `Bearer ${secret}` },
         timeout: timeoutMs,
       },

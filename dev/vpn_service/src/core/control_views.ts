@@ -14,11 +14,15 @@ export function parseJson(body: string): unknown {
   }
 }
 
-/** Whether a proxy entry of `/proxies` holds a last test result with a delay. */
+/**
+ * Whether a proxy entry of `/proxies` holds a last test result with a delay. The core
+ * deletes the result of a member that failed; a delay of 0 is a member that answered
+ * within the millisecond (a server next door), not a failure.
+ */
 function answered(entry: unknown): boolean {
   if (!isJsonMap(entry) || !Array.isArray(entry.history)) return false;
   const last: unknown = entry.history[entry.history.length - 1];
-  return isJsonMap(last) && typeof last.delay === "number" && last.delay > 0;
+  return isJsonMap(last) && typeof last.delay === "number" && last.delay >= 0;
 }
 
 /** The group `group` in a `/proxies` reply: its selected member and those that answered. */

@@ -1,5 +1,5 @@
 import type { JsonMap } from "@kelvaro/sing_box";
-import type { ControlReply } from "./control_api.js";
+import type { ControlMethod, ControlReply } from "./control_api.js";
 
 /** The core refused a configuration; `message` is the core's own text. */
 export class CoreConfigError extends Error {
@@ -55,8 +55,8 @@ export interface CoreProcess {
   reload(config: JsonMap): Promise<void>;
   stop(): Promise<CoreExit>;
   counters(): Promise<CoreCounters>;
-  /** One GET of the core's control API (what the watchers read), where it has one. */
-  control?(path: string, timeoutMs: number): Promise<ControlReply>;
+  /** One request to the core's control API (GET unless told), where it has one. */
+  control?(path: string, timeoutMs: number, method?: ControlMethod): Promise<ControlReply>;
   /** Ends the process at once (SIGKILL): a frozen core does not act on a request to stop. */
   kill?(): void;
 }

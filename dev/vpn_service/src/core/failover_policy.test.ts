@@ -7,11 +7,14 @@ import {
 } from "./control_views.js";
 import {
   connectionAgeMs,
+  DEFAULT_FAILOVER_SETTINGS,
+  dialedOutbound,
   FailoverPolicy,
   noticeEvent,
   signsFailure,
   StallDetector,
   type FailoverAction,
+  type FailoverSettings,
   type GroupView,
 } from "./failover_policy.js";
 import { HealthPolicy, RestartBudget } from "./health_watch.js";
@@ -41,16 +44,41 @@ function clocked(policy: FailoverPolicy) {
   };
 }
 
+const settings = (over: Partial<FailoverSettings> = {}): FailoverSettings => ({
+  ...DEFAULT_FAILOVER_SETTINGS,
+  minGapMs: 3_000,
+  maxGapMs: 30_000,
+  downGapMs: 1_000,
+  ...over,
+});
+const forgets = (actions: FailoverAction[]) =>
+  actions.flatMap((a) => (a.kind === "forget" ? [a.server] : []));
+const drops = (actions: FailoverAction[]) =>
+  actions.flatMap((a) => (a.kind === "drop" ? [a.server] : []));
+
+/** A policy that found, with two empty re-tests from `at` on, that server "a" no longer answers. */
+function allDown(at: number): FailoverPolicy {
+  const policy = new FailoverPolicy(settings());
+  policy.observe(0, view("a", "a"));
+  policy.suspect(at);
+  policy.retestFinished(at + 100, view("a"));
+  policy.due(at + 1_100);
+  policy.retestFinished(at + 1_200, view("a"));
+  expect(policy.isUnreachable).toBe(true);
+  return policy;
+}
+
 describe("the failover policy", () => {
   it("answers a burst of failures with one re-test, and owes one to a failure within the gap", () => {
-    const policy = new FailoverPolicy({ minGapMs: 3_000, maxGapMs: 30_000 });
+    const policy = new FailoverPolicy(settings());
     policy.observe(0, view("a", "a", "b", "c"));
     expect(retests(policy.suspect(1_000))).toBe(1);
     // Twenty failed dials while the test runs start nothing more.
     for (let t = 1_010; t < 1_200; t += 10) expect(policy.suspect(t)).toEqual([]);
-    expect(notices(policy.retestFinished(1_300, view("b", "b", "c")))).toEqual([
-      "Сервер a не отвечает — переключились на b",
-    ]);
+    const switched = policy.retestFinished(1_300, view("b", "b", "c"));
+    expect(notices(switched)).toEqual(["Сервер a не отвечает — переключились на b"]);
+    // What still waits on the server left behind is closed at the switch.
+    expect(drops(switched)).toEqual(["a"]);
     // Failures seen while that test ran told of the old server: nothing is owed for them.
     expect(policy.nextRetestAt()).toBeUndefined();
     // A failure soon after is owed, and re-tested once the gap since the last one is over.
@@ -76,28 +104,33 @@ describe("the failover policy", () => {
   ])("reports a switch only for %s", (_name, first, second, expected) => {
     const policy = new FailoverPolicy();
     policy.observe(0, first);
-    expect(notices(policy.observe(500, second))).toHaveLength(expected);
+    const actions = policy.observe(500, second);
+    expect(notices(actions)).toHaveLength(expected);
+    expect(drops(actions)).toHaveLength(expected);
   });
 
-  it("says once that no server answers, backs off while the network is down, and says when one is back", () => {
-    const policy = new FailoverPolicy({ minGapMs: 3_000, maxGapMs: 30_000 });
+  it("says that no server answers only after a second empty re-test, tests often while down, and says when one is back", () => {
+    const policy = new FailoverPolicy(settings());
     const clock = clocked(policy);
     policy.observe(0, view("a", "a", "b"));
     policy.suspect(0);
-    const first = policy.retestFinished(200, view("a"));
-    expect(notices(first)).toEqual(["Ни один сервер не отвечает"]);
-    // Every later re-test also finds nothing: no second notice, and the gaps grow to the cap.
+    // One empty re-test is not enough: a second one follows the short pause.
+    expect(policy.retestFinished(200, view("a"))).toEqual([]);
+    expect(policy.nextRetestAt()).toBe(1_200);
+    expect(retests(policy.due(1_200))).toBe(1);
+    expect(notices(policy.retestFinished(1_250, view("a")))).toEqual([
+      "Ни один сервер не отвечает",
+    ]);
+    // While nobody answers the re-tests go on at the short pace after each one ends, and
+    // nothing more is said.
     const said: string[] = [];
-    const times = clock.until(120_000, (at) => {
-      said.push(...notices(policy.retestFinished(at + 100, view("a"))));
+    const times = clock.until(20_000, (at) => {
+      said.push(...notices(policy.retestFinished(at + 3_000, view("a"))));
       return [];
     });
     expect(said).toEqual([]);
-    expect(times.slice(0, 4)).toEqual([6_000, 18_000, 42_000, 72_000]);
-    expect(times[4]! - times[3]!).toBe(30_000);
-    // Within two minutes of a dead network: six tests, not forty.
-    expect(times.length).toBeLessThanOrEqual(5);
-    // Failures meanwhile do not hurry the next test.
+    expect(times.slice(0, 3)).toEqual([2_300, 6_300, 10_300]);
+    // Failures meanwhile do not add tests.
     expect(policy.suspect(clock.at)).toEqual([]);
 
     const next = policy.nextRetestAt()!;
@@ -112,34 +145,61 @@ describe("the failover policy", () => {
   });
 
   it("notices the return of a server from the core's own test too", () => {
-    const policy = new FailoverPolicy();
-    policy.observe(0, view("a", "a"));
-    policy.suspect(0);
-    policy.retestFinished(100, view("a"));
-    expect(notices(policy.observe(1_000, view("a")))).toEqual([]);
+    const policy = allDown(0);
+    expect(notices(policy.observe(1_500, view("a")))).toEqual([]);
     expect(notices(policy.observe(2_000, view("a", "a")))).toEqual(["Связь восстановлена: a"]);
   });
 
-  it("re-tests soon after traffic gets an answer while no server was known to", () => {
-    const policy = new FailoverPolicy({ minGapMs: 3_000, maxGapMs: 30_000 });
-    policy.observe(0, view("a", "a"));
-    policy.suspect(0);
-    policy.retestFinished(100, view("a"));
-    policy.due(6_000);
-    policy.retestFinished(6_100, view("a"));
-    // The next test would be due at 18 s; an answered connection brings it to 9 s.
-    expect(policy.answered(7_000)).toEqual([]);
-    expect(retests(policy.due(9_000))).toBe(1);
-    expect(notices(policy.retestFinished(9_100, view("a", "a")))).toEqual([
-      "Связь восстановлена: a",
+  it("takes bytes through the selected server as proof that it answers, whatever the probe says", () => {
+    // The probe's host is blocked: every re-test finds nobody while traffic flows.
+    const blocked = new FailoverPolicy(settings());
+    blocked.observe(0, view("a", "a", "b"));
+    blocked.suspect(0);
+    expect(blocked.carried(200, 700, "a")).toEqual([]);
+    expect(blocked.retestFinished(900, view("a"))).toEqual([]);
+    expect(blocked.nextRetestAt()).toBeUndefined();
+    expect(blocked.isUnreachable).toBe(false);
+
+    // Nobody answered, then bytes come back through the selected server.
+    const down = allDown(1_000);
+    // Bytes of a window that began before the servers were found down, and bytes through
+    // a server the group does not use, prove nothing.
+    expect(down.carried(900, 1_400, "a")).toEqual([]);
+    expect(down.carried(2_300, 2_800, "b")).toEqual([]);
+    expect(down.isUnreachable).toBe(true);
+    expect(notices(down.carried(2_800, 3_300, "a"))).toEqual(["Связь восстановлена: a"]);
+    expect(down.isUnreachable).toBe(false);
+    expect(down.nextRetestAt()).toBeUndefined();
+
+    // The group left a failed server for one the probe cannot vouch for: the move is
+    // told once the new one carries bytes.
+    const moved = new FailoverPolicy(settings());
+    moved.observe(0, view("a", "a", "b"));
+    moved.suspect(1_000);
+    const left = moved.retestFinished(2_000, view("b"));
+    expect(drops(left)).toEqual(["a"]);
+    expect(notices(left)).toEqual([]);
+    expect(moved.carried(1_800, 2_300, "b")).toEqual([]);
+    expect(notices(moved.carried(2_300, 2_800, "b"))).toEqual([
+      "Сервер a не отвечает — переключились на b",
     ]);
-    // Answers while servers are known to answer change nothing.
-    expect(policy.answered(9_200)).toEqual([]);
-    expect(policy.nextRetestAt()).toBeUndefined();
+    expect(moved.carried(2_800, 3_300, "b")).toEqual([]);
+    // Or once its test vouches for it.
+    const tested = new FailoverPolicy(settings());
+    tested.observe(0, view("a", "a", "b"));
+    tested.suspect(1_000);
+    tested.retestFinished(2_000, view("b"));
+    expect(notices(tested.observe(2_500, view("b", "b")))).toEqual([
+      "Сервер a не отвечает — переключились на b",
+    ]);
+    expect(tested.observe(3_000, view("b", "b"))).toEqual([]);
   });
 
   it("re-tests less often after false alarms and after a re-test that failed", () => {
-    const policy = new FailoverPolicy({ minGapMs: 1_000, maxGapMs: 4_000 });
+    // A long strike window would demote the server at the second alarm; not here.
+    const policy = new FailoverPolicy(
+      settings({ minGapMs: 1_000, maxGapMs: 4_000, strikeWindowMs: 0 }),
+    );
     policy.observe(0, view("a", "a", "b"));
     let at = 0;
     const times: number[] = [];
@@ -154,12 +214,82 @@ describe("the failover policy", () => {
       at += 20;
     }
     expect(times.slice(1).map((t, i) => t - times[i]!)).toEqual([2_000, 4_000, 4_000]);
+    // A failed dial is no quiet connection: re-tested after the short gap.
+    const last = times.at(-1)!;
+    expect(policy.suspect(last + 100, true)).toEqual([]);
+    expect(policy.nextRetestAt()).toBe(last + 1_000);
 
-    const failing = new FailoverPolicy({ minGapMs: 1_000, maxGapMs: 8_000 });
+    const failing = new FailoverPolicy(settings({ minGapMs: 1_000, maxGapMs: 8_000 }));
     expect(retests(failing.suspect(0))).toBe(1);
     expect(failing.retestFailed(500)).toEqual([]);
     // Owed again without a new sign, after a doubled gap.
     expect(failing.nextRetestAt()).toBe(2_000);
+  });
+
+  it("demotes a server that fails again soon after a re-test found it answering, for a while", () => {
+    const policy = new FailoverPolicy(settings({ strikeWindowMs: 60_000, demoteMs: 120_000 }));
+    policy.observe(0, view("a", "a", "b"));
+    // Gone for a moment: by the re-test it answers again, and the group keeps it.
+    expect(retests(policy.suspect(2_000))).toBe(1);
+    policy.retestFinished(3_000, view("a", "a", "b"));
+    expect([policy.isStruck("a", 3_000), policy.isStruck("b", 3_000)]).toEqual([true, false]);
+    expect(policy.isStruck("a", 63_001)).toBe(false);
+    // Gone again: no re-test that could catch it answering, the group is moved off it.
+    const again = policy.suspect(8_000);
+    expect(forgets(again)).toEqual(["a"]);
+    expect(retests(again)).toBe(0);
+    expect(policy.isDemoted("a", 8_000)).toBe(true);
+    const moved = policy.observe(8_500, view("b", "b"));
+    expect(notices(moved)).toEqual(["Сервер a то и дело пропадает — переключились на b"]);
+    expect(drops(moved)).toEqual(["a"]);
+    // The core's own test finds it fastest again: moved off it again, once per second.
+    expect(forgets(policy.observe(30_000, view("a", "a", "b")))).toEqual(["a"]);
+    expect(forgets(policy.observe(30_500, view("a", "a", "b")))).toEqual([]);
+    expect(forgets(policy.observe(31_000, view("a", "a", "b")))).toEqual(["a"]);
+    // Kept when it is the only one that answers; trusted again after the while.
+    expect(forgets(policy.observe(40_000, view("a", "a")))).toEqual([]);
+    expect(forgets(policy.observe(130_000, view("a", "a", "b")))).toEqual([]);
+    expect(policy.isDemoted("a", 130_000)).toBe(false);
+
+    // A second failure long after the first is no flapping: re-tested as usual.
+    const rare = new FailoverPolicy(settings({ strikeWindowMs: 60_000 }));
+    rare.observe(0, view("a", "a", "b"));
+    rare.suspect(0);
+    rare.retestFinished(1_000, view("a", "a", "b"));
+    expect(forgets(rare.suspect(100_000))).toEqual([]);
+    expect(rare.isDemoted("a", 100_000)).toBe(false);
+  });
+
+  it.each([
+    // Bytes kept coming through it after the first sign: slow, not silent.
+    [
+      "bytes after the sign",
+      2_100,
+      view("b", "b"),
+      "Сервер a медленно отвечает — переключились на b",
+    ],
+    // It answered the re-test, but later than another one.
+    [
+      "an answer to the re-test",
+      1_500,
+      view("b", "a", "b"),
+      "Сервер a медленно отвечает — переключились на b",
+    ],
+    // Bytes only in a window that began before the sign (a killed server's last answers).
+    [
+      "bytes before the sign only",
+      1_500,
+      view("b", "b"),
+      "Сервер a не отвечает — переключились на b",
+    ],
+  ])("names a server left after %s", (_name, windowFrom, after, text) => {
+    const policy = new FailoverPolicy(settings());
+    policy.observe(0, view("a", "a", "b"));
+    policy.suspect(2_000);
+    policy.carried(windowFrom, windowFrom + 500, "a");
+    const actions = policy.retestFinished(5_000, after);
+    expect(notices(actions)).toEqual([text]);
+    expect(drops(actions)).toEqual(["a"]);
   });
 });
 
@@ -187,6 +317,16 @@ describe("signs of a failing server", () => {
     expect(connectionAgeMs(message)).toBe(expected);
   });
 
+  it.each([
+    ["[9 0ms] outbound/vless[server-1]: outbound connection to 198.18.0.6:8000", "server-1"],
+    ["[9 0ms] outbound/direct[direct]: outbound packet connection to 1.1.1.1:53", "direct"],
+    ["[9 1.0s] outbound/vless[de [1]]: outbound connection to x", "de [1]"],
+    ["[9 0ms] inbound/tun[tun-in]: inbound connection to 198.18.0.6:8000", undefined],
+    ["outbound/vless[server-1]: outbound connection to 198.18.0.6:8000", undefined],
+  ])("reads the outbound a connection is dialed through in %s", (message, expected) => {
+    expect(dialedOutbound(message)).toBe(expected);
+  });
+
   it("tells each stalled connection through the selected server once", () => {
     const detector = new StallDetector(2_000);
     const conn = (id: string, chain: string[], download: number, startedAt: number) => ({
@@ -209,21 +349,26 @@ describe("signs of a failing server", () => {
     // A connection gone and an id reused later counts again.
     expect(detector.check(9_500, "a", [])).toBe(false);
     expect(detector.check(20_000, "a", [conn("1", ["a"], 0, 10_000)])).toBe(true);
+    // A shorter limit for one call.
+    expect(detector.check(20_000, "a", [conn("5", ["a"], 0, 19_000)])).toBe(false);
+    expect(detector.check(20_000, "a", [conn("5", ["a"], 0, 19_000)], 1_000)).toBe(true);
   });
 });
 
 describe("reading the control API", () => {
   const proxies = JSON.stringify({
     proxies: {
-      auto: { type: "URLTest", now: "b", all: ["a", "b", "c", "gone"], history: [] },
+      auto: { type: "URLTest", now: "b", all: ["a", "b", "c", "d", "gone"], history: [] },
       a: { type: "VLESS", history: [] },
       b: { type: "VLESS", history: [{ time: "x", delay: 30 }] },
+      // Answered within the millisecond: the core writes 0.
       c: { type: "VLESS", history: [{ time: "x", delay: 0 }] },
+      d: { type: "VLESS", history: [{ time: "x" }] },
     },
   });
 
   it("reads the group's choice and the members that answered, and nothing from junk", () => {
-    expect(readGroupView(proxies, "auto")).toEqual({ now: "b", alive: new Set(["b"]) });
+    expect(readGroupView(proxies, "auto")).toEqual({ now: "b", alive: new Set(["b", "c"]) });
     expect(readGroupView(proxies, "missing")).toBeUndefined();
     for (const junk of ["", "null", "[]", '{"proxies": 3}', "{"]) {
       expect(readGroupView(junk, "auto")).toBeUndefined();

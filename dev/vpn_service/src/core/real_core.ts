@@ -24,6 +24,7 @@ import {
   controlGet,
   controlStream,
   type ControlEndpoint,
+  type ControlMethod,
   type ControlReply,
   type ControlStream,
 } from "./control_api.js";
@@ -476,11 +477,11 @@ class RealCoreProcess implements CoreProcess {
     return this.exited;
   }
 
-  control(path: string, timeoutMs: number): Promise<ControlReply> {
+  control(path: string, timeoutMs: number, method?: ControlMethod): Promise<ControlReply> {
     if (this.endpoint === undefined || this.gone) {
       return Promise.reject(new Error("sing-box is not running."));
     }
-    return controlGet(this.endpoint, this.secret, path, timeoutMs);
+    return controlGet(this.endpoint, this.secret, path, timeoutMs, method);
   }
 
   kill(): void {

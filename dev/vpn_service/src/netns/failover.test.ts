@@ -17,6 +17,8 @@ const recoveryBoundMs: Record<Fault, number> = {
   frozen: 9_500,
 };
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const links = (namespace?: string, ...filter: string[]) =>
   spawnSync(
     "ip",
@@ -56,7 +58,7 @@ describe.skipIf(skipReason !== undefined)(
       "moves to another server when the one in use is %s",
       async (fault) => {
         await settled();
-        const victim = await bed.selected();
+        const victim = await bed.steady(10_000);
         expect(victim).toMatch(/^server-\d$/);
         const carried = new Map(bed.servers.map((s) => [s.tag, s.connections]));
         const seen = bed.notifications.length;
@@ -91,6 +93,13 @@ describe.skipIf(skipReason !== undefined)(
           body: `Сервер ${victim} не отвечает — переключились на ${now}`,
           openUrl: null,
         });
+        // What still waited on the victim failed at the switch, so that it can be retried
+        // at once, instead of hanging until the core's own limits.
+        const switchedAt = bed.noticedAt[bed.notifications.indexOf(notice!)]!;
+        await sleep(switchedAt + 1_500 - Date.now());
+        const waiting = [...bed.pending.values()].filter((start) => start < switchedAt);
+        const late = bed.requests.filter((r) => r.start < switchedAt && r.end > switchedAt + 1_000);
+        expect({ waiting, late }).toEqual({ waiting: [], late: [] });
         // The requests after the switch were carried by the new server, none by the victim.
         await settled();
         const newServer = bed.servers.find((s) => s.tag === now)!;
@@ -100,12 +109,70 @@ describe.skipIf(skipReason !== undefined)(
       60_000,
     );
 
-    it("says within seconds that no server answers, and when one does again", async () => {
+    it("leaves a server that keeps vanishing for a moment", async () => {
+      await settled();
+      const victim = await bed.steady(10_000);
+      const seen = bed.notifications.length;
+      const at = Date.now();
+      const stop = bed.flap(victim);
+      let leftIn: number | undefined;
+      try {
+        while (Date.now() - at < 20_000) {
+          if ((await bed.selected()) !== victim) {
+            leftIn = Date.now() - at;
+            break;
+          }
+          await sleep(100);
+        }
+      } finally {
+        await stop();
+      }
+      console.log(`failover: flapping server left in ${leftIn} ms`);
+      expect(leftIn).toBeDefined();
+      expect(leftIn).toBeLessThan(10_000);
+      const notice = await bed.notification(
+        (event) =>
+          bed.notifications.indexOf(event) >= seen && event.identifier === "server-switched",
+        5_000,
+      );
+      expect(notice?.body).toMatch(
+        new RegExp(`^Сервер ${victim} .+ — переключились на server-\\d$`),
+      );
+    }, 60_000);
+
+    it("says of a server that is only slow that it answers slowly", async () => {
+      await settled();
+      const victim = await bed.steady(10_000);
+      const seen = bed.notifications.length;
+      const stop = await bed.slow(victim);
+      let notice: Record<string, unknown> | undefined;
+      try {
+        notice = await bed.notification(
+          (event) =>
+            bed.notifications.indexOf(event) >= seen && event.identifier === "server-switched",
+          30_000,
+        );
+      } finally {
+        await stop();
+      }
+      console.log(`failover: slow server: ${String(notice?.body)}`);
+      console.log(
+        bed.log
+          .filter((l) => l.includes("[failover]"))
+          .slice(-10)
+          .join("\n"),
+      );
+      expect(notice).toMatchObject({ typeName: "warning", title: "Сервер работает медленно" });
+      expect(notice?.body).toMatch(
+        new RegExp(`^Сервер ${victim} медленно отвечает — переключились на server-\\d$`),
+      );
+    }, 60_000);
+
+    it("says that no server answers, and is back within seconds of one server's return", async () => {
       await settled();
       const seen = bed.notifications.length;
       const later = (identifier: string) => (event: Record<string, unknown>) =>
         bed.notifications.indexOf(event as never) >= seen && event.identifier === identifier;
-      const logStart = bed.log.length;
       const at = Date.now();
       for (const server of bed.servers) await bed.fault("killed", server.tag);
       const down = await bed.notification(later("servers-unreachable"), 15_000);
@@ -117,23 +184,31 @@ describe.skipIf(skipReason !== undefined)(
       const noticedIn = Date.now() - at;
       console.log(`failover: all servers down noticed in ${noticedIn} ms`);
       expect(noticedIn).toBeLessThan(8_000);
-      // While the network stays down the re-tests back off: few of them, not one per failure.
-      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      // While the servers stay down they are re-tested at a steady pace, not once per
+      // failed connection (four a second here).
+      const logStart = bed.log.length;
+      await sleep(10_000);
       const retests = bed.log
         .slice(logStart)
         .filter((line) => line.includes("re-testing group")).length;
-      expect(retests).toBeLessThan(8);
+      expect(retests).toBeLessThanOrEqual(11);
 
+      // One server comes back, not the one the group last used: traffic through the old
+      // choice cannot tell of it, only a re-test can.
+      const last = await bed.selected();
+      const returning = bed.servers.find((s) => s.tag !== last)!;
+      await bed.restore("killed", returning.tag);
       const back = Date.now();
-      for (const server of bed.servers) await bed.restore("killed", server.tag);
-      const up = await bed.notification(later("servers-reachable"), 40_000);
+      const recovery = await bed.recovery(back, 30_000);
+      console.log(`failover: traffic back ${recovery} ms after one server returned`);
+      expect(recovery).toBeDefined();
+      expect(recovery).toBeLessThan(5_000);
+      const up = await bed.notification(later("servers-reachable"), 10_000);
       expect(up).toMatchObject({ typeName: "info", typeId: 0 });
-      expect(up!.body).toMatch(/^Связь восстановлена: server-\d$/);
-      const backIn = Date.now() - back;
-      console.log(`failover: recovery noticed in ${backIn} ms`);
-      // Bytes through the tunnel bring the re-test forward (measured: 0.3 s).
-      expect(backIn).toBeLessThan(10_000);
-      expect(await bed.recovery(back, 30_000)).toBeDefined();
+      expect(up!.body).toBe(`Связь восстановлена: ${returning.tag}`);
+      for (const server of bed.servers) {
+        if (server !== returning) await bed.restore("killed", server.tag);
+      }
     }, 120_000);
 
     it("keeps every packet inside the namespaces", () => {

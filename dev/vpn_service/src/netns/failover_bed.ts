@@ -5,7 +5,7 @@
 // Faults are done to one server at a time: killed (SIGKILL: its port refuses), black-holed
 // (its address taken away: packets are dropped, connections time out) or frozen (SIGSTOP:
 // the kernel still accepts connections, nothing answers).
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { buildConfigText, SingBoxConfigOptions, SingBoxRoutingRules } from "@kelvaro/sing_box";
@@ -16,12 +16,26 @@ import { devServerConfig, devServerLinks } from "../dev_server.js";
 import { Tunnel } from "../tunnel.js";
 import type { JsonMap } from "@kelvaro/sing_box";
 import { openNamespaceStand } from "./stand.js";
-import { startIn, type Topology } from "./topology.js";
+import { runIn, startIn, startWebHost, type Topology } from "./topology.js";
 
 export type Fault = "killed" | "black-holed" | "frozen";
+
+/** How a flapping server behaves: black-holed for `downMs`, then back for `upMs`, again and again. */
+export const FLAP = { downMs: 3_000, upMs: 3_000 };
+
+/**
+ * How fast a slow server sends (50 KB/s), with up to 5 s of it queued before packets are
+ * dropped, and the size of the download that fills its queue.
+ */
+export const SLOW = {
+  rate: "400kbit",
+  tbf: "rate 400kbit burst 4kb latency 5s",
+  bulkBytes: 64 * 1024 * 1024,
+};
 export const FAULTS: readonly Fault[] = ["killed", "black-holed", "frozen"];
 
 export interface PacedRequest {
+  id: number;
   start: number;
   end: number;
   ok: boolean;
@@ -37,16 +51,37 @@ export interface BedServer {
 export interface FailoverBed {
   topology: Topology;
   servers: BedServer[];
+  /** The requests that have ended, in the order they ended. */
   requests: PacedRequest[];
+  /** The start of each request that has begun and not ended yet, by its id. */
+  pending: Map<number, number>;
   notifications: JsonMap[];
+  /** When each notification came (same order as `notifications`). */
+  noticedAt: number[];
   log: string[];
   tunnel: Tunnel;
   /** The member the automatic group uses now. */
   selected(): Promise<string>;
+  /**
+   * The member the group uses once it has used the same one for a second (at most
+   * `limitMs`): the server to fault, not one the group is just leaving after a re-test.
+   */
+  steady(limitMs: number): Promise<string>;
   /** The server a member of the group names (undefined for a member that names nothing). */
   serverOf(tag: string): BedServer | undefined;
   fault(kind: Fault, tag: string): Promise<void>;
   restore(kind: Fault, tag: string): Promise<void>;
+  /**
+   * Makes a server flap (`FLAP`), starting with an outage; the function it returns ends
+   * that and leaves the server reachable.
+   */
+  flap(tag: string): () => Promise<void>;
+  /**
+   * Makes a server slow (`SLOW`: its packets toward the client are queued and sent at
+   * 50 KB/s; iproute2's htb, u32 and tbf) while a large download runs through the tunnel beside the paced requests; the
+   * function it returns ends both.
+   */
+  slow(tag: string): Promise<() => Promise<void>>;
   /**
    * Milliseconds from `since` until the first request begun after it succeeded, or
    * undefined when none did within `limitMs`.
@@ -69,6 +104,11 @@ export interface FailoverBedOptions {
   /** Milliseconds between two requests through the tunnel. */
   paceMs?: number;
   /**
+   * How long a request may wait for its answer. Longer than the core's own limits (15 s
+   * for a silent server), so that a request left waiting on a failed server shows.
+   */
+  requestTimeoutMs?: number;
+  /**
    * Members of the group (at least the three servers). Past three, the group is filled
    * as a large pool is: more entries for the three servers, and a share (`deadShare`,
    * in tenths) of entries that name addresses where nothing answers; the three servers'
@@ -78,6 +118,9 @@ export interface FailoverBedOptions {
   /** The share of dead entries among the extra members (default 0.3). */
   deadShare?: number;
 }
+
+/** Where the web host serves the large download that makes a slow server's queue fill. */
+const bulkPort = 8001;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -101,7 +144,9 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
   const children: ChildProcess[] = [];
   const processes = new Map<string, ChildProcess>();
   const requests: PacedRequest[] = [];
+  const pending = new Map<number, number>();
   const notifications: JsonMap[] = [];
+  const noticedAt: number[] = [];
   const log: string[] = [];
   let tunnel: Tunnel | undefined;
 
@@ -172,7 +217,10 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
       events: {
         status: (event) => statuses.push(event),
         stats: () => undefined,
-        notification: (event) => notifications.push(event),
+        notification: (event) => {
+          noticedAt.push(Date.now());
+          notifications.push(event);
+        },
       },
     });
     await mkdir(join(folder, "core"), { recursive: true, mode: 0o700 });
@@ -188,7 +236,7 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
         join(PACKAGE_ROOT, "src", "netns", "paced_fetch.mjs"),
         url,
         String(options.paceMs ?? 250),
-        "4000",
+        String(options.requestTimeoutMs ?? 20_000),
       ],
       (line) => line.includes("pacing"),
     );
@@ -197,8 +245,15 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
     pacer.stdout?.on("data", (chunk: string) => {
       const lines = (tail + chunk).split("\n");
       tail = lines.pop() ?? "";
-      for (const line of lines)
-        if (line.startsWith("{")) requests.push(JSON.parse(line) as PacedRequest);
+      for (const line of lines) {
+        if (!line.startsWith("{")) continue;
+        const request = JSON.parse(line) as Partial<PacedRequest> & { id: number; start: number };
+        if (request.end === undefined) pending.set(request.id, request.start);
+        else {
+          pending.delete(request.id);
+          requests.push(request as PacedRequest);
+        }
+      }
     });
 
     const running = tunnel;
@@ -210,10 +265,23 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
       topology,
       servers,
       requests,
+      pending,
       notifications,
+      noticedAt,
       log,
       tunnel: running,
       selected,
+      async steady(limitMs) {
+        const deadline = Date.now() + limitMs;
+        let last = await selected();
+        let since = Date.now();
+        while (Date.now() - since < 1_000 && Date.now() < deadline) {
+          await sleep(100);
+          const now = await selected();
+          if (now !== last) [last, since] = [now, Date.now()];
+        }
+        return last;
+      },
       serverOf: (tag) => members.get(tag),
       async fault(kind, tag) {
         const server = members.get(tag)!;
@@ -229,6 +297,54 @@ export async function openFailoverBed(options: FailoverBedOptions): Promise<Fail
         if (kind === "killed") await startServer(server);
         else if (kind === "frozen") processes.get(tag)?.kill("SIGCONT");
         else topology.blackHole(server.address, false);
+      },
+      async slow(tag) {
+        const address = members.get(tag)!.address;
+        const tc = (line: string) => {
+          const result = runIn(topology.server, ["tc", ...line.split(" ")], 10_000);
+          if (result.code !== 0) throw new Error(`tc ${line}: ${result.stderr.trim()}`);
+        };
+        // Only the packets from this server's address go to the slow class; the rest pass
+        // as before.
+        tc("qdisc add dev s0 root handle 1: htb default 10");
+        tc("class add dev s0 parent 1: classid 1:10 htb rate 10gbit quantum 60000");
+        tc(`class add dev s0 parent 1: classid 1:30 htb rate ${SLOW.rate} ceil ${SLOW.rate}`);
+        tc(`qdisc add dev s0 parent 1:30 handle 30: tbf ${SLOW.tbf}`);
+        tc(`filter add dev s0 parent 1: protocol ip u32 match ip src ${address}/32 flowid 1:30`);
+        const host = await startWebHost(topology, bulkPort, SLOW.bulkBytes);
+        const bulkUrl = `http://${topology.webAddress}:${bulkPort}/`;
+        // It says nothing until it ends: started, not waited for.
+        const fetcher = spawn(
+          "ip",
+          [
+            ...["netns", "exec", topology.client, process.execPath],
+            ...[join(PACKAGE_ROOT, "src", "netns", "http_fetch.mjs"), bulkUrl, "600000"],
+          ],
+          { stdio: "ignore" },
+        );
+        children.push(host, fetcher);
+        return async () => {
+          fetcher.kill("SIGKILL");
+          host.kill("SIGKILL");
+          tc("qdisc del dev s0 root");
+        };
+      },
+      flap(tag) {
+        let stopped = false;
+        let down = false;
+        let timer: NodeJS.Timeout | undefined;
+        const toggle = () => {
+          if (stopped) return;
+          down = !down;
+          topology.blackHole(members.get(tag)!.address, down);
+          timer = setTimeout(toggle, down ? FLAP.downMs : FLAP.upMs);
+        };
+        toggle();
+        return async () => {
+          stopped = true;
+          clearTimeout(timer);
+          if (down) topology.blackHole(members.get(tag)!.address, false);
+        };
       },
       recovery(since, limitMs) {
         return poll(() => {
