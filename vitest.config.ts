@@ -14,6 +14,7 @@ export default defineConfig({
   },
   test: {
     testTimeout: 60_000,
+    globalSetup: ["./scripts/build_library_for_tests.mjs"],
     projects: [
       {
         extends: true,
