@@ -50,6 +50,7 @@ const layer1 = ["config/", "utils/", "settings\\.js$"];
 const layer2 = [...layer1, "models/", "exceptions\\.js$", "options\\.js$", "clock\\.js$"];
 // The channel layer carries JSON-like values only: it knows no configuration and no model.
 const channelLayer = ["utils/", "exceptions\\.js$", "clock\\.js$", "channel/"];
+const platformLayer = [...layer2, "channel/"];
 const facadeForbidden = "(?:index\\.js$|testing\\.js$|cli/|test_support/)";
 const noDev = { group: ["**/dev/**"], message: "Nothing imports the development stand-ins." };
 const libraryEntriesOnly = {
@@ -108,23 +109,6 @@ const noNodeGlobals = {
 };
 const atDepth = (folders, depth) =>
   folders.map((folder) => `${folder}/${"*/".repeat(depth - 1)}*.ts`);
-const facadeModules = [
-  "build_input.ts",
-  "builder_code.ts",
-  "imported_outbounds.ts",
-  "json_limits.ts",
-  "last_input.ts",
-  "serial_queue.ts",
-  "server_import.ts",
-  "server_tags.ts",
-  "sing_box.ts",
-  "sing_box_method_channel.ts",
-  "sing_box_platform_interface.ts",
-  "start_waiter.ts",
-  "storage.ts",
-  "stored_records.ts",
-  "time_limit.ts",
-];
 
 /** Every layer's block, outermost folder depth first. */
 const libraryLayers = [
@@ -180,16 +164,18 @@ const libraryLayers = [
       extra: noNodeGlobals,
     }),
   ),
+  // The platform boundary speaks the channel's messages in the models' terms; it knows no
+  // facade.
   layerBlock({
-    files: ["observer/*.ts"],
+    files: atDepth(["platform"], 1),
     depth: 1,
-    forbidden: facadeForbidden,
-    message: "The facade uses the layers below it, never an entry, the tool or test support.",
+    allowed: platformLayer,
+    message: "The platform boundary uses the channel, the models and the value types only.",
     extra: noNodeGlobals,
   }),
   layerBlock({
-    files: facadeModules,
-    depth: 0,
+    files: atDepth(["facade", "observer"], 1),
+    depth: 1,
     forbidden: facadeForbidden,
     message: "The facade uses the layers below it, never an entry, the tool or test support.",
     extra: noNodeGlobals,
@@ -287,15 +273,12 @@ export default tseslint.config(
 
   // The library's layers (outside cli/ it runs in browsers and WebViews too: no Node).
   // A module at the root of sing_box/src that no block names is a lint error, so that a new
-  // file is given its layer on purpose.
+  // file is given its layer on purpose: the root holds the two entries and the value types
+  // that every layer shares; everything else lives in its layer's folder.
   ...libraryLayers,
   {
     files: ["sing_box/src/*.ts"],
-    ignores: [
-      ...tests,
-      ...facadeModules.map((name) => `sing_box/src/${name}`),
-      "sing_box/src/{index,testing,settings,exceptions,options,clock}.ts",
-    ],
+    ignores: [...tests, "sing_box/src/{index,testing,settings,exceptions,options,clock}.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",

@@ -76,7 +76,7 @@ export {
 export { SingBoxRuleSets } from "./config/rule_sets.js";
 export { SingBoxDnsServer, type SingBoxDnsServerParseOptions } from "./config/dns_server.js";
 export { SingBoxConfigBuilder } from "./config/config_builder.js";
-export { buildConfigText, configText, type BuildInputOptions } from "./build_input.js";
+export { buildConfigText, configText, type BuildInputOptions } from "./facade/build_input.js";
 
 // Support reports: the one redaction pass and the report built with it.
 export {
@@ -154,7 +154,7 @@ export {
 
 // Time: the clock the facade reads, and the bounded wait over it.
 export { SingBoxClock, type SingBoxTimers } from "./clock.js";
-export { TimeLimitError, withTimeLimit } from "./time_limit.js";
+export { TimeLimitError, withTimeLimit } from "./facade/time_limit.js";
 
 // Streams, the platform channel and its transports.
 export {
@@ -190,8 +190,8 @@ export {
 } from "./channel/websocket_transport.js";
 
 // The facade.
-export { SingBoxPlatform } from "./sing_box_platform_interface.js";
-export { MethodChannelSingBox } from "./sing_box_method_channel.js";
-export { SingBox, type SingBoxFacadeOptions } from "./sing_box.js";
-export { SingBoxStorage } from "./storage.js";
+export { SingBoxPlatform } from "./platform/sing_box_platform_interface.js";
+export { MethodChannelSingBox } from "./platform/sing_box_method_channel.js";
+export { SingBox, type SingBoxFacadeOptions } from "./facade/sing_box.js";
+export { SingBoxStorage } from "./facade/storage.js";
 export { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";

@@ -6,7 +6,7 @@ import { InMemoryTransport, type MethodCall } from "./channel/in_memory_transpor
 import { MissingPluginException, PlatformException } from "./channel/platform_exception.js";
 import type { SingBoxClock } from "./clock.js";
 import type { SingBoxConnectionStatusName } from "./models/connection_status.js";
-import { MethodChannelSingBox } from "./sing_box_method_channel.js";
+import { MethodChannelSingBox } from "./platform/sing_box_method_channel.js";
 
 /**
  * Waits until the event loop has run everything already queued: microtasks, stream

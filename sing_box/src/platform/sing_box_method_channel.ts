@@ -1,17 +1,17 @@
-import { EventChannel } from "./channel/event_channel.js";
-import { MethodChannel } from "./channel/method_channel.js";
-import { MissingPluginException, PlatformException } from "./channel/platform_exception.js";
-import type { Stream } from "./channel/stream.js";
-import type { ChannelTransport } from "./channel/transport.js";
-import { SingBoxException, SingBoxUnsupportedException } from "./exceptions.js";
-import { SingBoxConnectionState } from "./models/connection_state.js";
-import { SingBoxConnectionStats } from "./models/connection_stats.js";
-import { jsonKind, type FieldMap } from "./models/map_reader.js";
-import { SingBoxNotification } from "./models/notification.js";
-import { SingBoxRuntimeInfo } from "./models/runtime_info.js";
-import type { SingBoxServiceOptions } from "./models/service_options.js";
-import { SingBoxSupportInfo } from "./models/support_info.js";
-import type { SingBoxOptions } from "./options.js";
+import { EventChannel } from "../channel/event_channel.js";
+import { MethodChannel } from "../channel/method_channel.js";
+import { MissingPluginException, PlatformException } from "../channel/platform_exception.js";
+import type { Stream } from "../channel/stream.js";
+import type { ChannelTransport } from "../channel/transport.js";
+import { SingBoxException, SingBoxUnsupportedException } from "../exceptions.js";
+import { SingBoxConnectionState } from "../models/connection_state.js";
+import { SingBoxConnectionStats } from "../models/connection_stats.js";
+import { jsonKind, type FieldMap } from "../models/map_reader.js";
+import { SingBoxNotification } from "../models/notification.js";
+import { SingBoxRuntimeInfo } from "../models/runtime_info.js";
+import type { SingBoxServiceOptions } from "../models/service_options.js";
+import { SingBoxSupportInfo } from "../models/support_info.js";
+import type { SingBoxOptions } from "../options.js";
 import type { SingBoxPlatform } from "./sing_box_platform_interface.js";
 
 /** The platform boundary over the named channels of the native VPN service. */

@@ -1,9 +1,9 @@
-import { isJsonMap, setKey, type JsonMap } from "./utils/json_utils.js";
-import { SingBoxRoutingRules } from "./config/routing_rules.js";
+import { isJsonMap, setKey, type JsonMap } from "../utils/json_utils.js";
+import { SingBoxRoutingRules } from "../config/routing_rules.js";
 import { loadBuilderCode, loadedBuilderCode } from "./builder_code.js";
 import { ImportedOutbounds } from "./imported_outbounds.js";
-import { SingBoxServerConfig } from "./models/server_config.js";
-import { SingBoxSettings } from "./models/sing_box_settings.js";
+import { SingBoxServerConfig } from "../models/server_config.js";
+import { SingBoxSettings } from "../models/sing_box_settings.js";
 import { SerialQueue } from "./serial_queue.js";
 import { maxStoredServers, planImport, trimStored } from "./server_import.js";
 import { SingBoxStorageKeys as keys, type SingBoxStorage } from "./storage.js";

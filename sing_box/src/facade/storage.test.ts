@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { PlatformException } from "./channel/platform_exception.js";
-import { SingBoxRoutingRules } from "./config/routing_rules.js";
-import { SingBoxConfigException, SingBoxException } from "./exceptions.js";
-import { SingBoxServerConfig } from "./models/server_config.js";
-import { SingBoxSettings } from "./models/sing_box_settings.js";
-import { requestLog, setup, vless } from "./test_support/facade.js";
+import { PlatformException } from "../channel/platform_exception.js";
+import { SingBoxRoutingRules } from "../config/routing_rules.js";
+import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
+import { SingBoxServerConfig } from "../models/server_config.js";
+import { SingBoxSettings } from "../models/sing_box_settings.js";
+import { requestLog, setup, vless } from "../test_support/facade.js";
 
 const serversKey = "sing_box.server_configs";
 /** Another address for a server of the same name: another server. */

@@ -1,4 +1,4 @@
-import type { SingBoxTimers } from "./clock.js";
+import type { SingBoxTimers } from "../clock.js";
 
 /** The failure of a bounded wait whose time ran out; not one of the library's own errors. */
 export class TimeLimitError extends Error {

@@ -1,4 +1,4 @@
-import { SingBoxConfigException } from "./exceptions.js";
+import { SingBoxConfigException } from "../exceptions.js";
 
 /**
  * `write()`, which writes JSON text of servers read from a subscription or from the store.

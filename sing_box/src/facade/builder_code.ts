@@ -4,7 +4,7 @@
 // then find them loaded and run without waiting.
 
 import type { buildConfigText, buildOutboundListText } from "./build_input.js";
-import type { SingBoxShareLink } from "./config/share_link.js";
+import type { SingBoxShareLink } from "../config/share_link.js";
 
 export interface BuilderCode {
   buildConfigText: typeof buildConfigText;
@@ -18,7 +18,7 @@ let loading: Promise<BuilderCode> | undefined;
 /** The code, loaded once; a load that failed (a chunk that never arrived) is tried again. */
 export function loadBuilderCode(): Promise<BuilderCode> {
   if (loaded !== undefined) return Promise.resolve(loaded);
-  loading ??= Promise.all([import("./build_input.js"), import("./config/share_link.js")]).then(
+  loading ??= Promise.all([import("./build_input.js"), import("../config/share_link.js")]).then(
     ([input, links]) => {
       loaded = { ...input, ...links };
       return loaded;

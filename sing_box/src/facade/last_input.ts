@@ -1,5 +1,5 @@
-import type { JsonMap } from "./utils/json_utils.js";
-import { strictBool, strictText } from "./models/map_reader.js";
+import type { JsonMap } from "../utils/json_utils.js";
+import { strictBool, strictText } from "../models/map_reader.js";
 
 /** What the last connect was made with, as `reapplyRules` rebuilds it. */
 export interface LastInput {

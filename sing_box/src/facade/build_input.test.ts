@@ -1,16 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { SingBoxConfigException, SingBoxException } from "./exceptions.js";
+import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
 import {
   buildConfigText,
   buildOutboundListText,
   _buildInput,
   type BuildInputOptions,
 } from "./build_input.js";
-import { SingBoxConfigBuilder } from "./config/config_builder.js";
-import type { JsonMap, JsonValue } from "./utils/json_utils.js";
-import { SingBoxRoutingRules } from "./config/routing_rules.js";
-import { catchError } from "./test_support/catch_error.js";
+import { SingBoxConfigBuilder } from "../config/config_builder.js";
+import type { JsonMap, JsonValue } from "../utils/json_utils.js";
+import { SingBoxRoutingRules } from "../config/routing_rules.js";
+import { catchError } from "../test_support/catch_error.js";
 
 const rules = new SingBoxRoutingRules({ bypassDomains: ["bank.example.com"] });
 const apply: BuildInputOptions = { rules, applyRules: true };

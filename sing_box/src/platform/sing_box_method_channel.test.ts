@@ -1,21 +1,21 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { collectReportedErrors } from "./test_support/reported_errors.js";
-import { PlatformException } from "./channel/platform_exception.js";
-import { setDefaultTransport } from "./channel/transport.js";
+import { collectReportedErrors } from "../test_support/reported_errors.js";
+import { PlatformException } from "../channel/platform_exception.js";
+import { setDefaultTransport } from "../channel/transport.js";
 import {
   SingBoxConfigException,
   SingBoxException,
   SingBoxNotInitializedException,
   SingBoxStartException,
   SingBoxUnsupportedException,
-} from "./exceptions.js";
-import { SingBoxConnectionStatus } from "./models/connection_status.js";
-import { SingBoxConnectionState } from "./models/connection_state.js";
-import { SingBoxSettings } from "./models/sing_box_settings.js";
-import { SingBoxOptions } from "./options.js";
+} from "../exceptions.js";
+import { SingBoxConnectionStatus } from "../models/connection_status.js";
+import { SingBoxConnectionState } from "../models/connection_state.js";
+import { SingBoxSettings } from "../models/sing_box_settings.js";
+import { SingBoxOptions } from "../options.js";
 import { MethodChannelSingBox } from "./sing_box_method_channel.js";
 import { SingBoxPlatform } from "./sing_box_platform_interface.js";
-import { FakeSingBoxNative, settle } from "./testing.js";
+import { FakeSingBoxNative, settle } from "../testing.js";
 
 let native: FakeSingBoxNative;
 let platform: MethodChannelSingBox;

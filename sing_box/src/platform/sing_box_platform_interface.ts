@@ -1,12 +1,12 @@
-import type { Stream } from "./channel/stream.js";
-import type { SingBoxConnectionState } from "./models/connection_state.js";
-import type { SingBoxConnectionStats } from "./models/connection_stats.js";
-import type { SingBoxNotification } from "./models/notification.js";
-import type { SingBoxRuntimeInfo } from "./models/runtime_info.js";
-import type { SingBoxServiceOptions } from "./models/service_options.js";
-import type { SingBoxSupportInfo } from "./models/support_info.js";
+import type { Stream } from "../channel/stream.js";
+import type { SingBoxConnectionState } from "../models/connection_state.js";
+import type { SingBoxConnectionStats } from "../models/connection_stats.js";
+import type { SingBoxNotification } from "../models/notification.js";
+import type { SingBoxRuntimeInfo } from "../models/runtime_info.js";
+import type { SingBoxServiceOptions } from "../models/service_options.js";
+import type { SingBoxSupportInfo } from "../models/support_info.js";
 import { MethodChannelSingBox } from "./sing_box_method_channel.js";
-import type { SingBoxOptions } from "./options.js";
+import type { SingBoxOptions } from "../options.js";
 
 /**
  * The boundary to the device's VPN service, which runs the core. Every request sends one

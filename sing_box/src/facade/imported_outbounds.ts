@@ -1,5 +1,5 @@
-import { getKey, type JsonMap } from "./utils/json_utils.js";
-import type { SingBoxServerConfig } from "./models/server_config.js";
+import { getKey, type JsonMap } from "../utils/json_utils.js";
+import type { SingBoxServerConfig } from "../models/server_config.js";
 
 /** The keys that make a record's config a complete configuration rather than one outbound. */
 const configurationKeys = ["outbounds", "inbounds", "route"];

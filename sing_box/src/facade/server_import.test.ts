@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { SingBoxShareLink } from "./config/share_link.js";
-import { SingBoxServerConfig, type SingBoxServerConfigFields } from "./models/server_config.js";
+import { SingBoxShareLink } from "../config/share_link.js";
+import { SingBoxServerConfig, type SingBoxServerConfigFields } from "../models/server_config.js";
 import { maxStoredServers, trimStored } from "./server_import.js";
-import { initialized, requestLog, setup, vless } from "./test_support/facade.js";
-import { settle } from "./testing.js";
+import { initialized, requestLog, setup, vless } from "../test_support/facade.js";
+import { settle } from "../testing.js";
 
 const serversKey = "sing_box.server_configs";
 const activeKey = "sing_box.active_server_config_id";
@@ -24,7 +24,7 @@ async function storedAs(
 
 // The sample subscription, and the one scheme it leaves out for cores built without it.
 const sample =
-  readFileSync(new URL("../samples/subscription.txt", import.meta.url), "utf8") +
+  readFileSync(new URL("../../samples/subscription.txt", import.meta.url), "utf8") +
   "\nwireguard://gK7v1pXoJ3yqzR8tUe2wBn5mHc9dLf0sAi4jWk6QlE0%3D@203.0.113.20:51820?publickey=Yt3rNq8vXm1bLc6sHw0eZa9kFj2uPd5gRi7oTy4QnU8%3D&address=10.8.0.2%2F32,fd00:8::2%2F128&mtu=1280&keepalive=25#Norway%20WireGuard\n";
 /** Servers whose address the reader takes from their peers or their port ranges. */
 const addressedOtherwise = JSON.stringify([

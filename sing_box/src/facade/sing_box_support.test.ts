@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { initialized, vless } from "./test_support/facade.js";
+import { initialized, vless } from "../test_support/facade.js";
 
 describe("SingBox support", () => {
   it("keeps the last hour of states with their times and errors", async () => {

@@ -1,11 +1,11 @@
-import { SingBoxConfigException, SingBoxException } from "./exceptions.js";
-import { SingBoxConfigBuilder, type SharedBuild } from "./config/config_builder.js";
-import { SingBoxConfigOptions } from "./config/config_options.js";
-import { FormatError, InvalidArgumentError } from "./config/errors.js";
-import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "./utils/json_utils.js";
-import type { SingBoxOutbound } from "./config/outbound.js";
-import type { SingBoxRoutingRules } from "./config/routing_rules.js";
-import { parseShareLink, SingBoxShareLink } from "./config/share_link.js";
+import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
+import { SingBoxConfigBuilder, type SharedBuild } from "../config/config_builder.js";
+import { SingBoxConfigOptions } from "../config/config_options.js";
+import { FormatError, InvalidArgumentError } from "../config/errors.js";
+import { hasKey, isJsonMap, type JsonMap, type JsonValue } from "../utils/json_utils.js";
+import type { SingBoxOutbound } from "../config/outbound.js";
+import type { SingBoxRoutingRules } from "../config/routing_rules.js";
+import { parseShareLink, SingBoxShareLink } from "../config/share_link.js";
 
 export interface BuildInputOptions {
   rules: SingBoxRoutingRules;

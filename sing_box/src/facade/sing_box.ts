@@ -1,32 +1,32 @@
-import { BroadcastStreamController, currentThenChanges } from "./channel/stream_controller.js";
-import type { Stream, StreamSubscription } from "./channel/stream.js";
-import { SingBoxClock } from "./clock.js";
+import { BroadcastStreamController, currentThenChanges } from "../channel/stream_controller.js";
+import type { Stream, StreamSubscription } from "../channel/stream.js";
+import { SingBoxClock } from "../clock.js";
 import { loadBuilderCode, loadedBuilderCode } from "./builder_code.js";
-import { SingBoxConfigOptions } from "./config/config_options.js";
-import { InvalidArgumentError } from "./config/errors.js";
-import { SingBoxRoutingRules } from "./config/routing_rules.js";
+import { SingBoxConfigOptions } from "../config/config_options.js";
+import { InvalidArgumentError } from "../config/errors.js";
+import { SingBoxRoutingRules } from "../config/routing_rules.js";
 import {
   SingBoxException,
   SingBoxNotInitializedException,
   SingBoxCancelledException,
   SingBoxPermissionException,
   SingBoxTimeoutException,
-} from "./exceptions.js";
-import { SingBoxConnectionState } from "./models/connection_state.js";
-import type { SingBoxConnectionStats } from "./models/connection_stats.js";
-import { SingBoxConnectionStatus } from "./models/connection_status.js";
-import type { SingBoxRuntimeInfo } from "./models/runtime_info.js";
-import { SingBoxServerConfig } from "./models/server_config.js";
-import { SingBoxSettings } from "./models/sing_box_settings.js";
-import type { SingBoxSupportInfo } from "./models/support_info.js";
-import { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";
-import type { SingBoxOptions } from "./options.js";
+} from "../exceptions.js";
+import { SingBoxConnectionState } from "../models/connection_state.js";
+import type { SingBoxConnectionStats } from "../models/connection_stats.js";
+import { SingBoxConnectionStatus } from "../models/connection_status.js";
+import type { SingBoxRuntimeInfo } from "../models/runtime_info.js";
+import { SingBoxServerConfig } from "../models/server_config.js";
+import { SingBoxSettings } from "../models/sing_box_settings.js";
+import type { SingBoxSupportInfo } from "../models/support_info.js";
+import { SingBoxNoOpObserver, type SingBoxObserver } from "../observer/sing_box_observer.js";
+import type { SingBoxOptions } from "../options.js";
 import { SerialQueue } from "./serial_queue.js";
 import { combineServers, type CombinedServers } from "./server_tags.js";
-import { SingBoxPlatform } from "./sing_box_platform_interface.js";
+import { SingBoxPlatform } from "../platform/sing_box_platform_interface.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
-import { SUPPORT_WINDOW_MS, type SupportStateEntry } from "./support/support_window.js";
+import { SUPPORT_WINDOW_MS, type SupportStateEntry } from "../support/support_window.js";
 import { SingBoxStorage, SingBoxStorageKeys as keys } from "./storage.js";
 import { SingBoxStoredRecords } from "./stored_records.js";
 import { TimeLimitError, withTimeLimit } from "./time_limit.js";

@@ -4,20 +4,20 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { PlatformException } from "./channel/platform_exception.js";
-import type { JsonMap } from "./utils/json_utils.js";
+import { PlatformException } from "../channel/platform_exception.js";
+import type { JsonMap } from "../utils/json_utils.js";
 import {
   SingBoxCancelledException,
   SingBoxConfigException,
   SingBoxException,
   SingBoxStartException,
-} from "./exceptions.js";
-import type { SingBoxConnectionStatusName } from "./models/connection_status.js";
-import { SingBoxServerConfig } from "./models/server_config.js";
-import type { MethodCall } from "./channel/in_memory_transport.js";
-import { settle, type FakeSingBoxNative } from "./testing.js";
-import { initialized, track, vless, type Outcome } from "./test_support/facade.js";
-import { collectReportedErrors } from "./test_support/reported_errors.js";
+} from "../exceptions.js";
+import type { SingBoxConnectionStatusName } from "../models/connection_status.js";
+import { SingBoxServerConfig } from "../models/server_config.js";
+import type { MethodCall } from "../channel/in_memory_transport.js";
+import { settle, type FakeSingBoxNative } from "../testing.js";
+import { initialized, track, vless, type Outcome } from "../test_support/facade.js";
+import { collectReportedErrors } from "../test_support/reported_errors.js";
 
 type Step =
   | { kind: "connect" }

@@ -1,7 +1,7 @@
-import type { Stream, StreamSubscription } from "./channel/stream.js";
-import { SingBoxCancelledException, SingBoxStartException } from "./exceptions.js";
-import type { SingBoxConnectionState } from "./models/connection_state.js";
-import { SingBoxConnectionStatus } from "./models/connection_status.js";
+import type { Stream, StreamSubscription } from "../channel/stream.js";
+import { SingBoxCancelledException, SingBoxStartException } from "../exceptions.js";
+import type { SingBoxConnectionState } from "../models/connection_state.js";
+import { SingBoxConnectionStatus } from "../models/connection_status.js";
 
 export const supersededMessage = "The connection request was superseded.";
 

@@ -1,8 +1,8 @@
-import { uniqueTag } from "./utils/json_utils.js";
-import type { SingBoxOutbound } from "./config/outbound.js";
+import { uniqueTag } from "../utils/json_utils.js";
+import type { SingBoxOutbound } from "../config/outbound.js";
 import { writeWithinLimits } from "./json_limits.js";
-import { strictText } from "./models/map_reader.js";
-import { SingBoxServerConfig } from "./models/server_config.js";
+import { strictText } from "../models/map_reader.js";
+import { SingBoxServerConfig } from "../models/server_config.js";
 
 /**
  * How many records the stored list keeps before an import drops the oldest ones that it

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { SingBoxConfigOptions } from "./config/config_options.js";
-import type { JsonMap } from "./utils/json_utils.js";
-import { SingBoxRoutingRules } from "./config/routing_rules.js";
+import { SingBoxConfigOptions } from "../config/config_options.js";
+import type { JsonMap } from "../utils/json_utils.js";
+import { SingBoxRoutingRules } from "../config/routing_rules.js";
 import {
   SingBoxCancelledException,
   SingBoxConfigException,
@@ -10,20 +10,20 @@ import {
   SingBoxPermissionException,
   SingBoxStartException,
   SingBoxTimeoutException,
-} from "./exceptions.js";
-import type { SingBoxConnectionState } from "./models/connection_state.js";
-import type { SingBoxConnectionStats } from "./models/connection_stats.js";
+} from "../exceptions.js";
+import type { SingBoxConnectionState } from "../models/connection_state.js";
+import type { SingBoxConnectionStats } from "../models/connection_stats.js";
 import {
   SingBoxConnectionStatus,
   type SingBoxConnectionStatusName,
-} from "./models/connection_status.js";
-import type { SingBoxNotification } from "./models/notification.js";
-import { SingBoxServerConfig } from "./models/server_config.js";
+} from "../models/connection_status.js";
+import type { SingBoxNotification } from "../models/notification.js";
+import { SingBoxServerConfig } from "../models/server_config.js";
 import { SingBox } from "./sing_box.js";
-import { FakeSingBoxNative, settle } from "./testing.js";
-import { initialized, options, requestLog, setup, track, vless } from "./test_support/facade.js";
+import { FakeSingBoxNative, settle } from "../testing.js";
+import { initialized, options, requestLog, setup, track, vless } from "../test_support/facade.js";
 import { TimeLimitError } from "./time_limit.js";
-import { PlatformException } from "./channel/platform_exception.js";
+import { PlatformException } from "../channel/platform_exception.js";
 
 const notInitialized = "SingBox is not initialized. Call SingBox.instance.initialize() first.";
 const superseded = "The connection request was superseded.";
@@ -817,7 +817,7 @@ describe("state and statistics", () => {
     ]);
   });
 
-  it.each<[string, (native: import("./testing.js").FakeSingBoxNative) => void, boolean]>([
+  it.each<[string, (native: import("../testing.js").FakeSingBoxNative) => void, boolean]>([
     ["granted", () => undefined, true],
     ["a null reply", (native) => (native.notificationPermission = null), false],
   ])("requestNotificationPermission with %s", async (_name, arrange, expected) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SingBoxRoutingRules } from "./config/routing_rules.js";
-import { SingBoxSettings } from "./models/sing_box_settings.js";
-import { settle } from "./testing.js";
-import { initialized, requestLog, setup, vless } from "./test_support/facade.js";
+import { SingBoxRoutingRules } from "../config/routing_rules.js";
+import { SingBoxSettings } from "../models/sing_box_settings.js";
+import { settle } from "../testing.js";
+import { initialized, requestLog, setup, vless } from "../test_support/facade.js";
 
 const settingsKey = "sing_box.settings";
 const rulesKey = "sing_box.routing_rules";

@@ -1,5 +1,5 @@
-import { isJsonMap, type JsonMap, type JsonValue } from "./utils/json_utils.js";
-import type { SingBoxPlatform } from "./sing_box_platform_interface.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json_utils.js";
+import type { SingBoxPlatform } from "../platform/sing_box_platform_interface.js";
 
 /** The keys of the records the proxy-core client keeps in the native side's store. */
 export const SingBoxStorageKeys = {

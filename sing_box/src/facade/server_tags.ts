@@ -1,8 +1,8 @@
-import { getKey, setKey, type JsonMap } from "./utils/json_utils.js";
-import { SingBoxConfigException } from "./exceptions.js";
+import { getKey, setKey, type JsonMap } from "../utils/json_utils.js";
+import { SingBoxConfigException } from "../exceptions.js";
 import type { ImportedOutbounds } from "./imported_outbounds.js";
 import { writeWithinLimits } from "./json_limits.js";
-import type { SingBoxServerConfig } from "./models/server_config.js";
+import type { SingBoxServerConfig } from "../models/server_config.js";
 
 /** Outbound tags that the built configuration gives its own groups and the direct outbound. */
 const reservedTags = ["proxy", "auto", "direct"];
