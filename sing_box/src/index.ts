@@ -190,7 +190,7 @@ export {
 } from "./channel/websocket_transport.js";
 
 // The facade.
-export { SingBoxPlatform } from "./platform/sing_box_platform_interface.js";
+export { SingBoxPlatform } from "./platform/sing_box_platform.js";
 export { MethodChannelSingBox } from "./platform/sing_box_method_channel.js";
 export { SingBox, type SingBoxFacadeOptions } from "./facade/sing_box.js";
 export { SingBoxStorage } from "./facade/storage.js";

@@ -23,7 +23,7 @@ import { SingBoxNoOpObserver, type SingBoxObserver } from "../observer/sing_box_
 import type { SingBoxOptions } from "../options.js";
 import { SerialQueue } from "./serial_queue.js";
 import { combineServers, type CombinedServers } from "./server_tags.js";
-import { SingBoxPlatform } from "../platform/sing_box_platform_interface.js";
+import { SingBoxPlatform } from "../platform/sing_box_platform.js";
 import { _StartWaiter, supersededMessage } from "./start_waiter.js";
 import { decodeLastInput } from "./last_input.js";
 import { SUPPORT_WINDOW_MS, type SupportStateEntry } from "../support/support_window.js";

@@ -14,7 +14,7 @@ import { SingBoxConnectionState } from "../models/connection_state.js";
 import { SingBoxSettings } from "../models/sing_box_settings.js";
 import { SingBoxOptions } from "../options.js";
 import { MethodChannelSingBox } from "./sing_box_method_channel.js";
-import { SingBoxPlatform } from "./sing_box_platform_interface.js";
+import { SingBoxPlatform } from "./sing_box_platform.js";
 import { FakeSingBoxNative, settle } from "../testing.js";
 
 let native: FakeSingBoxNative;

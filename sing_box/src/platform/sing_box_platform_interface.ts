@@ -5,7 +5,6 @@ import type { SingBoxNotification } from "../models/notification.js";
 import type { SingBoxRuntimeInfo } from "../models/runtime_info.js";
 import type { SingBoxServiceOptions } from "../models/service_options.js";
 import type { SingBoxSupportInfo } from "../models/support_info.js";
-import { MethodChannelSingBox } from "./sing_box_method_channel.js";
 import type { SingBoxOptions } from "../options.js";
 
 /**
@@ -45,20 +44,3 @@ export interface SingBoxPlatform {
   /** Notifications raised by the core; a broadcast stream shared by every listener. */
   readonly notificationStream: Stream<SingBoxNotification>;
 }
-
-let instance: SingBoxPlatform | undefined;
-
-export const SingBoxPlatform = {
-  /**
-   * The process-wide boundary: a `MethodChannelSingBox` over the default transport, made
-   * on first use. It may be replaced by assignment, for an embedding with a boundary of
-   * its own or for tests; the facade reads it when it is made.
-   */
-  get instance(): SingBoxPlatform {
-    instance ??= new MethodChannelSingBox();
-    return instance;
-  },
-  set instance(platform: SingBoxPlatform) {
-    instance = platform;
-  },
-};
