@@ -11,8 +11,8 @@ export {
   LinkParts,
   type HostPort,
   type SplitOptions,
-} from "./config/internal/uri_parts.js";
-export { tryDecodeBase64 } from "./config/internal/base64_text.js";
+} from "./config/uri_parts.js";
+export { tryDecodeBase64 } from "./config/base64_text.js";
 export {
   isJsonMap,
   jsonMaps,
@@ -42,23 +42,23 @@ export {
   buildTls,
   normalizeFingerprint,
   type TlsInput,
-} from "./config/internal/link_parser/tls.js";
-export { buildTransport, type TransportInput } from "./config/internal/link_parser/transport.js";
-export { parsePortRanges } from "./config/internal/link_parser/port_ranges.js";
-export { convertLegacyWireGuard } from "./config/internal/link_parser/legacy_wireguard.js";
+} from "./config/link_parser/tls.js";
+export { buildTransport, type TransportInput } from "./config/link_parser/transport.js";
+export { parsePortRanges } from "./config/link_parser/port_ranges.js";
+export { convertLegacyWireGuard } from "./config/link_parser/legacy_wireguard.js";
 export {
   parseSubscriptionContent,
   readSubscription,
   skipHeaderLines,
   type SubscriptionLog,
   type SubscriptionForm,
-} from "./config/internal/subscription.js";
+} from "./config/subscription.js";
 export {
   isServerType,
   isEndpointType,
   isKnownOutboundType,
   reservedTags,
-} from "./config/internal/outbound_types.js";
+} from "./config/outbound_types.js";
 
 // The configuration builder.
 export { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "./config/routing_rules.js";

@@ -22,7 +22,7 @@ import {
   _ruleSetTags,
   _subnets,
 } from "./internal/route_rules.js";
-import { endpointTypes, reservedTags } from "./internal/outbound_types.js";
+import { endpointTypes, reservedTags } from "./outbound_types.js";
 import { SingBoxOutbound } from "./outbound.js";
 import { SingBoxRoutingRules } from "./routing_rules.js";
 
