@@ -45,7 +45,7 @@ const restrictedGlobals = (names, why) => names.map((name) => ({ name, message: 
 
 // The library's layers, in the order in which each may import those before it: a module
 // imports its own folder freely, and outside it only what its layer's `allowed` names (paths
-// relative to sing_box/src). A folder may lie up to four levels deep (config/internal/...).
+// relative to sing_box/src). A folder may lie up to four levels deep.
 const layer1 = ["config/", "utils/", "settings\\.js$"];
 const layer2 = [...layer1, "models/", "exceptions\\.js$", "options\\.js$", "clock\\.js$"];
 // The channel layer carries JSON-like values only: it knows no configuration and no model.
@@ -62,7 +62,7 @@ const libraryEntriesOnly = {
  * The import rule of `files` (globs below sing_box/src, each `depth` folders down; 0 for the
  * modules at its root): besides Node built-ins and dev/, anything outside the file's own
  * top folder that `allowed` does not name, or, with `forbidden`, what that pattern names;
- * and config/internal/, which only config/ itself and the public entry (`internal`) reach.
+ * and config/internal/, which only config/ itself (`internal`) reaches.
  */
 function layerBlock({ files, depth, allowed, forbidden, message, internal = false, extra = {} }) {
   const up = depth === 0 ? "\\./" : "\\.\\./".repeat(depth);
@@ -79,7 +79,8 @@ function layerBlock({ files, depth, allowed, forbidden, message, internal = fals
           : [
               {
                 regex: `^${up}config/internal/`,
-                message: "config/internal/ serves config/ and the public entry only.",
+                message:
+                  "config/internal/ serves config/ only: what the entry offers lives outside it.",
               },
             ]),
         ...(depth === 0 ? [] : [{ regex: `^${up}\\.\\./`, message: "Stay inside the library." }]),
@@ -184,7 +185,6 @@ const libraryLayers = [
     files: ["index.ts", "testing.ts"],
     depth: 0,
     forbidden: "(?:cli/|test_support/)",
-    internal: true,
     message: "The entries never import the command-line tool or test support.",
     extra: noNodeGlobals,
   }),
