@@ -1,10 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { base64 } from "../../test_support/base64.js";
-import {
-  expectFormatError,
-  expectNothingButFormatError,
-} from "../../test_support/format_error.js";
+import { expectFormatError, expectNothingButFormatError } from "../../test_support/format_error.js";
 import { shareLinkJson } from "../../test_support/share_link_json.js";
 import { parseShareLink } from "../share_link.js";
 import type { JsonMap } from "../../utils/json_utils.js";
