@@ -38,11 +38,7 @@ export {
   isShareLinkScheme,
   SingBoxShareLink,
 } from "./config/share_link.js";
-export {
-  buildTls,
-  normalizeFingerprint,
-  type TlsInput,
-} from "./config/link_parser/tls.js";
+export { buildTls, normalizeFingerprint, type TlsInput } from "./config/link_parser/tls.js";
 export { buildTransport, type TransportInput } from "./config/link_parser/transport.js";
 export { parsePortRanges } from "./config/link_parser/port_ranges.js";
 export { convertLegacyWireGuard } from "./config/link_parser/legacy_wireguard.js";
@@ -192,6 +188,12 @@ export {
 // The facade.
 export { SingBoxPlatform } from "./platform/sing_box_platform.js";
 export { MethodChannelSingBox } from "./platform/sing_box_method_channel.js";
+export type {
+  SingBoxChannelName,
+  SingBoxRequestChannelName,
+  SingBoxEventChannelName,
+  SingBoxNotificationIdentifier,
+} from "./platform/wire_names.js";
 export { SingBox, type SingBoxFacadeOptions } from "./facade/sing_box.js";
 export { SingBoxStorage } from "./facade/storage.js";
 export { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";

@@ -7,6 +7,7 @@ import { MissingPluginException, PlatformException } from "./channel/platform_ex
 import type { SingBoxClock } from "./clock.js";
 import type { SingBoxConnectionStatusName } from "./models/connection_status.js";
 import { MethodChannelSingBox } from "./platform/sing_box_method_channel.js";
+import type { SingBoxEventChannelName } from "./platform/wire_names.js";
 
 /**
  * Waits until the event loop has run everything already queued: microtasks, stream
@@ -228,7 +229,7 @@ export class FakeSingBoxNative {
   }
 
   /** Whether the client listens to the event channel now. */
-  isListening(channel: "sing_box/status" | "sing_box/stats" | "sing_box/notifications"): boolean {
+  isListening(channel: SingBoxEventChannelName): boolean {
     return this.transport.isListening(channel);
   }
 

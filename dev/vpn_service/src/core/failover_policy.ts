@@ -7,6 +7,8 @@
 // sign that the selected server fails as a reason to re-test the group at once: a re-test
 // of the group tests every member and picks the best one that answered.
 
+import type { SingBoxNotificationIdentifier } from "@kelvaro/sing_box";
+
 /** What the watcher reads from the core's control API about the group. */
 export interface GroupView {
   /** The member the group uses now ("" when it has chosen none yet). */
@@ -216,7 +218,7 @@ export function connectionAgeMs(message: string): number | undefined {
 
 /** The notification of a notice, as the notifications channel carries it. */
 export function noticeEvent(notice: FailoverNotice): {
-  identifier: string;
+  identifier: SingBoxNotificationIdentifier;
   typeName: string;
   typeId: number;
   title: string;
