@@ -62,7 +62,7 @@ export function readSubscription(content: string, log?: SubscriptionLog): Subscr
   let result = _tryJson(text, log);
   if (result !== undefined) return { servers: _uniqueTags(result), form: "json" };
   // Providers put "//profile-title: ..." style lines before a JSON body too.
-  const body = _afterHeader(text);
+  const body = afterHeader(text);
   if (body !== undefined) {
     result = _tryJson(body, log);
     if (result !== undefined) return { servers: _uniqueTags(result), form: "json" };
@@ -71,7 +71,7 @@ export function readSubscription(content: string, log?: SubscriptionLog): Subscr
   let decoded = false;
   // A body holding "://" anywhere is a list of links, however much of it looks like base64.
   if (!text.includes("://")) {
-    const body = _decodeBlock(text);
+    const body = decodeBlock(text);
     if (body !== undefined) {
       text = _clean(body);
       decoded = true;
@@ -79,7 +79,7 @@ export function readSubscription(content: string, log?: SubscriptionLog): Subscr
       if (result !== undefined) return { servers: _uniqueTags(result), form: "base64 json" };
     }
   }
-  return { servers: _uniqueTags(_readLines(text, log)), form: decoded ? "base64 lines" : "lines" };
+  return { servers: _uniqueTags(readLines(text, log)), form: decoded ? "base64 lines" : "lines" };
 }
 
 /**
@@ -101,7 +101,7 @@ export function skipHeaderLines(text: string): string {
 }
 
 /** The text after its header lines, when it has some and what follows starts like JSON. */
-function _afterHeader(text: string): string | undefined {
+function afterHeader(text: string): string | undefined {
   if (!isComment(text)) return undefined;
   const body = skipHeaderLines(text);
   return body.startsWith("{") || body.startsWith("[") ? body : undefined;
@@ -119,7 +119,7 @@ export function* _lines(text: string): Generator<string, void, undefined> {
   for (let entry = walker.next(); entry !== undefined; entry = walker.next()) yield entry.line;
 }
 
-interface _Line {
+interface Line {
   line: string;
   /** The line's number in the text, from 1, blank and comment lines counted. */
   number: number;
@@ -130,33 +130,33 @@ interface _Line {
  * Walks the text by index, one line per step, so a large body is never copied into an array.
  */
 class LineWalker {
-  private _start = 0;
-  private _number = 0;
-  private _nextLf: number;
-  private _nextCr: number;
+  private start = 0;
+  private number = 0;
+  private nextLf: number;
+  private nextCr: number;
 
-  constructor(private readonly _text: string) {
-    this._nextLf = _text.indexOf("\n");
-    this._nextCr = _text.indexOf("\r");
+  constructor(private readonly text: string) {
+    this.nextLf = text.indexOf("\n");
+    this.nextCr = text.indexOf("\r");
   }
 
-  next(): _Line | undefined {
-    const text = this._text;
+  next(): Line | undefined {
+    const text = this.text;
     const length = text.length;
-    while (this._start < length) {
-      const start = this._start;
+    while (this.start < length) {
+      const start = this.start;
       // Each search resumes only once the walk has passed its last hit, so the text is read once.
-      if (this._nextLf !== -1 && this._nextLf < start) this._nextLf = text.indexOf("\n", start);
-      if (this._nextCr !== -1 && this._nextCr < start) this._nextCr = text.indexOf("\r", start);
+      if (this.nextLf !== -1 && this.nextLf < start) this.nextLf = text.indexOf("\n", start);
+      if (this.nextCr !== -1 && this.nextCr < start) this.nextCr = text.indexOf("\r", start);
       let end = length;
-      if (this._nextLf !== -1) end = this._nextLf;
-      if (this._nextCr !== -1 && this._nextCr < end) end = this._nextCr;
+      if (this.nextLf !== -1) end = this.nextLf;
+      if (this.nextCr !== -1 && this.nextCr < end) end = this.nextCr;
 
       const line = text.slice(start, end).trim();
-      this._number++;
-      this._start = end + (text.startsWith("\r\n", end) ? 2 : 1);
+      this.number++;
+      this.start = end + (text.startsWith("\r\n", end) ? 2 : 1);
       if (line === "" || isComment(line)) continue;
-      return { line, number: this._number };
+      return { line, number: this.number };
     }
     return undefined;
   }
@@ -177,12 +177,12 @@ const base64Line = /^[A-Za-z0-9+/_\-=]+$/;
  * lines that is one block wrapped at a fixed width is decoded as one block, because cut
  * apart every few dozen bytes its links would come out cut too.
  */
-function _readLines(text: string, log: SubscriptionLog | undefined): SingBoxOutbound[] {
+function readLines(text: string, log: SubscriptionLog | undefined): SingBoxOutbound[] {
   const out: SingBoxOutbound[] = [];
   const walker = new LineWalker(text);
-  let run: _Line[] = [];
+  let run: Line[] = [];
   const flush = (): void => {
-    if (run.length > 0) _readBase64Run(run, out, log);
+    if (run.length > 0) readBase64Run(run, out, log);
     run = [];
   };
   for (let entry = walker.next(); entry !== undefined; entry = walker.next()) {
@@ -204,8 +204,8 @@ function _readLines(text: string, log: SubscriptionLog | undefined): SingBoxOutb
   return out;
 }
 
-function _readBase64Run(run: _Line[], out: SingBoxOutbound[], log: SubscriptionLog | undefined) {
-  const blocks = run.map((entry) => _decodeBlock(entry.line));
+function readBase64Run(run: Line[], out: SingBoxOutbound[], log: SubscriptionLog | undefined) {
+  const blocks = run.map((entry) => decodeBlock(entry.line));
   const wrapped =
     run.length > 1 &&
     isWrapped(run) &&
@@ -225,7 +225,7 @@ function _readBase64Run(run: _Line[], out: SingBoxOutbound[], log: SubscriptionL
   if (wrapped) {
     const first = run[0]!.number;
     const last = run[run.length - 1]!.number;
-    readBlock(_decodeBlock(run.map((entry) => entry.line).join("")), `lines ${first}-${last}`);
+    readBlock(decodeBlock(run.map((entry) => entry.line).join("")), `lines ${first}-${last}`);
     return;
   }
   for (let i = 0; i < run.length; i++) readBlock(blocks[i], `line ${run[i]!.number}`);
@@ -235,7 +235,7 @@ function _readBase64Run(run: _Line[], out: SingBoxOutbound[], log: SubscriptionL
  * Whether base64 lines are one block broken at a fixed width: every line but the last has
  * the same length, a multiple of 4, and no padding; the last is no longer.
  */
-function isWrapped(run: readonly _Line[]): boolean {
+function isWrapped(run: readonly Line[]): boolean {
   const width = run[0]!.line.length;
   if (width % 4 !== 0) return false;
   for (let i = 0; i < run.length; i++) {
@@ -253,7 +253,7 @@ const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
  * body read as plain text, when what comes out holds links: one bad byte in one link then
  * costs that link, not every server of the body.
  */
-function _decodeBlock(text: string): string | undefined {
+function decodeBlock(text: string): string | undefined {
   const strict = tryDecodeBase64(text);
   if (strict !== undefined) return strict;
   const bytes = tryDecodeBase64Bytes(text);
@@ -305,7 +305,7 @@ export function _tryJson(text: string, log?: SubscriptionLog): SingBoxOutbound[]
 
   const out: SingBoxOutbound[] = [];
   const add = (item: JsonValue, where: string): void => {
-    const record = _addObject(item, where, log);
+    const record = addObject(item, where, log);
     if (record !== undefined) out.push(record);
   };
 
@@ -318,8 +318,8 @@ export function _tryJson(text: string, log?: SubscriptionLog): SingBoxOutbound[]
   const endpoints = getKey(value, "endpoints");
   const outbounds = getKey(value, "outbounds");
   if (Array.isArray(endpoints) || Array.isArray(outbounds)) {
-    const endpointList = _memberList(value, "endpoints", text);
-    const outboundList = _memberList(value, "outbounds", text);
+    const endpointList = memberList(value, "endpoints", text);
+    const outboundList = memberList(value, "outbounds", text);
     endpointList.forEach((item, i) => add(item, `endpoints[${i}]`));
     outboundList.forEach((item, i) => add(item, `outbounds[${i}]`));
     return out;
@@ -343,7 +343,7 @@ export function _tryJson(text: string, log?: SubscriptionLog): SingBoxOutbound[]
  * or with a key, that the core does not know would make it refuse the whole configuration,
  * so it is skipped.
  */
-function _addObject(
+function addObject(
   item: JsonValue,
   where: string,
   log: SubscriptionLog | undefined,
@@ -391,7 +391,7 @@ function _addObject(
 }
 
 /** A list member of a configuration document; absent or null reads as an empty list. */
-function _memberList(document: JsonMap, key: string, text: string): JsonValue[] {
+function memberList(document: JsonMap, key: string, text: string): JsonValue[] {
   const member = getKey(document, key);
   if (member === undefined || member === null) return [];
   if (Array.isArray(member)) return member;
@@ -408,14 +408,14 @@ export function _sip008(
 ): void {
   servers.forEach((element, i) => {
     const where = `servers[${i}]`;
-    const reason = _sip008Server(element, out);
+    const reason = sip008Server(element, out);
     if (reason === undefined) log?.server?.(where, out[out.length - 1]!);
     else log?.skipped?.(where, reason);
   });
 }
 
 /** Appends one SIP008 server to `out`, or gives why it is not usable. */
-function _sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | undefined {
+function sip008Server(element: JsonValue, out: SingBoxOutbound[]): string | undefined {
   if (!isJsonMap(element)) return "not a server object";
   const server = readString(getKey(element, "server"));
   const port = readInt(getKey(element, "server_port"));

@@ -20,7 +20,7 @@ export interface HostPort {
 /** One share link cut into its pieces by the lenient rules of `splitLink`. */
 export class LinkParts {
   /** The query as alternating keys and values, when made by `splitLink`. */
-  private _entries: readonly string[] | undefined;
+  private entries: readonly string[] | undefined;
   private _map: ReadonlyMap<string, string> | undefined;
 
   constructor(
@@ -37,7 +37,7 @@ export class LinkParts {
   }
 
   /** `splitLink`'s way in: the query as `queryEntries` gives it, its map made only if asked for. */
-  static _withEntries(
+  static withEntries(
     userInfo: string | undefined,
     hostPort: HostPort,
     path: string,
@@ -46,7 +46,7 @@ export class LinkParts {
   ): LinkParts {
     const parts = new LinkParts(userInfo, hostPort, path, emptyQuery, fragment);
     parts._map = undefined;
-    parts._entries = entries;
+    parts.entries = entries;
     return parts;
   }
 
@@ -54,7 +54,7 @@ export class LinkParts {
   get query(): ReadonlyMap<string, string> {
     if (this._map === undefined) {
       const map = new Map<string, string>();
-      const entries = this._entries!;
+      const entries = this.entries!;
       for (let i = 0; i < entries.length; i += 2) map.set(entries[i]!, entries[i + 1]!);
       this._map = map;
     }
@@ -62,8 +62,8 @@ export class LinkParts {
   }
 
   /** The value of one lower-cased key, or undefined. */
-  private _value(key: string): string | undefined {
-    const entries = this._entries;
+  private value(key: string): string | undefined {
+    const entries = this.entries;
     // A scan of a few parameters is cheaper than a map; a long query uses one all the same.
     if (entries === undefined || entries.length > scanLimit) return this.query.get(key);
     for (let i = 0; i < entries.length; i += 2) if (entries[i] === key) return entries[i + 1];
@@ -73,7 +73,7 @@ export class LinkParts {
   /** The trimmed value of the first alias whose value is not blank. */
   param(...names: string[]): string | undefined {
     for (const name of names) {
-      const value = this._value(lowerCased(name));
+      const value = this.value(lowerCased(name));
       if (value !== undefined) {
         const trimmed = value.trim();
         if (trimmed !== "") return trimmed;
@@ -109,7 +109,7 @@ export interface SplitOptions {
  */
 export function splitLink(link: string, options: SplitOptions = {}): LinkParts {
   const { userInfo, hostPort, path, queryText, fragment } = cutLink(link, options);
-  return LinkParts._withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
+  return LinkParts.withEntries(userInfo, hostPort, path, queryEntries(queryText), fragment);
 }
 
 /** The pieces of a share link as `splitLink` finds them, the query still as written. */
@@ -256,18 +256,18 @@ function walkQuery(
  * and `flag` exactly as `LinkParts` would for the same query.
  */
 export class QueryNames {
-  private readonly _slots = new Map<string, number>();
+  private readonly slots = new Map<string, number>();
 
   /** Lower-case names, as the decoded keys of a query are; a repeated name counts once. */
   constructor(names: Iterable<string>) {
     for (const name of names) {
       if (lowerCased(name) !== name) throw new Error(`Query name "${name}" is not lower case`);
-      if (!this._slots.has(name)) this._slots.set(name, this._slots.size);
+      if (!this.slots.has(name)) this.slots.set(name, this.slots.size);
     }
   }
 
   read(queryText: string): QueryParams {
-    const slots = this._slots;
+    const slots = this.slots;
     const values = new Array<string | undefined>(slots.size).fill(undefined);
     walkQuery(queryText, (key, source, valueStart, valueEnd) => {
       const slot = slots.get(key);
@@ -282,17 +282,17 @@ export class QueryNames {
 /** The parameters `QueryNames.read` kept. */
 export class QueryParams {
   constructor(
-    private readonly _slots: ReadonlyMap<string, number>,
+    private readonly slots: ReadonlyMap<string, number>,
     /** By slot: the first value, decoded; undefined where the name is absent. */
-    private readonly _values: (string | undefined)[],
+    private readonly values: (string | undefined)[],
   ) {}
 
   /** The trimmed value of the first alias whose value is not blank. */
   param(...names: string[]): string | undefined {
     for (const name of names) {
-      const slot = this._slots.get(name);
+      const slot = this.slots.get(name);
       if (slot === undefined) throw new Error(`Query name "${name}" was not read`);
-      const value = this._values[slot];
+      const value = this.values[slot];
       if (value !== undefined) {
         const trimmed = value.trim();
         if (trimmed !== "") return trimmed;
@@ -362,7 +362,7 @@ export function splitHostPort(text: string, options: SplitOptions = {}): HostPor
       host = trimmed.slice(0, colon);
       portText = trimmed.slice(colon + 1);
     } else {
-      const port = _unbracketedIpv6Port(trimmed);
+      const port = unbracketedIpv6Port(trimmed);
       host = port === -1 ? trimmed : trimmed.slice(0, port);
       portText = port === -1 ? "" : trimmed.slice(port + 1);
     }
@@ -392,7 +392,7 @@ const decimalDigits = /^\d+$/;
  * before the last ":" is one, and the rest is decimal digits. "2001:db8::1:443" is a valid
  * address as it stands, so it stays one.
  */
-function _unbracketedIpv6Port(text: string): number {
+function unbracketedIpv6Port(text: string): number {
   const colon = text.lastIndexOf(":");
   if (colon === -1 || !decimalDigits.test(text.slice(colon + 1))) return -1;
   if (SingBoxValidators.isIpv6(text)) return -1;

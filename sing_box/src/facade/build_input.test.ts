@@ -4,7 +4,7 @@ import { SingBoxConfigException, SingBoxException } from "../exceptions.js";
 import {
   buildConfigText,
   buildOutboundListText,
-  _buildInput,
+  buildInput,
   type BuildInputOptions,
 } from "./build_input.js";
 import { SingBoxConfigBuilder } from "../config/config_builder.js";
@@ -151,11 +151,11 @@ describe("buildConfigText()", () => {
 
   it("reports the kind of input and its stages", () => {
     const stages: string[] = [];
-    const built = _buildInput(vlessLink, apply, { onStage: (stage) => stages.push(stage) });
+    const built = buildInput(vlessLink, apply, { onStage: (stage) => stages.push(stage) });
     expect(built.kind).toBe("subscription");
     expect(built.servers?.map((server) => server.tag)).toEqual(["NL"]);
     expect(stages).toEqual(["parsing", "building"]);
-    expect(_buildInput(JSON.stringify(fullConfig), { ...apply, applyRules: false }).kind).toBe(
+    expect(buildInput(JSON.stringify(fullConfig), { ...apply, applyRules: false }).kind).toBe(
       "configuration",
     );
   });
@@ -203,8 +203,8 @@ describe("buildOutboundListText() with the JSON text of its objects", () => {
     expect(buildOutboundListText(outbounds, { ...apply, selectedTag: "A-2" }, texts)).toBe(plain);
     expect(buildOutboundListText(outbounds, { ...apply, selectedTag: "A-2" })).toBe(plain);
     // Only where texts are given, and without changing one of the caller's objects.
-    expect(builder._buildShared(outbounds, texts, rules).shared.size).toBe(sharedCount);
-    expect(builder._buildShared(outbounds, [], rules).shared.size).toBe(0);
+    expect(builder.buildShared(outbounds, texts, rules).shared.size).toBe(sharedCount);
+    expect(builder.buildShared(outbounds, [], rules).shared.size).toBe(0);
     expect(JSON.stringify(outbounds)).toBe(snapshot);
   });
 
@@ -245,7 +245,7 @@ describe("buildOutboundListText() with the JSON text of its objects", () => {
   it("takes an object's text for the objects it is given for alone", () => {
     const outbounds = [socks("a"), socks("b"), socks("c")];
     const texts = [JSON.stringify(outbounds[0]), undefined, JSON.stringify(outbounds[2])];
-    const built = builder._buildShared(outbounds, texts, rules);
+    const built = builder.buildShared(outbounds, texts, rules);
     expect([...built.shared.keys()]).toEqual([outbounds[0], outbounds[2]]);
     expect(buildOutboundListText(outbounds, apply, texts)).toBe(
       JSON.stringify(builder.build(outbounds, rules)),

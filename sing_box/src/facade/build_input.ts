@@ -17,17 +17,17 @@ export interface BuildInputOptions {
 }
 
 /** What the input was recognised as. */
-export type _InputKind = "outbound" | "configuration" | "outbound list" | "subscription";
+export type InputKind = "outbound" | "configuration" | "outbound list" | "subscription";
 
-export interface _BuiltInput {
-  kind: _InputKind;
+export interface BuiltInput {
+  kind: InputKind;
   config: JsonMap;
   /** The servers read from subscription content, in content order. */
   servers?: readonly SingBoxOutbound[];
 }
 
 /** Hooks for callers that show progress; the build itself does not depend on them. */
-export interface _BuildHooks {
+export interface BuildHooks {
   onStage?: (stage: "parsing" | "building") => void;
 }
 
@@ -44,7 +44,7 @@ const configurationKeys = ["outbounds", "inbounds", "route", "endpoints"] as con
  * ```
  */
 export function buildConfigText(input: string, options: BuildInputOptions): string {
-  return configText(_buildInput(input, options).config);
+  return configText(buildInput(input, options).config);
 }
 
 /**
@@ -57,7 +57,7 @@ export function configText(config: JsonMap, indent?: number): string {
 }
 
 /**
- * The compact JSON text of a configuration that `_buildShared` made: the text of each object
+ * The compact JSON text of a configuration that `buildShared` made: the text of each object
  * it shares, in place of writing that object again. Those stand in the lists of servers
  * only; every other member is written as `JSON.stringify` writes it.
  */
@@ -115,7 +115,7 @@ export function buildOutboundListText(
   if (outbounds.length === 0) throw new SingBoxConfigException("The outbound list is empty.");
   let built: SharedBuild;
   try {
-    built = new SingBoxConfigBuilder(options.options ?? new SingBoxConfigOptions())._buildShared(
+    built = new SingBoxConfigBuilder(options.options ?? new SingBoxConfigOptions()).buildShared(
       outbounds,
       texts,
       options.rules,
@@ -128,11 +128,11 @@ export function buildOutboundListText(
 }
 
 /** `buildConfigText` before serialisation, telling what the input was. */
-export function _buildInput(
+export function buildInput(
   input: string,
   options: BuildInputOptions,
-  hooks: _BuildHooks = {},
-): _BuiltInput {
+  hooks: BuildHooks = {},
+): BuiltInput {
   const text = input.trim();
   if (text === "") throw new SingBoxConfigException("The configuration is empty.");
   try {
@@ -142,7 +142,7 @@ export function _buildInput(
   }
 }
 
-function classify(text: string, options: BuildInputOptions, hooks: _BuildHooks): _BuiltInput {
+function classify(text: string, options: BuildInputOptions, hooks: BuildHooks): BuiltInput {
   const builder = new SingBoxConfigBuilder(options.options ?? new SingBoxConfigOptions());
   const build = (outbounds: readonly JsonMap[]): JsonMap => {
     hooks.onStage?.("building");

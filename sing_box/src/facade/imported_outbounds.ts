@@ -11,7 +11,7 @@ const configurationKeys = ["outbounds", "inbounds", "route"];
  * connect: records decoded from the store, or connected before, have none.
  */
 export class ImportedOutbounds {
-  private _objects = new WeakMap<SingBoxServerConfig, JsonMap>();
+  private objects = new WeakMap<SingBoxServerConfig, JsonMap>();
 
   /**
    * Remembers `json` for `record`, whose config is the JSON text of `json`. Only an object
@@ -20,7 +20,7 @@ export class ImportedOutbounds {
    */
   remember(record: SingBoxServerConfig, json: JsonMap): void {
     if (configurationKeys.some((key) => getKey(json, key) !== undefined)) return;
-    if (isExactJson(json)) this._objects.set(record, json);
+    if (isExactJson(json)) this.objects.set(record, json);
   }
 
   /**
@@ -28,7 +28,7 @@ export class ImportedOutbounds {
    * the caller copies what it changes. Undefined for a record this facade did not import.
    */
   objectOf(record: SingBoxServerConfig): JsonMap | undefined {
-    return this._objects.get(record);
+    return this.objects.get(record);
   }
 
   /**
@@ -37,7 +37,7 @@ export class ImportedOutbounds {
    * record that is connected again is only decoded again.
    */
   clear(): void {
-    this._objects = new WeakMap();
+    this.objects = new WeakMap();
   }
 }
 

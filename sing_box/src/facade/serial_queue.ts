@@ -4,13 +4,13 @@
  * action's own result or failure; a failure never blocks the actions queued behind it.
  */
 export class SerialQueue {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<unknown> = Promise.resolve();
 
   run<T>(action: () => Promise<T> | T): Promise<T> {
-    const result = this._tail.then(action);
+    const result = this.tail.then(action);
     // The chain only orders the actions: it holds neither a result nor a failure (the caller
     // has both through `result`), so the last action's result is not kept alive by the queue.
-    this._tail = result.then(settled, settled);
+    this.tail = result.then(settled, settled);
     return result;
   }
 }

@@ -77,7 +77,7 @@ function isActive(status: SingBoxConnectionStatus): boolean {
  * ```
  */
 export class SingBox {
-  private static _instance: SingBox | undefined;
+  private static shared: SingBox | undefined;
 
   /**
    * The process-wide facade over `SingBoxPlatform.instance`, made on first use. An
@@ -85,12 +85,12 @@ export class SingBox {
    * before anything uses it.
    */
   static get instance(): SingBox {
-    SingBox._instance ??= new SingBox(() => SingBoxPlatform.instance, SingBoxClock.current);
-    return SingBox._instance;
+    SingBox.shared ??= new SingBox(() => SingBoxPlatform.instance, SingBoxClock.current);
+    return SingBox.shared;
   }
 
   static set instance(facade: SingBox) {
-    SingBox._instance = facade;
+    SingBox.shared = facade;
   }
 
   /** A facade of its own over the given platform, for tests and for embedding several. */
@@ -108,34 +108,33 @@ export class SingBox {
   /** Receives the core's notifications from initialisation on. */
   observer: SingBoxObserver = new SingBoxNoOpObserver();
 
-  private _initialized = false;
-  private _pendingInitialization: Promise<void> | undefined;
-  private _runtimeInfo: SingBoxRuntimeInfo | undefined;
-  private _currentState: SingBoxConnectionState = SingBoxConnectionState.initial;
-  // This and `currentWaiter` keep names without the private underscore: the facade's tests
-  // look at both by name.
+  private initialized = false;
+  private pendingInitialization: Promise<void> | undefined;
+  private reportedRuntimeInfo: SingBoxRuntimeInfo | undefined;
+  private lastState: SingBoxConnectionState = SingBoxConnectionState.initial;
+  // The facade's tests look at this and `currentWaiter` by name.
   private readonly stateBroadcast = new BroadcastStreamController<SingBoxConnectionState>();
-  private readonly _reachableBroadcast = new BroadcastStreamController<boolean>();
+  private readonly reachableBroadcast = new BroadcastStreamController<boolean>();
   /** Whether the native side answers; false from a lost connection until it is rejoined. */
-  private _serviceReachable = true;
-  private _initOptions: SingBoxOptions | undefined;
-  private _rejoining = false;
-  private _stateSubscription: StreamSubscription | undefined;
-  private _notificationSubscription: StreamSubscription | undefined;
-  private readonly _records: SingBoxStoredRecords;
-  private readonly _serviceQueue = new SerialQueue();
-  private _generation = 0;
+  private serviceReachable = true;
+  private initOptions: SingBoxOptions | undefined;
+  private rejoining = false;
+  private stateSubscription: StreamSubscription | undefined;
+  private notificationSubscription: StreamSubscription | undefined;
+  private readonly records: SingBoxStoredRecords;
+  private readonly serviceQueue = new SerialQueue();
+  private generation = 0;
   private currentWaiter: _StartWaiter | undefined;
-  private readonly _stateHistory: SupportStateEntry[] = [];
+  private readonly recentStates: SupportStateEntry[] = [];
 
   private constructor(
-    private readonly _platform: () => SingBoxPlatform,
-    private readonly _clock: SingBoxClock,
+    private readonly platform: () => SingBoxPlatform,
+    private readonly clock: SingBoxClock,
     /** The options every configuration is built with. */
     readonly builderOptions: SingBoxConfigOptions = new SingBoxConfigOptions(),
   ) {
-    this._records = new SingBoxStoredRecords(new SingBoxStorage(_platform));
-    this.storage = this._records.storage;
+    this.records = new SingBoxStoredRecords(new SingBoxStorage(platform));
+    this.storage = this.records.storage;
   }
 
   /** The stored records, in the native side's key-value store. */
@@ -145,46 +144,46 @@ export class SingBox {
 
   /** Stores the servers of a subscription and gives their records, in subscription order. */
   importServerConfigs(input: string): Promise<SingBoxServerConfig[]> {
-    return this._records.importServerConfigs(input);
+    return this.records.importServerConfigs(input);
   }
 
   /** The stored servers in list order; a stored field of the wrong type fails the read. */
   getServerConfigs(): Promise<SingBoxServerConfig[]> {
-    return this._records.getServerConfigs();
+    return this.records.getServerConfigs();
   }
 
   /** The stored server with this id, if any. */
   getServerConfig(id: string): Promise<SingBoxServerConfig | undefined> {
-    return this._records.getServerConfig(id);
+    return this.records.getServerConfig(id);
   }
 
   /** The stored server that the last connect to a stored server chose, if still stored. */
   getActiveServerConfig(): Promise<SingBoxServerConfig | undefined> {
-    return this._records.getActiveServerConfig();
+    return this.records.getActiveServerConfig();
   }
 
   /** The stored settings, or the defaults when none are stored. */
   getSettings(): Promise<SingBoxSettings> {
-    return this._records.getSettings();
+    return this.records.getSettings();
   }
 
   /** The stored routing rules, or empty rules when none are stored. */
   getRoutingRules(): Promise<SingBoxRoutingRules> {
-    return this._records.getRoutingRules();
+    return this.records.getRoutingRules();
   }
 
   get isInitialized(): boolean {
-    return this._initialized;
+    return this.initialized;
   }
 
   /** What "initialize" reported, once it succeeded. */
   get runtimeInfo(): SingBoxRuntimeInfo | undefined {
-    return this._runtimeInfo;
+    return this.reportedRuntimeInfo;
   }
 
   /** The last tunnel state the native side reported. */
   get currentState(): SingBoxConnectionState {
-    return this._currentState;
+    return this.lastState;
   }
 
   // ---- Initialisation -------------------------------------------------------------
@@ -194,12 +193,12 @@ export class SingBox {
    * failure the next call tries again. There is no time limit: callers bound the wait.
    */
   initialize(options: SingBoxOptions): Promise<void> {
-    if (this._initialized) return Promise.resolve();
-    if (this._pendingInitialization !== undefined) return this._pendingInitialization;
+    if (this.initialized) return Promise.resolve();
+    if (this.pendingInitialization !== undefined) return this.pendingInitialization;
     const pending = this._initialize(options).finally(() => {
-      this._pendingInitialization = undefined;
+      this.pendingInitialization = undefined;
     });
-    this._pendingInitialization = pending;
+    this.pendingInitialization = pending;
     return pending;
   }
 
@@ -207,49 +206,47 @@ export class SingBox {
     // The parsers and the builder arrive while the native side starts; a load that fails
     // here is tried again, and reported, by the first build or import.
     const code = loadBuilderCode().catch(() => undefined);
-    const platform = this._platform();
+    const platform = this.platform();
     const info = await platform.initialize(options);
     await code;
-    this._runtimeInfo = info;
+    this.reportedRuntimeInfo = info;
     // The first state comes from the reply and is not broadcast.
-    this._currentState = new SingBoxConnectionState(info.status);
+    this.lastState = new SingBoxConnectionState(info.status);
 
-    this._initOptions = options;
-    this._serviceReachable = true;
+    this.initOptions = options;
+    this.serviceReachable = true;
 
-    this._stateSubscription?.cancel();
+    this.stateSubscription?.cancel();
     // The service answers the listen with the state as it is, which the reply just gave.
     let listenState = true;
-    this._stateSubscription = platform.stateStream.listen(
+    this.stateSubscription = platform.stateStream.listen(
       (state) => {
         const first = listenState;
         listenState = false;
-        if (!this._serviceReachable) {
+        if (!this.serviceReachable) {
           // The first state after a lost connection says the service is back.
-          void this._rejoin();
-        } else if (!(
-          first && state.equals(new SingBoxConnectionState(this._currentState.status))
-        )) {
+          void this.rejoin();
+        } else if (!(first && state.equals(new SingBoxConnectionState(this.lastState.status)))) {
           this._handleState(state);
         }
       },
       {
         onError: (error) => {
           if (error instanceof SingBoxException && error.code === "UNAVAILABLE") {
-            this._setServiceReachable(false);
+            this.setServiceReachable(false);
           }
           // An undecodable status event is skipped; the next one is read normally.
         },
       },
     );
-    this._notificationSubscription?.cancel();
-    this._notificationSubscription = platform.notificationStream.listen(
+    this.notificationSubscription?.cancel();
+    this.notificationSubscription = platform.notificationStream.listen(
       (notification) => {
         this.observer.onNotification(notification);
       },
       { onError: ignoreStreamError },
     );
-    this._initialized = true;
+    this.initialized = true;
 
     const settings = await this.getSettings();
     try {
@@ -258,7 +255,7 @@ export class SingBox {
       // The service keeps its earlier options; the tunnel still works with them.
       if (!(error instanceof SingBoxException)) throw error;
     }
-    if (settings.autoConnectOnStart && !isActive(this._currentState.status)) {
+    if (settings.autoConnectOnStart && !isActive(this.lastState.status)) {
       // Runs on its own: the caller of initialize does not wait for a tunnel.
       void this._autoConnect();
     }
@@ -269,38 +266,38 @@ export class SingBox {
    * knows nothing of this client, so it is initialised again, and its state is the truth from
    * now on. While that runs, or should it fail, the service counts as unreachable still.
    */
-  private async _rejoin(): Promise<void> {
-    const options = this._initOptions;
-    if (this._rejoining || options === undefined) return;
-    this._rejoining = true;
+  private async rejoin(): Promise<void> {
+    const options = this.initOptions;
+    if (this.rejoining || options === undefined) return;
+    this.rejoining = true;
     try {
-      const platform = this._platform();
+      const platform = this.platform();
       const info = await platform.initialize(options);
-      this._runtimeInfo = info;
+      this.reportedRuntimeInfo = info;
       const settings = await this.getSettings();
       await platform.setServiceOptions(settings.toServiceOptions()).catch(ignoreStreamError);
-      this._setServiceReachable(true);
+      this.setServiceReachable(true);
       this._handleState(new SingBoxConnectionState(info.status));
     } catch {
       // Still away: the next state event tries again.
     } finally {
-      this._rejoining = false;
+      this.rejoining = false;
     }
   }
 
-  private _setServiceReachable(reachable: boolean): void {
-    if (this._serviceReachable === reachable) return;
-    this._serviceReachable = reachable;
-    this._reachableBroadcast.add(reachable);
+  private setServiceReachable(reachable: boolean): void {
+    if (this.serviceReachable === reachable) return;
+    this.serviceReachable = reachable;
+    this.reachableBroadcast.add(reachable);
   }
 
   /** Whether the native side answers: the current answer when listened to, then each change. */
   watchServiceReachable(): Stream<boolean> {
-    return currentThenChanges(() => this._serviceReachable, this._reachableBroadcast.stream);
+    return currentThenChanges(() => this.serviceReachable, this.reachableBroadcast.stream);
   }
 
   get isServiceReachable(): boolean {
-    return this._serviceReachable;
+    return this.serviceReachable;
   }
 
   /** Connects to the active server when the consent is already there; never asks the user. */
@@ -316,7 +313,7 @@ export class SingBox {
   }
 
   private _ensureInitialized(): void {
-    if (!this._initialized) throw new SingBoxNotInitializedException();
+    if (!this.initialized) throw new SingBoxNotInitializedException();
   }
 
   // ---- Connect and disconnect -----------------------------------------------------
@@ -334,7 +331,7 @@ export class SingBox {
     return this._connect(
       server.config,
       false,
-      () => this._records._setActiveId(server.id),
+      () => this.records._setActiveId(server.id),
       undefined,
     );
   }
@@ -344,8 +341,8 @@ export class SingBox {
    * each tagged by its name, numbered " (2)", " (3)", ... where a tag repeats.
    */
   async connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void> {
-    const combined = combineServers(servers, this._records.importedOutbounds);
-    this._records.importedOutbounds.clear();
+    const combined = combineServers(servers, this.records.importedOutbounds);
+    this.records.importedOutbounds.clear();
     await this._connect(combined.text, true, undefined, undefined, combined);
   }
 
@@ -381,7 +378,7 @@ export class SingBox {
       config,
       generation,
       async () => {
-        await this._records._rememberInput(input, selectedTag);
+        await this.records._rememberInput(input, selectedTag);
         await onRequested?.();
       },
       requestPermission,
@@ -392,12 +389,12 @@ export class SingBox {
   private _supersede(): number {
     this.currentWaiter?.cancel();
     this.currentWaiter = undefined;
-    this._generation++;
-    return this._generation;
+    this.generation++;
+    return this.generation;
   }
 
   private _checkGeneration(generation: number): void {
-    if (generation !== this._generation) throw new SingBoxCancelledException(supersededMessage);
+    if (generation !== this.generation) throw new SingBoxCancelledException(supersededMessage);
   }
 
   private async _startTunnel(
@@ -409,7 +406,7 @@ export class SingBox {
     const attempt: { waiter?: _StartWaiter } = {};
     try {
       const wasConnected = await this._serviceOperation(() =>
-        this._startBody(config, generation, requestPermission, attempt),
+        this.startBody(config, generation, requestPermission, attempt),
       );
       await afterStart();
       const waiter = attempt.waiter;
@@ -419,7 +416,7 @@ export class SingBox {
       await withTimeLimit(
         waiter.done,
         connectLimitMs,
-        this._clock,
+        this.clock,
         () => new SingBoxTimeoutException("The tunnel did not connect within 30 s."),
       );
     } finally {
@@ -432,15 +429,15 @@ export class SingBox {
   }
 
   /** The part of a start that runs in the service queue; whether the tunnel was connected. */
-  private async _startBody(
+  private async startBody(
     config: string,
     generation: number,
     requestPermission: boolean,
     attempt: { waiter?: _StartWaiter },
   ): Promise<boolean> {
-    const platform = this._platform();
+    const platform = this.platform();
     this._checkGeneration(generation);
-    if (this._currentState.status === disconnecting) {
+    if (this.lastState.status === disconnecting) {
       try {
         await this.waitForStatus(disconnected, disconnectingLimitMs);
       } catch (error) {
@@ -449,24 +446,24 @@ export class SingBox {
       }
       this._checkGeneration(generation);
     }
-    let granted = await this._answerFor(generation, platform.hasVpnPermission());
+    let granted = await this.answerFor(generation, platform.hasVpnPermission());
     if (!granted && requestPermission) {
-      granted = await this._answerFor(generation, platform.requestVpnPermission());
+      granted = await this.answerFor(generation, platform.requestVpnPermission());
     }
     this._checkGeneration(generation);
     if (!granted) throw new SingBoxPermissionException("The VPN permission was not granted.");
     const settings = await this.getSettings();
     this._checkGeneration(generation);
 
-    const wasConnected = this._currentState.status === connected;
+    const wasConnected = this.lastState.status === connected;
     if (!wasConnected) {
       // Made before "start" is sent, so that no state the start causes is missed.
-      const waiter = new _StartWaiter(this._currentState, this.stateBroadcast.stream);
+      const waiter = new _StartWaiter(this.lastState, this.stateBroadcast.stream);
       attempt.waiter = waiter;
       this.currentWaiter = waiter;
     }
     // On a connected tunnel this switches it to the new configuration, with no wait.
-    await this._answerFor(generation, platform.start(config, settings.disableMemoryLimit));
+    await this.answerFor(generation, platform.start(config, settings.disableMemoryLimit));
     return wasConnected;
   }
 
@@ -475,7 +472,7 @@ export class SingBox {
    * comes after a newer request overtook that connect ends it as superseded: the caller
    * already replaced it, so a refusal of the old one is nothing to show.
    */
-  private async _answerFor<T>(generation: number, request: Promise<T>): Promise<T> {
+  private async answerFor<T>(generation: number, request: Promise<T>): Promise<T> {
     try {
       return await request;
     } catch (error) {
@@ -492,11 +489,11 @@ export class SingBox {
   }
 
   private _stopTunnel(): Promise<void> {
-    return this._serviceOperation(() => this._platform().stop());
+    return this._serviceOperation(() => this.platform().stop());
   }
 
   private _serviceOperation<T>(action: () => Promise<T>): Promise<T> {
-    return this._serviceQueue.run(action);
+    return this.serviceQueue.run(action);
   }
 
   // ---- Building --------------------------------------------------------------------
@@ -511,25 +508,25 @@ export class SingBox {
   // ---- State and statistics ----------------------------------------------------------
 
   private _handleState(state: SingBoxConnectionState): void {
-    this._currentState = state;
-    this._stateHistory.push({
-      at: this._clock.now(),
+    this.lastState = state;
+    this.recentStates.push({
+      at: this.clock.now(),
       status: state.status.name,
       ...(state.error === undefined ? {} : { error: state.error }),
     });
-    const since = this._clock.now() - SUPPORT_WINDOW_MS;
+    const since = this.clock.now() - SUPPORT_WINDOW_MS;
     while (
-      this._stateHistory.length > maxStateHistory ||
-      (this._stateHistory[0] !== undefined && this._stateHistory[0].at < since)
+      this.recentStates.length > maxStateHistory ||
+      (this.recentStates[0] !== undefined && this.recentStates[0].at < since)
     ) {
-      this._stateHistory.shift();
+      this.recentStates.shift();
     }
     this.stateBroadcast.add(state);
   }
 
   /** The states the native side reported within the last hour, oldest first, for reports. */
   get stateHistory(): readonly SupportStateEntry[] {
-    return [...this._stateHistory];
+    return [...this.recentStates];
   }
 
   /**
@@ -545,7 +542,7 @@ export class SingBox {
       });
     });
     try {
-      await withTimeLimit(reached, limitMs, this._clock);
+      await withTimeLimit(reached, limitMs, this.clock);
     } finally {
       subscription?.cancel();
     }
@@ -557,7 +554,7 @@ export class SingBox {
    */
   watchConnectionState(): Stream<SingBoxConnectionState> {
     this._ensureInitialized();
-    return currentThenChanges(() => this._currentState, this.stateBroadcast.stream);
+    return currentThenChanges(() => this.lastState, this.stateBroadcast.stream);
   }
 
   /** The statuses of `watchConnectionState`, each change once. */
@@ -570,19 +567,19 @@ export class SingBox {
   /** The statistics samples, each with how long the tunnel has been connected. */
   watchConnectionStats(): Stream<SingBoxConnectionStats> {
     this._ensureInitialized();
-    return this._platform().statsStream.map((sample) =>
-      sample.copyWith(this._currentState.durationAt(this._clock.now())),
+    return this.platform().statsStream.map((sample) =>
+      sample.copyWith(this.lastState.durationAt(this.clock.now())),
     );
   }
 
   async hasVpnPermission(): Promise<boolean> {
     this._ensureInitialized();
-    return this._platform().hasVpnPermission();
+    return this.platform().hasVpnPermission();
   }
 
   async requestNotificationPermission(): Promise<boolean> {
     this._ensureInitialized();
-    return this._platform().requestNotificationPermission();
+    return this.platform().requestNotificationPermission();
   }
 
   // ---- Settings and routing rules ------------------------------------------------------
@@ -594,7 +591,7 @@ export class SingBox {
   async saveSettings(settings: SingBoxSettings): Promise<boolean> {
     try {
       await this.storage.writeJson(keys.settings, settings.toMap());
-      if (this._initialized) await this._platform().setServiceOptions(settings.toServiceOptions());
+      if (this.initialized) await this.platform().setServiceOptions(settings.toServiceOptions());
       return true;
     } catch (error) {
       if (error instanceof SingBoxException) return false;
@@ -604,7 +601,7 @@ export class SingBox {
 
   /** Changes one setting; false for a key that names no setting, and nothing is stored. */
   updateSetting(key: string, value: boolean): Promise<boolean> {
-    return this._records._synchronized(async () => {
+    return this.records._synchronized(async () => {
       const settings = await this.getSettings();
       let changed: SingBoxSettings;
       try {
@@ -620,7 +617,7 @@ export class SingBox {
   /** Stores the rules and applies them to a tunnel that is up or coming up. */
   async saveRoutingRules(rules: SingBoxRoutingRules): Promise<void> {
     await this.storage.writeJson(keys.routingRules, rules.toMap());
-    if (!this._initialized || !isActive(this._currentState.status)) return;
+    if (!this.initialized || !isActive(this.lastState.status)) return;
     try {
       await this.reapplyRules();
     } catch (error) {
@@ -633,7 +630,7 @@ export class SingBox {
   updateRoutingRules(
     transform: (rules: SingBoxRoutingRules) => SingBoxRoutingRules,
   ): Promise<boolean> {
-    return this._records._synchronized(async () => {
+    return this.records._synchronized(async () => {
       const rules = await this.getRoutingRules();
       const changed = transform(rules);
       if (changed.equals(rules)) return false;
@@ -648,12 +645,12 @@ export class SingBox {
    */
   async reapplyRules(): Promise<void> {
     this._ensureInitialized();
-    if (!isActive(this._currentState.status)) return;
+    if (!isActive(this.lastState.status)) return;
     const config = await this.lastConfig();
     if (config === undefined) return;
     // Sent directly, not through the service queue: a reload neither starts nor stops the
     // tunnel, it changes the rules of the one that runs.
-    const platform = this._platform();
+    const platform = this.platform();
     await platform.checkConfig(config);
     await platform.reload(config);
   }
@@ -676,7 +673,7 @@ export class SingBox {
    * matters most when nothing else works, and the native side answers what it can.
    */
   supportInfo(sinceMs: number, maxLines: number): Promise<SingBoxSupportInfo> {
-    return this._platform().supportInfo(sinceMs, maxLines);
+    return this.platform().supportInfo(sinceMs, maxLines);
   }
 }
 

@@ -11,21 +11,21 @@ export const supersededMessage = "The connection request was superseded.";
  * start causes is missed; its outcome is `done`.
  */
 export class _StartWaiter {
-  private readonly _initialState: SingBoxConnectionState;
+  private readonly initialState: SingBoxConnectionState;
   /** Finishes once, with success or with a `SingBoxException`. */
   readonly done: Promise<void>;
-  private _settle!: (error?: Error) => void;
-  private _finished = false;
+  private settle!: (error?: Error) => void;
+  private finished = false;
   /** The tunnel reported "connecting" since this wait began. */
-  private _sawActivity = false;
-  private _isRequested = false;
-  private _pendingError: string | undefined;
+  private sawActivity = false;
+  private isRequested = false;
+  private pendingError: string | undefined;
   private readonly _subscription: StreamSubscription;
 
   constructor(initialState: SingBoxConnectionState, states: Stream<SingBoxConnectionState>) {
-    this._initialState = initialState;
+    this.initialState = initialState;
     this.done = new Promise<void>((resolve, reject) => {
-      this._settle = (error) => {
+      this.settle = (error) => {
         if (error === undefined) resolve();
         else reject(error);
       };
@@ -40,12 +40,12 @@ export class _StartWaiter {
 
   /** The start was accepted; a tunnel error that arrived before now counts from here on. */
   requested(): void {
-    this._isRequested = true;
-    if (this._pendingError !== undefined) this._fail(this._pendingError);
+    this.isRequested = true;
+    if (this.pendingError !== undefined) this._fail(this.pendingError);
   }
 
   cancel(): void {
-    this._finish(new SingBoxCancelledException(supersededMessage));
+    this.finish(new SingBoxCancelledException(supersededMessage));
   }
 
   /** Stops listening; an outcome that comes later is reported nowhere. */
@@ -54,13 +54,13 @@ export class _StartWaiter {
   }
 
   private _onState(state: SingBoxConnectionState): void {
-    if (this._finished) return;
+    if (this.finished) return;
     switch (state.status) {
       case SingBoxConnectionStatus.connected:
-        this._finish();
+        this.finish();
         return;
       case SingBoxConnectionStatus.connecting:
-        this._sawActivity = true;
+        this.sawActivity = true;
         return;
       case SingBoxConnectionStatus.disconnecting:
         // Before "start" is answered this is the tunnel of an earlier start going down: a
@@ -69,23 +69,23 @@ export class _StartWaiter {
         // "disconnected" fails the wait anyway.
         return;
       default:
-        if (this._sawActivity || this._isRequested) {
+        if (this.sawActivity || this.isRequested) {
           this._fail(state.error);
-        } else if (state.error !== undefined && state.error !== this._initialState.error) {
+        } else if (state.error !== undefined && state.error !== this.initialState.error) {
           // Possibly a leftover of the tunnel before this start: it counts only once the
           // start has been accepted.
-          this._pendingError = state.error;
+          this.pendingError = state.error;
         }
     }
   }
 
   private _fail(error: string | undefined): void {
-    this._finish(new SingBoxStartException(error ?? "The tunnel stopped before it connected."));
+    this.finish(new SingBoxStartException(error ?? "The tunnel stopped before it connected."));
   }
 
-  private _finish(error?: Error): void {
-    if (this._finished) return;
-    this._finished = true;
-    this._settle(error);
+  private finish(error?: Error): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.settle(error);
   }
 }

@@ -15,16 +15,16 @@ export const SingBoxStorageKeys = {
  * every call, so the storage always talks to the platform the facade talks to.
  */
 export class SingBoxStorage {
-  constructor(private readonly _platform: () => SingBoxPlatform) {}
+  constructor(private readonly platform: () => SingBoxPlatform) {}
 
   /** The stored text, or undefined when nothing is stored under the key. */
   async readString(key: string): Promise<string | undefined> {
-    const value = await this._platform().storageRead(key);
+    const value = await this.platform().storageRead(key);
     return value ?? undefined;
   }
 
   writeString(key: string, value: string): Promise<void> {
-    return this._platform().storageWrite(key, value);
+    return this.platform().storageWrite(key, value);
   }
 
   /** Writes the value as compact JSON text. */

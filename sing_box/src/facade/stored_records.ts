@@ -16,7 +16,7 @@ import { SingBoxStorageKeys as keys, type SingBoxStorage } from "./storage.js";
  * reads as its own operations; the writes below are for the facade alone.
  */
 export class SingBoxStoredRecords {
-  private readonly _storageQueue = new SerialQueue();
+  private readonly storageQueue = new SerialQueue();
   /** The outbound objects of the records that the imports of this facade gave. */
   readonly importedOutbounds = new ImportedOutbounds();
 
@@ -98,6 +98,6 @@ export class SingBoxStoredRecords {
 
   /** Runs a read-modify-write of stored records after the ones queued before it. */
   _synchronized<T>(action: () => Promise<T>): Promise<T> {
-    return this._storageQueue.run(action);
+    return this.storageQueue.run(action);
   }
 }

@@ -88,10 +88,10 @@ export type FieldsOf<T> = T extends FieldTable<infer R, infer K> ? GivenFields<P
  */
 export class FieldTable<R, K extends keyof R = keyof R> {
   /** The map key of each field, by position. */
-  private readonly _keys: readonly string[];
+  private readonly keys: readonly string[];
 
   constructor(readonly fields: readonly AnyField<R>[]) {
-    this._keys = fields.map((entry) => entry.key ?? (entry.name as string));
+    this.keys = fields.map((entry) => entry.key ?? (entry.name as string));
   }
 
   /** A table over `R` whose field names are read from its rows: `FieldTable.of<R>()(rows)`. */
@@ -125,7 +125,7 @@ export class FieldTable<R, K extends keyof R = keyof R> {
     for (let i = 0; i < this.fields.length; i++) {
       const entry = this.fields[i]!;
       if (entry.read === undefined) continue;
-      const value = entry.read(map, this._keys[i]!);
+      const value = entry.read(map, this.keys[i]!);
       if (value !== undefined) fields[entry.name] = value;
     }
     return fields;
@@ -138,7 +138,7 @@ export class FieldTable<R, K extends keyof R = keyof R> {
       const entry = this.fields[i]!;
       const value = entry.kind.write(source[entry.name] as never);
       if (value === undefined && entry.omitWhenAbsent === true) continue;
-      map[this._keys[i]!] = value ?? null;
+      map[this.keys[i]!] = value ?? null;
     }
     return map;
   }
