@@ -190,6 +190,110 @@ const libraryLayers = [
   }),
 ];
 
+// One underscore rule in the library: a leading underscore marks a name that the design
+// gives so (what is private to its module there, like `_StartWaiter` and the per-scheme
+// parsers); every other name goes without one, private members included. An unused
+// parameter may keep the underscore with which the unused-variable rule lets it pass.
+const designUnderscoreNames = [
+  "Parsed",
+  "StartWaiter",
+  "anytls",
+  "autoConnect",
+  "checkGeneration",
+  "clean",
+  "connect",
+  "convertErrors",
+  "countryRuleSets",
+  "credentials",
+  "decode",
+  "dns",
+  "domains",
+  "durationParam",
+  "ensureInitialized",
+  "events",
+  "fail",
+  "flow",
+  "handleState",
+  "http",
+  "hysteria",
+  "hysteria2",
+  "initialize",
+  "invoke",
+  "leadingRouteRules",
+  "lines",
+  "list",
+  "localDnsServerTag",
+  "mainOutboundTag",
+  "map",
+  "mbps",
+  "nonEmpty",
+  "notifications",
+  "onState",
+  "packages",
+  "packetEncoding",
+  "portCovered",
+  "proxyDetourTag",
+  "push",
+  "ready",
+  "rememberInput",
+  "requireHost",
+  "reserved",
+  "routingRules",
+  "ruleSet",
+  "ruleSetHttpClient",
+  "ruleSetTags",
+  "serviceOperation",
+  "setActiveId",
+  "shadowsocks",
+  "sip008",
+  "socks",
+  "splitList",
+  "startTunnel",
+  "state",
+  "stats",
+  "stopTunnel",
+  "subnets",
+  "subscription",
+  "supersede",
+  "synchronized",
+  "tlsFromParams",
+  "transportFromParams",
+  "trojan",
+  "tryJson",
+  "tryLink",
+  "tuic",
+  "tunInbound",
+  "uniqueTags",
+  "validPackages",
+  "vless",
+  "vmess",
+  "vmessJson",
+  "vmessSecurity",
+  "vmessShadowrocket",
+  "wireguard",
+  "writeServers",
+];
+const designUnderscore = `^_(?:${designUnderscoreNames.join("|")})$`;
+const underscoreRule = {
+  "@typescript-eslint/naming-convention": [
+    "error",
+    {
+      selector: "default",
+      format: null,
+      leadingUnderscore: "forbid",
+      trailingUnderscore: "forbid",
+    },
+    { selector: "default", format: null, filter: { regex: designUnderscore, match: true } },
+    { selector: "parameter", modifiers: ["unused"], format: null, leadingUnderscore: "allow" },
+    // Keys of JSON and of wire maps are spelt as their formats spell them.
+    {
+      selector: ["objectLiteralProperty", "typeProperty"],
+      format: null,
+      modifiers: ["requiresQuotes"],
+    },
+  ],
+};
+
 // What no production module of the app imports: the library's insides, the development
 // stand-ins and the test fakes; `more` adds a layer's own limits.
 const appImports = (...more) => [
@@ -286,6 +390,8 @@ export default tseslint.config(
       ],
     },
   },
+
+  { files: ["sing_box/**/*.ts"], rules: underscoreRule },
 
   // The command-line tool uses the library through its public entry, like any caller.
   {
