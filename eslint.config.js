@@ -45,11 +45,12 @@ const restrictedGlobals = (names, why) => names.map((name) => ({ name, message: 
 
 // The library's layers, in the order in which each may import those before it: a module
 // imports its own folder freely, and outside it only what its layer's `allowed` names (paths
-// relative to sing_box/src). A folder may lie up to four levels deep (config/internal/...).
+// relative to sing_box/src). A folder may lie up to four levels deep.
 const layer1 = ["config/", "utils/", "settings\\.js$"];
 const layer2 = [...layer1, "models/", "exceptions\\.js$", "options\\.js$", "clock\\.js$"];
 // The channel layer carries JSON-like values only: it knows no configuration and no model.
 const channelLayer = ["utils/", "exceptions\\.js$", "clock\\.js$", "channel/"];
+const platformLayer = [...layer2, "channel/"];
 const facadeForbidden = "(?:index\\.js$|testing\\.js$|cli/|test_support/)";
 const noDev = { group: ["**/dev/**"], message: "Nothing imports the development stand-ins." };
 const libraryEntriesOnly = {
@@ -61,7 +62,7 @@ const libraryEntriesOnly = {
  * The import rule of `files` (globs below sing_box/src, each `depth` folders down; 0 for the
  * modules at its root): besides Node built-ins and dev/, anything outside the file's own
  * top folder that `allowed` does not name, or, with `forbidden`, what that pattern names;
- * and config/internal/, which only config/ itself and the public entry (`internal`) reach.
+ * and config/internal/, which only config/ itself (`internal`) reaches.
  */
 function layerBlock({ files, depth, allowed, forbidden, message, internal = false, extra = {} }) {
   const up = depth === 0 ? "\\./" : "\\.\\./".repeat(depth);
@@ -78,7 +79,8 @@ function layerBlock({ files, depth, allowed, forbidden, message, internal = fals
           : [
               {
                 regex: `^${up}config/internal/`,
-                message: "config/internal/ serves config/ and the public entry only.",
+                message:
+                  "config/internal/ serves config/ only: what the entry offers lives outside it.",
               },
             ]),
         ...(depth === 0 ? [] : [{ regex: `^${up}\\.\\./`, message: "Stay inside the library." }]),
@@ -108,23 +110,6 @@ const noNodeGlobals = {
 };
 const atDepth = (folders, depth) =>
   folders.map((folder) => `${folder}/${"*/".repeat(depth - 1)}*.ts`);
-const facadeModules = [
-  "build_input.ts",
-  "builder_code.ts",
-  "imported_outbounds.ts",
-  "json_limits.ts",
-  "last_input.ts",
-  "serial_queue.ts",
-  "server_import.ts",
-  "server_tags.ts",
-  "sing_box.ts",
-  "sing_box_method_channel.ts",
-  "sing_box_platform_interface.ts",
-  "start_waiter.ts",
-  "storage.ts",
-  "stored_records.ts",
-  "time_limit.ts",
-];
 
 /** Every layer's block, outermost folder depth first. */
 const libraryLayers = [
@@ -180,16 +165,18 @@ const libraryLayers = [
       extra: noNodeGlobals,
     }),
   ),
+  // The platform boundary speaks the channel's messages in the models' terms; it knows no
+  // facade.
   layerBlock({
-    files: ["observer/*.ts"],
+    files: atDepth(["platform"], 1),
     depth: 1,
-    forbidden: facadeForbidden,
-    message: "The facade uses the layers below it, never an entry, the tool or test support.",
+    allowed: platformLayer,
+    message: "The platform boundary uses the channel, the models and the value types only.",
     extra: noNodeGlobals,
   }),
   layerBlock({
-    files: facadeModules,
-    depth: 0,
+    files: atDepth(["facade", "observer"], 1),
+    depth: 1,
     forbidden: facadeForbidden,
     message: "The facade uses the layers below it, never an entry, the tool or test support.",
     extra: noNodeGlobals,
@@ -198,11 +185,114 @@ const libraryLayers = [
     files: ["index.ts", "testing.ts"],
     depth: 0,
     forbidden: "(?:cli/|test_support/)",
-    internal: true,
     message: "The entries never import the command-line tool or test support.",
     extra: noNodeGlobals,
   }),
 ];
+
+// One underscore rule in the library: a leading underscore marks a name that the design
+// gives so (what is private to its module there, like `_StartWaiter` and the per-scheme
+// parsers); every other name goes without one, private members included. An unused
+// parameter may keep the underscore with which the unused-variable rule lets it pass.
+const designUnderscoreNames = [
+  "Parsed",
+  "StartWaiter",
+  "anytls",
+  "autoConnect",
+  "checkGeneration",
+  "clean",
+  "connect",
+  "convertErrors",
+  "countryRuleSets",
+  "credentials",
+  "decode",
+  "dns",
+  "domains",
+  "durationParam",
+  "ensureInitialized",
+  "events",
+  "fail",
+  "flow",
+  "handleState",
+  "http",
+  "hysteria",
+  "hysteria2",
+  "initialize",
+  "invoke",
+  "leadingRouteRules",
+  "lines",
+  "list",
+  "localDnsServerTag",
+  "mainOutboundTag",
+  "map",
+  "mbps",
+  "nonEmpty",
+  "notifications",
+  "onState",
+  "packages",
+  "packetEncoding",
+  "portCovered",
+  "proxyDetourTag",
+  "push",
+  "ready",
+  "rememberInput",
+  "requireHost",
+  "reserved",
+  "routingRules",
+  "ruleSet",
+  "ruleSetHttpClient",
+  "ruleSetTags",
+  "serviceOperation",
+  "setActiveId",
+  "shadowsocks",
+  "sip008",
+  "socks",
+  "splitList",
+  "startTunnel",
+  "state",
+  "stats",
+  "stopTunnel",
+  "subnets",
+  "subscription",
+  "supersede",
+  "synchronized",
+  "tlsFromParams",
+  "transportFromParams",
+  "trojan",
+  "tryJson",
+  "tryLink",
+  "tuic",
+  "tunInbound",
+  "uniqueTags",
+  "validPackages",
+  "vless",
+  "vmess",
+  "vmessJson",
+  "vmessSecurity",
+  "vmessShadowrocket",
+  "wireguard",
+  "writeServers",
+];
+const designUnderscore = `^_(?:${designUnderscoreNames.join("|")})$`;
+const underscoreRule = {
+  "@typescript-eslint/naming-convention": [
+    "error",
+    {
+      selector: "default",
+      format: null,
+      leadingUnderscore: "forbid",
+      trailingUnderscore: "forbid",
+    },
+    { selector: "default", format: null, filter: { regex: designUnderscore, match: true } },
+    { selector: "parameter", modifiers: ["unused"], format: null, leadingUnderscore: "allow" },
+    // Keys of JSON and of wire maps are spelt as their formats spell them.
+    {
+      selector: ["objectLiteralProperty", "typeProperty"],
+      format: null,
+      modifiers: ["requiresQuotes"],
+    },
+  ],
+};
 
 // What no production module of the app imports: the library's insides, the development
 // stand-ins and the test fakes; `more` adds a layer's own limits.
@@ -287,15 +377,12 @@ export default tseslint.config(
 
   // The library's layers (outside cli/ it runs in browsers and WebViews too: no Node).
   // A module at the root of sing_box/src that no block names is a lint error, so that a new
-  // file is given its layer on purpose.
+  // file is given its layer on purpose: the root holds the two entries and the value types
+  // that every layer shares; everything else lives in its layer's folder.
   ...libraryLayers,
   {
     files: ["sing_box/src/*.ts"],
-    ignores: [
-      ...tests,
-      ...facadeModules.map((name) => `sing_box/src/${name}`),
-      "sing_box/src/{index,testing,settings,exceptions,options,clock}.ts",
-    ],
+    ignores: [...tests, "sing_box/src/{index,testing,settings,exceptions,options,clock}.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
@@ -303,6 +390,8 @@ export default tseslint.config(
       ],
     },
   },
+
+  { files: ["sing_box/**/*.ts"], rules: underscoreRule },
 
   // The command-line tool uses the library through its public entry, like any caller.
   {

@@ -11,8 +11,8 @@ export {
   LinkParts,
   type HostPort,
   type SplitOptions,
-} from "./config/internal/uri_parts.js";
-export { tryDecodeBase64 } from "./config/internal/base64_text.js";
+} from "./config/uri_parts.js";
+export { tryDecodeBase64 } from "./config/base64_text.js";
 export {
   isJsonMap,
   jsonMaps,
@@ -38,27 +38,23 @@ export {
   isShareLinkScheme,
   SingBoxShareLink,
 } from "./config/share_link.js";
-export {
-  buildTls,
-  normalizeFingerprint,
-  type TlsInput,
-} from "./config/internal/link_parser/tls.js";
-export { buildTransport, type TransportInput } from "./config/internal/link_parser/transport.js";
-export { parsePortRanges } from "./config/internal/link_parser/port_ranges.js";
-export { convertLegacyWireGuard } from "./config/internal/link_parser/legacy_wireguard.js";
+export { buildTls, normalizeFingerprint, type TlsInput } from "./config/link_parser/tls.js";
+export { buildTransport, type TransportInput } from "./config/link_parser/transport.js";
+export { parsePortRanges } from "./config/link_parser/port_ranges.js";
+export { convertLegacyWireGuard } from "./config/link_parser/legacy_wireguard.js";
 export {
   parseSubscriptionContent,
   readSubscription,
   skipHeaderLines,
   type SubscriptionLog,
   type SubscriptionForm,
-} from "./config/internal/subscription.js";
+} from "./config/subscription.js";
 export {
   isServerType,
   isEndpointType,
   isKnownOutboundType,
   reservedTags,
-} from "./config/internal/outbound_types.js";
+} from "./config/outbound_types.js";
 
 // The configuration builder.
 export { SingBoxRoutingRules, type SingBoxRoutingRulesFields } from "./config/routing_rules.js";
@@ -76,7 +72,7 @@ export {
 export { SingBoxRuleSets } from "./config/rule_sets.js";
 export { SingBoxDnsServer, type SingBoxDnsServerParseOptions } from "./config/dns_server.js";
 export { SingBoxConfigBuilder } from "./config/config_builder.js";
-export { buildConfigText, configText, type BuildInputOptions } from "./build_input.js";
+export { buildConfigText, configText, type BuildInputOptions } from "./facade/build_input.js";
 
 // Support reports: the one redaction pass and the report built with it.
 export {
@@ -154,7 +150,7 @@ export {
 
 // Time: the clock the facade reads, and the bounded wait over it.
 export { SingBoxClock, type SingBoxTimers } from "./clock.js";
-export { TimeLimitError, withTimeLimit } from "./time_limit.js";
+export { TimeLimitError, withTimeLimit } from "./facade/time_limit.js";
 
 // Streams, the platform channel and its transports.
 export {
@@ -190,8 +186,14 @@ export {
 } from "./channel/websocket_transport.js";
 
 // The facade.
-export { SingBoxPlatform } from "./sing_box_platform_interface.js";
-export { MethodChannelSingBox } from "./sing_box_method_channel.js";
-export { SingBox, type SingBoxFacadeOptions } from "./sing_box.js";
-export { SingBoxStorage } from "./storage.js";
+export { SingBoxPlatform } from "./platform/sing_box_platform.js";
+export { MethodChannelSingBox } from "./platform/sing_box_method_channel.js";
+export type {
+  SingBoxChannelName,
+  SingBoxRequestChannelName,
+  SingBoxEventChannelName,
+  SingBoxNotificationIdentifier,
+} from "./platform/wire_names.js";
+export { SingBox, type SingBoxFacadeOptions } from "./facade/sing_box.js";
+export { SingBoxStorage } from "./facade/storage.js";
 export { SingBoxNoOpObserver, type SingBoxObserver } from "./observer/sing_box_observer.js";

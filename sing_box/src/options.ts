@@ -1,20 +1,8 @@
 import type { JsonMap } from "./utils/json_utils.js";
-import { bool, FieldTable, optionalText, text } from "./utils/field_table.js";
-
-export interface SingBoxAndroidOptionsFields {
-  notificationChannelId?: string;
-  notificationChannelName?: string;
-  notificationTitle?: string;
-  notificationContent?: string | undefined;
-  notificationIcon?: string | undefined;
-  showTrafficInNotification?: boolean;
-  showStopAction?: boolean;
-  stopActionTitle?: string;
-  sessionName?: string | undefined;
-}
+import { bool, FieldTable, optionalText, text, type FieldsOf } from "./utils/field_table.js";
 
 // In the order of the map form; absent fields are written as null.
-const androidFields = new FieldTable<SingBoxAndroidOptions>([
+const androidFields = FieldTable.of<SingBoxAndroidOptions>()([
   { name: "notificationChannelId", kind: text, default: "sing_box_vpn" },
   { name: "notificationChannelName", kind: text, default: "VPN" },
   { name: "notificationTitle", kind: text, default: "VPN" },
@@ -25,6 +13,8 @@ const androidFields = new FieldTable<SingBoxAndroidOptions>([
   { name: "stopActionTitle", kind: text, default: "Stop" },
   { name: "sessionName", kind: optionalText, default: undefined },
 ]);
+
+export type SingBoxAndroidOptionsFields = FieldsOf<typeof androidFields>;
 
 /** How the Android VPN service presents its foreground notification and session. */
 export class SingBoxAndroidOptions {
@@ -48,20 +38,15 @@ export class SingBoxAndroidOptions {
   }
 }
 
-export interface SingBoxIosOptionsFields {
-  appGroup?: string | undefined;
-  tunnelBundleIdentifier?: string | undefined;
-  profileName?: string | undefined;
-  serverAddress?: string | undefined;
-}
-
 // In the order of the map form; absent fields are written as null.
-const iosFields = new FieldTable<SingBoxIosOptions>([
+const iosFields = FieldTable.of<SingBoxIosOptions>()([
   { name: "appGroup", kind: optionalText, default: undefined },
   { name: "tunnelBundleIdentifier", kind: optionalText, default: undefined },
   { name: "profileName", kind: optionalText, default: undefined },
   { name: "serverAddress", kind: optionalText, default: undefined },
 ]);
+
+export type SingBoxIosOptionsFields = FieldsOf<typeof iosFields>;
 
 /** Where the iOS packet tunnel lives and how its VPN profile is named. */
 export class SingBoxIosOptions {

@@ -6,7 +6,8 @@ import { InMemoryTransport, type MethodCall } from "./channel/in_memory_transpor
 import { MissingPluginException, PlatformException } from "./channel/platform_exception.js";
 import type { SingBoxClock } from "./clock.js";
 import type { SingBoxConnectionStatusName } from "./models/connection_status.js";
-import { MethodChannelSingBox } from "./sing_box_method_channel.js";
+import { MethodChannelSingBox } from "./platform/sing_box_method_channel.js";
+import type { SingBoxEventChannelName } from "./platform/wire_names.js";
 
 /**
  * Waits until the event loop has run everything already queued: microtasks, stream
@@ -26,32 +27,32 @@ interface ManualTimer {
 
 /** A clock that moves only when told to; its timers fire inside `advance`. */
 export class ManualClock implements SingBoxClock {
-  private _current: number;
-  private _timers: ManualTimer[] = [];
-  private _nextId = 1;
+  private current: number;
+  private timers: ManualTimer[] = [];
+  private nextId = 1;
 
   /** Starts at `startMs` (milliseconds since 1970); by default 2025-01-01 12:00 UTC. */
   constructor(startMs = Date.UTC(2025, 0, 1, 12)) {
-    this._current = startMs;
+    this.current = startMs;
   }
 
   now(): number {
-    return this._current;
+    return this.current;
   }
 
   setTimeout(callback: () => void, delayMs: number): unknown {
-    const id = this._nextId++;
-    this._timers.push({ id, due: this._current + Math.max(0, delayMs), callback });
+    const id = this.nextId++;
+    this.timers.push({ id, due: this.current + Math.max(0, delayMs), callback });
     return id;
   }
 
   clearTimeout(handle: unknown): void {
-    this._timers = this._timers.filter((timer) => timer.id !== handle);
+    this.timers = this.timers.filter((timer) => timer.id !== handle);
   }
 
   /** Timers set and not yet fired or cleared. */
   get pendingTimers(): number {
-    return this._timers.length;
+    return this.timers.length;
   }
 
   /**
@@ -60,23 +61,23 @@ export class ManualClock implements SingBoxClock {
    * so that what a timer set off (events, replies, new timers) has happened.
    */
   async advance(ms: number): Promise<void> {
-    const target = this._current + ms;
+    const target = this.current + ms;
     await settle();
     for (;;) {
-      const next = this._nextDue(target);
+      const next = this.nextDue(target);
       if (next === undefined) break;
-      this._timers = this._timers.filter((timer) => timer !== next);
-      this._current = next.due;
+      this.timers = this.timers.filter((timer) => timer !== next);
+      this.current = next.due;
       next.callback();
       await settle();
     }
-    this._current = target;
+    this.current = target;
     await settle();
   }
 
-  private _nextDue(limit: number): ManualTimer | undefined {
+  private nextDue(limit: number): ManualTimer | undefined {
     let next: ManualTimer | undefined;
-    for (const timer of this._timers) {
+    for (const timer of this.timers) {
       if (timer.due <= limit && (next === undefined || timer.due < next.due)) next = timer;
     }
     return next;
@@ -155,16 +156,16 @@ export class FakeSingBoxNative {
   /** Log lines of "supportInfo", oldest first; it answers the last `maxLines` of them. */
   logLines: string[] = [];
 
-  private _statusName: SingBoxConnectionStatusName = "disconnected";
-  private _pendingTimer: unknown;
-  private readonly _scripted = new Map<string, (call: MethodCall) => unknown>();
-  private readonly _notified: { at: number; title: string; body: string }[] = [];
+  private statusName: SingBoxConnectionStatusName = "disconnected";
+  private pendingTimer: unknown;
+  private readonly scripted = new Map<string, (call: MethodCall) => unknown>();
+  private readonly notified: { at: number; title: string; body: string }[] = [];
 
   constructor(options: FakeSingBoxNativeOptions = {}) {
     this.clock = options.clock ?? new ManualClock();
     this.connectDelayMs = options.connectDelayMs ?? 100;
     this.disconnectDelayMs = options.disconnectDelayMs ?? 50;
-    this.transport.setMethodCallHandler("sing_box", (call) => this._handle(call));
+    this.transport.setMethodCallHandler("sing_box", (call) => this.handle(call));
   }
 
   /** A platform boundary over this fake's transport. */
@@ -174,7 +175,7 @@ export class FakeSingBoxNative {
 
   /** The tunnel's status as the fake last reported it. */
   get status(): SingBoxConnectionStatusName {
-    return this._statusName;
+    return this.statusName;
   }
 
   /** The requests of one method, in order. */
@@ -196,7 +197,7 @@ export class FakeSingBoxNative {
    * result (or promise) is the reply and whose throw is the error.
    */
   answer(method: string, reply: FakeAnswer): void {
-    this._scripted.set(
+    this.scripted.set(
       method,
       typeof reply === "function" ? (reply as (call: MethodCall) => unknown) : () => reply,
     );
@@ -223,12 +224,12 @@ export class FakeSingBoxNative {
 
   /** Back to the device-like behaviour for `method`, or for every method. */
   restore(method?: string): void {
-    if (method === undefined) this._scripted.clear();
-    else this._scripted.delete(method);
+    if (method === undefined) this.scripted.clear();
+    else this.scripted.delete(method);
   }
 
   /** Whether the client listens to the event channel now. */
-  isListening(channel: "sing_box/status" | "sing_box/stats" | "sing_box/notifications"): boolean {
+  isListening(channel: SingBoxEventChannelName): boolean {
     return this.transport.isListening(channel);
   }
 
@@ -237,7 +238,7 @@ export class FakeSingBoxNative {
     status: SingBoxConnectionStatusName,
     extra: { startedAt?: number; error?: string } = {},
   ): void {
-    this._statusName = status;
+    this.statusName = status;
     this.emitStatus({ status, ...extra });
   }
 
@@ -255,7 +256,7 @@ export class FakeSingBoxNative {
     if (typeof event === "object" && event !== null) {
       const { title, body } = event as { title?: unknown; body?: unknown };
       if (typeof title === "string" || typeof body === "string") {
-        this._notified.push({
+        this.notified.push({
           at: this.clock.now(),
           title: typeof title === "string" ? title : "",
           body: typeof body === "string" ? body : "",
@@ -270,9 +271,9 @@ export class FakeSingBoxNative {
     this.transport.emitError(channel, new PlatformException(code, message, details));
   }
 
-  private _handle(call: MethodCall): unknown {
+  private handle(call: MethodCall): unknown {
     this.requests.push({ method: call.method, arguments: call.arguments });
-    const scripted = this._scripted.get(call.method);
+    const scripted = this.scripted.get(call.method);
     if (scripted !== undefined) return scripted(call);
     if (!(defaultMethods as readonly string[]).includes(call.method)) {
       throw new MissingPluginException(call.method, "sing_box");
@@ -280,13 +281,12 @@ export class FakeSingBoxNative {
     return this.answerLikeADevice(call);
   }
 
-  // Named without the private underscore: the facade's model test asks it by name.
   private answerLikeADevice(call: MethodCall): unknown {
     switch (call.method) {
       case "initialize":
         return {
           singBoxVersion: this.singBoxVersion,
-          status: this._statusName,
+          status: this.statusName,
           workingDirectory: this.workingDirectory,
           killSwitchEnforced: this.killSwitchEnforced,
         };
@@ -320,18 +320,18 @@ export class FakeSingBoxNative {
         this.store.set(textArgument(call, "key"), textArgument(call, "value"));
         return null;
       case "supportInfo":
-        return this._supportInfo(call);
+        return this.supportInfo(call);
       default:
         throw new MissingPluginException(call.method, "sing_box");
     }
   }
 
   /** Like a device: its notifications since the given time and its last log lines. */
-  private _supportInfo(call: MethodCall): unknown {
+  private supportInfo(call: MethodCall): unknown {
     const sinceMs = numberArgument(call, "sinceMs");
     const maxLines = numberArgument(call, "maxLines");
     return {
-      notifications: this._notified
+      notifications: this.notified
         .filter((entry) => entry.at >= sinceMs)
         .map((entry) => ({ ...entry })),
       failover: [],
@@ -342,11 +342,11 @@ export class FakeSingBoxNative {
 
   private _startTunnel(): void {
     // A running tunnel switches to the new configuration without a state change.
-    if (this._statusName === "connected") return;
-    this.clock.clearTimeout(this._pendingTimer);
+    if (this.statusName === "connected") return;
+    this.clock.clearTimeout(this.pendingTimer);
     this.emitState("connecting");
-    this._pendingTimer = this.clock.setTimeout(() => {
-      this._pendingTimer = undefined;
+    this.pendingTimer = this.clock.setTimeout(() => {
+      this.pendingTimer = undefined;
       const error = this.startError;
       this.startError = undefined;
       if (error === undefined) this.emitState("connected", { startedAt: this.clock.now() });
@@ -355,12 +355,12 @@ export class FakeSingBoxNative {
   }
 
   private _stopTunnel(): void {
-    this.clock.clearTimeout(this._pendingTimer);
-    this._pendingTimer = undefined;
-    if (this._statusName === "disconnected") return;
+    this.clock.clearTimeout(this.pendingTimer);
+    this.pendingTimer = undefined;
+    if (this.statusName === "disconnected") return;
     this.emitState("disconnecting");
-    this._pendingTimer = this.clock.setTimeout(() => {
-      this._pendingTimer = undefined;
+    this.pendingTimer = this.clock.setTimeout(() => {
+      this.pendingTimer = undefined;
       this.emitState("disconnected");
     }, this.disconnectDelayMs);
   }

@@ -17,7 +17,7 @@ import { excludeLocalNetworks, markCoreSockets, type KillSwitch } from "./kill_s
 import type { ResumeStore } from "./resume_state.js";
 import { DEFAULT_SERVICE_OPTIONS, type ServiceOptions } from "./service_options.js";
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
-import { PlatformError, isJsonMap } from "./wire.js";
+import { PlatformError, isJsonMap, type NotificationEvent } from "./wire.js";
 
 export type TunnelStatus = "disconnected" | "connecting" | "connected" | "disconnecting";
 
@@ -363,7 +363,7 @@ export class Tunnel {
       this.options.log(
         `[tunnel] the core's control API stopped answering; ${restart ? "restarting it" : "ending it"}`,
       );
-      this.options.events.notification({
+      this.notify({
         identifier: "core-unresponsive",
         typeName: "error",
         typeId: 1,
@@ -441,7 +441,7 @@ export class Tunnel {
       this.options.log(
         `[tunnel] the core stopped: ${reason}${delay === undefined ? "" : "; restarting it"}`,
       );
-      this.options.events.notification({
+      this.notify({
         identifier: "core-stopped",
         typeName: "error",
         typeId: 1,
@@ -471,6 +471,10 @@ export class Tunnel {
     this.setStatus("disconnected");
   }
 
+  private notify(event: NotificationEvent): void {
+    this.options.events.notification(event);
+  }
+
   private setStatus(status: TunnelStatus, error?: string): void {
     this.status = status;
     if (status === "disconnected") this.startedAt = undefined;
@@ -482,7 +486,7 @@ export class Tunnel {
     // The core reports deprecated options on its own output; an entry of the log stream
     // that reads like one may quote a connection, and its link is nobody's to offer.
     if (origin === undefined && level === "WARN" && /deprecated/i.test(message)) {
-      this.options.events.notification({
+      this.notify({
         identifier: "deprecated",
         typeName: "deprecated",
         typeId: 2,

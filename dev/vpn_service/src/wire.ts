@@ -3,22 +3,40 @@
 // as a reason, so that the caller can drop it with one debug line.
 
 // The JSON types are the library's, so that a value read here is one the library takes.
-import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
+import type {
+  JsonMap,
+  JsonValue,
+  SingBoxChannelName,
+  SingBoxEventChannelName,
+  SingBoxNotificationIdentifier,
+} from "@kelvaro/sing_box";
 
 /** Whether a JSON value (or anything) is a map: an object that is not an array. */
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export const REQUEST_CHANNEL = "sing_box";
-export const STATUS_CHANNEL = "sing_box/status";
-export const STATS_CHANNEL = "sing_box/stats";
-export const NOTIFICATIONS_CHANNEL = "sing_box/notifications";
+// Spelt as the library's names, which the compiler holds them to.
+export const REQUEST_CHANNEL = "sing_box" satisfies SingBoxChannelName;
+export const STATUS_CHANNEL = "sing_box/status" satisfies SingBoxEventChannelName;
+export const STATS_CHANNEL = "sing_box/stats" satisfies SingBoxEventChannelName;
+export const NOTIFICATIONS_CHANNEL = "sing_box/notifications" satisfies SingBoxEventChannelName;
 export const EVENT_CHANNELS: readonly string[] = [
   STATUS_CHANNEL,
   STATS_CHANNEL,
   NOTIFICATIONS_CHANNEL,
 ];
+
+/** A notification of the service, as the notifications channel carries it. */
+export interface NotificationEvent extends JsonMap {
+  identifier: SingBoxNotificationIdentifier;
+  typeName: string;
+  typeId: number;
+  title: string;
+  subtitle: string;
+  body: string;
+  openUrl: string | null;
+}
 
 export type ClientFrame =
   | { type: "hello"; token: string; version: number }

@@ -10,7 +10,7 @@ import {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly _transport?: ChannelTransport,
+    private readonly transport?: ChannelTransport,
   ) {}
 
   /**
@@ -22,7 +22,7 @@ export class EventChannel {
     let subscription: TransportSubscription | undefined;
     const controller: BroadcastStreamController<unknown> = new BroadcastStreamController<unknown>({
       onListen: () => {
-        const transport = this._transport ?? getDefaultTransport();
+        const transport = this.transport ?? getDefaultTransport();
         subscription = transport.listen(this.name, {
           event: (value) => {
             if (controller.hasListener) controller.add(value);

@@ -21,37 +21,37 @@ export interface EventTarget {
 
 /** A first-in, first-out list of events in parallel arrays, compacted as it drains. */
 export class EventBuffer {
-  private _kinds: EventKind[] = [];
-  private _values: unknown[] = [];
-  private _head = 0;
+  private kinds: EventKind[] = [];
+  private values: unknown[] = [];
+  private head = 0;
 
   get isEmpty(): boolean {
-    return this._head === this._kinds.length;
+    return this.head === this.kinds.length;
   }
 
   push(kind: EventKind, value: unknown): void {
-    this._kinds.push(kind);
-    this._values.push(value);
+    this.kinds.push(kind);
+    this.values.push(value);
   }
 
   /** Kind of the oldest event; only when not empty. */
   peekKind(): EventKind {
-    return this._kinds[this._head]!;
+    return this.kinds[this.head]!;
   }
 
   /** Removes the oldest event and gives its value; read `peekKind` first. */
   shiftValue(): unknown {
-    const value = this._values[this._head];
-    this._values[this._head] = undefined;
-    this._head++;
-    if (this._head === this._kinds.length) this.clear();
+    const value = this.values[this.head];
+    this.values[this.head] = undefined;
+    this.head++;
+    if (this.head === this.kinds.length) this.clear();
     return value;
   }
 
   clear(): void {
-    this._kinds.length = 0;
-    this._values.length = 0;
-    this._head = 0;
+    this.kinds.length = 0;
+    this.values.length = 0;
+    this.head = 0;
   }
 }
 
@@ -61,42 +61,42 @@ const retainedSlots = 1 << 16;
 class DeliveryQueue {
   // The arrays keep their length between drains and are written in place, so that a
   // steady flow of events allocates nothing once they have grown to the largest burst.
-  private readonly _targets: (EventTarget | undefined)[] = [];
-  private readonly _kinds: EventKind[] = [];
-  private readonly _values: unknown[] = [];
-  private _head = 0;
-  private _tail = 0;
-  private _scheduled = false;
-  private readonly _drainBound = (): void => {
-    this._drain();
+  private readonly targets: (EventTarget | undefined)[] = [];
+  private readonly kinds: EventKind[] = [];
+  private readonly values: unknown[] = [];
+  private head = 0;
+  private tail = 0;
+  private scheduled = false;
+  private readonly drainBound = (): void => {
+    this.drain();
   };
 
   enqueue(target: EventTarget, kind: EventKind, value: unknown): void {
-    const index = this._tail++;
-    if (index < this._targets.length) {
-      this._targets[index] = target;
-      this._kinds[index] = kind;
-      this._values[index] = value;
+    const index = this.tail++;
+    if (index < this.targets.length) {
+      this.targets[index] = target;
+      this.kinds[index] = kind;
+      this.values[index] = value;
     } else {
-      this._targets.push(target);
-      this._kinds.push(kind);
-      this._values.push(value);
+      this.targets.push(target);
+      this.kinds.push(kind);
+      this.values.push(value);
     }
-    if (!this._scheduled) {
-      this._scheduled = true;
-      queueMicrotask(this._drainBound);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(this.drainBound);
     }
   }
 
-  private _drain(): void {
+  private drain(): void {
     // Events queued by listeners while this runs are delivered in the same pass.
-    while (this._head < this._tail) {
-      const index = this._head++;
-      const target = this._targets[index]!;
-      const kind = this._kinds[index]!;
-      const value = this._values[index];
-      this._targets[index] = undefined;
-      this._values[index] = undefined;
+    while (this.head < this.tail) {
+      const index = this.head++;
+      const target = this.targets[index]!;
+      const kind = this.kinds[index]!;
+      const value = this.values[index];
+      this.targets[index] = undefined;
+      this.values[index] = undefined;
       try {
         target.receive(kind, value);
       } catch (error) {
@@ -104,14 +104,14 @@ class DeliveryQueue {
         reportStreamError(error);
       }
     }
-    this._head = 0;
-    this._tail = 0;
-    this._scheduled = false;
-    if (this._targets.length > retainedSlots) {
+    this.head = 0;
+    this.tail = 0;
+    this.scheduled = false;
+    if (this.targets.length > retainedSlots) {
       // An unusual burst should not hold its memory for the life of the process.
-      this._targets.length = 0;
-      this._kinds.length = 0;
-      this._values.length = 0;
+      this.targets.length = 0;
+      this.kinds.length = 0;
+      this.values.length = 0;
     }
   }
 }

@@ -22,20 +22,20 @@ export type MethodCallHandler = (call: MethodCall) => unknown;
  * copied as it crosses, as it would be on a wire, so neither side can change the other's.
  */
 export class InMemoryTransport implements ChannelTransport {
-  private readonly _handlers = new Map<string, MethodCallHandler>();
-  private readonly _sinks = new Map<string, Set<EventSink>>();
+  private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly sinks = new Map<string, Set<EventSink>>();
 
   /** Installs (or, with undefined, removes) the native handler of `channel`. */
   setMethodCallHandler(channel: string, handler: MethodCallHandler | undefined): void {
-    if (handler === undefined) this._handlers.delete(channel);
-    else this._handlers.set(channel, handler);
+    if (handler === undefined) this.handlers.delete(channel);
+    else this.handlers.set(channel, handler);
   }
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     const call: MethodCall = { method, arguments: deepCopy(args ?? null) };
     // Replies never come back within the call that sent the request.
     await Promise.resolve();
-    const handler = this._handlers.get(channel);
+    const handler = this.handlers.get(channel);
     if (handler === undefined) throw new MissingPluginException(method, channel);
     let reply: unknown;
     try {
@@ -49,34 +49,34 @@ export class InMemoryTransport implements ChannelTransport {
   }
 
   listen(channel: string, sink: EventSink): TransportSubscription {
-    let sinks = this._sinks.get(channel);
+    let sinks = this.sinks.get(channel);
     if (sinks === undefined) {
       sinks = new Set();
-      this._sinks.set(channel, sinks);
+      this.sinks.set(channel, sinks);
     }
     const own = { event: sink.event.bind(sink), error: sink.error.bind(sink) };
     sinks.add(own);
     return {
       cancel: () => {
-        const current = this._sinks.get(channel);
+        const current = this.sinks.get(channel);
         if (current === undefined || !current.delete(own)) return;
-        if (current.size === 0) this._sinks.delete(channel);
+        if (current.size === 0) this.sinks.delete(channel);
       },
     };
   }
 
   /** Whether the client listens to `channel` now. */
   isListening(channel: string): boolean {
-    return this._sinks.has(channel);
+    return this.sinks.has(channel);
   }
 
   /** Sends an event on `channel`; dropped when nobody listens, as on the wire. */
   emit(channel: string, event: unknown): void {
-    for (const sink of this._sinks.get(channel) ?? []) sink.event(deepCopy(event));
+    for (const sink of this.sinks.get(channel) ?? []) sink.event(deepCopy(event));
   }
 
   /** Sends an error on `channel` (usually a PlatformException); the stream goes on. */
   emitError(channel: string, error: unknown): void {
-    for (const sink of this._sinks.get(channel) ?? []) sink.error(error);
+    for (const sink of this.sinks.get(channel) ?? []) sink.error(error);
   }
 }

@@ -8,7 +8,7 @@ import { getDefaultTransport, type ChannelTransport } from "./transport.js";
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly _transport?: ChannelTransport,
+    private readonly transport?: ChannelTransport,
   ) {}
 
   /**
@@ -16,7 +16,7 @@ export class MethodChannel {
    * with a PlatformException, a MissingPluginException or the transport's own error.
    */
   invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
-    const transport = this._transport ?? getDefaultTransport();
+    const transport = this.transport ?? getDefaultTransport();
     return transport.invoke(this.name, method, args ?? null) as Promise<T>;
   }
 }

@@ -170,14 +170,14 @@ interface ForwardStep<T> {
  */
 class ForwardingStream<T, R> extends Stream<R> {
   constructor(
-    private readonly _source: Stream<T>,
-    private readonly _makeStep: (sink: ForwardSink<R>) => ForwardStep<T>,
+    private readonly source: Stream<T>,
+    private readonly makeStep: (sink: ForwardSink<R>) => ForwardStep<T>,
   ) {
     super();
   }
 
   get isBroadcast(): boolean {
-    return this._source.isBroadcast;
+    return this.source.isBroadcast;
   }
 
   listen(onData?: DataListener<R>, options: ListenOptions = {}): StreamSubscription {
@@ -194,7 +194,7 @@ class ForwardingStream<T, R> extends Stream<R> {
         else watchListenerResult(onError(error));
       },
     };
-    const step = this._makeStep(sink);
+    const step = this.makeStep(sink);
     const subscription: StreamSubscription = {
       pause: () => {
         upstream.pause();
@@ -212,7 +212,7 @@ class ForwardingStream<T, R> extends Stream<R> {
     };
     const data = step.data?.bind(step) ?? (sink.data as unknown as (value: T) => void);
     const error = step.error?.bind(step) ?? sink.error;
-    const upstream = this._source.listen(data, {
+    const upstream = this.source.listen(data, {
       onError: error,
       onDone: () => {
         if (!cancelled) watchListenerResult(onDone?.());
@@ -231,40 +231,40 @@ class StreamIterator<T> implements AsyncIterator<T> {
   private _subscription: StreamSubscription | undefined;
   private readonly _ready: { value?: T; error?: unknown; failed: boolean }[] = [];
   // Calls of next() not answered yet, oldest first: a caller may ask ahead of the values.
-  private readonly _waiting: Waiter<T>[] = [];
-  private _finished = false;
+  private readonly waiting: Waiter<T>[] = [];
+  private finished = false;
 
-  constructor(private readonly _stream: Stream<T>) {}
+  constructor(private readonly stream: Stream<T>) {}
 
   next(): Promise<IteratorResult<T>> {
-    if (this._finished && this._ready.length === 0) {
+    if (this.finished && this._ready.length === 0) {
       return Promise.resolve({ value: undefined, done: true });
     }
-    this._subscription ??= this._stream.listen((value) => this._offer({ value, failed: false }), {
-      onError: (error) => this._offer({ error, failed: true }),
-      onDone: () => this._end(),
+    this._subscription ??= this.stream.listen((value) => this.offer({ value, failed: false }), {
+      onError: (error) => this.offer({ error, failed: true }),
+      onDone: () => this.end(),
     });
     const item = this._ready.shift();
     if (item !== undefined) {
       if (this._ready.length === 0 && this._subscription.isPaused) this._subscription.resume();
       if (item.failed) {
-        this._close();
+        this.close();
         return Promise.reject(item.error);
       }
       return Promise.resolve({ value: item.value as T, done: false });
     }
     return new Promise((resolve, reject) => {
-      this._waiting.push({ resolve, reject });
+      this.waiting.push({ resolve, reject });
     });
   }
 
   return(): Promise<IteratorResult<T>> {
-    this._close();
+    this.close();
     return Promise.resolve({ value: undefined, done: true });
   }
 
-  private _offer(item: { value?: T; error?: unknown; failed: boolean }): void {
-    const waiting = this._waiting.shift();
+  private offer(item: { value?: T; error?: unknown; failed: boolean }): void {
+    const waiting = this.waiting.shift();
     if (waiting === undefined) {
       this._ready.push(item);
       if (!this._subscription!.isPaused) this._subscription!.pause();
@@ -273,22 +273,22 @@ class StreamIterator<T> implements AsyncIterator<T> {
     if (item.failed) {
       // The error answers the oldest call; the calls behind it see the end.
       waiting.reject(item.error);
-      this._close();
+      this.close();
     } else {
       waiting.resolve({ value: item.value as T, done: false });
     }
   }
 
-  private _end(): void {
-    this._finished = true;
-    for (const waiting of this._waiting.splice(0)) {
+  private end(): void {
+    this.finished = true;
+    for (const waiting of this.waiting.splice(0)) {
       waiting.resolve({ value: undefined, done: true });
     }
   }
 
-  private _close(): void {
+  private close(): void {
     this._subscription?.cancel();
     this._ready.length = 0;
-    this._end();
+    this.end();
   }
 }

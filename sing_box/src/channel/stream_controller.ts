@@ -30,72 +30,72 @@ interface SubscriptionOwner {
  * keeps them while paused, and catches whatever its callbacks throw.
  */
 class ControllerSubscription implements StreamSubscription, EventTarget {
-  private _pauseCount = 0;
-  private _ended = false;
-  private readonly _buffer = new EventBuffer();
+  private pauseCount = 0;
+  private ended = false;
+  private readonly buffer = new EventBuffer();
 
   constructor(
-    private readonly _owner: SubscriptionOwner,
-    private readonly _onData: DataListener<unknown> | undefined,
-    private readonly _options: ListenOptions,
+    private readonly owner: SubscriptionOwner,
+    private readonly onData: DataListener<unknown> | undefined,
+    private readonly options: ListenOptions,
   ) {}
 
   get isPaused(): boolean {
-    return this._pauseCount > 0;
+    return this.pauseCount > 0;
   }
 
   pause(): void {
-    if (this._ended) return;
-    this._pauseCount++;
-    if (this._pauseCount === 1) this._owner.paused();
+    if (this.ended) return;
+    this.pauseCount++;
+    if (this.pauseCount === 1) this.owner.paused();
   }
 
   resume(): void {
-    if (this._ended || this._pauseCount === 0) return;
-    this._pauseCount--;
-    if (this._pauseCount > 0) return;
+    if (this.ended || this.pauseCount === 0) return;
+    this.pauseCount--;
+    if (this.pauseCount > 0) return;
     // What was buffered goes out before anything queued after this point.
-    if (!this._buffer.isEmpty) deliveryQueue.enqueue(this, EventKind.replay, undefined);
-    this._owner.resumed();
+    if (!this.buffer.isEmpty) deliveryQueue.enqueue(this, EventKind.replay, undefined);
+    this.owner.resumed();
   }
 
   cancel(): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._buffer.clear();
-    this._owner.removed(this);
+    if (this.ended) return;
+    this.ended = true;
+    this.buffer.clear();
+    this.owner.removed(this);
   }
 
   receive(kind: EventKind, value: unknown): void {
-    if (this._ended) return;
+    if (this.ended) return;
     if (kind === EventKind.replay) {
-      this._replay();
-    } else if (this._pauseCount > 0 || !this._buffer.isEmpty) {
-      this._buffer.push(kind, value);
+      this.replay();
+    } else if (this.pauseCount > 0 || !this.buffer.isEmpty) {
+      this.buffer.push(kind, value);
     } else {
-      this._deliver(kind, value);
+      this.deliver(kind, value);
     }
   }
 
-  private _replay(): void {
-    while (!this._ended && this._pauseCount === 0 && !this._buffer.isEmpty) {
-      const kind = this._buffer.peekKind();
-      this._deliver(kind, this._buffer.shiftValue());
+  private replay(): void {
+    while (!this.ended && this.pauseCount === 0 && !this.buffer.isEmpty) {
+      const kind = this.buffer.peekKind();
+      this.deliver(kind, this.buffer.shiftValue());
     }
   }
 
-  private _deliver(kind: EventKind, value: unknown): void {
+  private deliver(kind: EventKind, value: unknown): void {
     try {
       if (kind === EventKind.data) {
-        watchListenerResult(this._onData?.(value));
+        watchListenerResult(this.onData?.(value));
       } else if (kind === EventKind.error) {
-        if (this._options.cancelOnError) this.cancel();
-        const onError = this._options.onError;
+        if (this.options.cancelOnError) this.cancel();
+        const onError = this.options.onError;
         if (onError === undefined) reportStreamError(value);
         else watchListenerResult(onError(value));
       } else {
         this.cancel();
-        watchListenerResult(this._options.onDone?.());
+        watchListenerResult(this.options.onDone?.());
       }
     } catch (error) {
       reportStreamError(error);
@@ -106,7 +106,7 @@ class ControllerSubscription implements StreamSubscription, EventTarget {
 class ControllerStream<T> extends Stream<T> {
   constructor(
     readonly isBroadcast: boolean,
-    private readonly _attach: (
+    private readonly attach: (
       onData: DataListener<T> | undefined,
       options: ListenOptions,
     ) => StreamSubscription,
@@ -115,16 +115,16 @@ class ControllerStream<T> extends Stream<T> {
   }
 
   listen(onData?: DataListener<T>, options: ListenOptions = {}): StreamSubscription {
-    return this._attach(onData, options);
+    return this.attach(onData, options);
   }
 }
 
 /** What both controllers offer their producer: events in, one end. */
 abstract class EventSource<T> {
-  private _closed = false;
+  private closed = false;
 
   get isClosed(): boolean {
-    return this._closed;
+    return this.closed;
   }
 
   add(value: T): void {
@@ -137,16 +137,16 @@ abstract class EventSource<T> {
 
   /** Ends the stream after the events already added; closing twice is harmless. */
   close(): void {
-    if (this._closed) return;
+    if (this.closed) return;
     this._push(EventKind.done, undefined);
-    this._closed = true;
+    this.closed = true;
   }
 
   /** Hands one event to the present listeners, or keeps it for them. */
   protected abstract dispatch(kind: EventKind, value: unknown): void;
 
   private _push(kind: EventKind, value: unknown): void {
-    if (this._closed) throw new Error("Cannot add an event to a closed stream.");
+    if (this.closed) throw new Error("Cannot add an event to a closed stream.");
     this.dispatch(kind, value);
   }
 }
@@ -158,14 +158,12 @@ abstract class EventSource<T> {
 export class StreamController<T> extends EventSource<T> implements SubscriptionOwner {
   readonly stream: Stream<T>;
   private _subscription: ControllerSubscription | undefined;
-  private _listened = false;
-  private readonly _early = new EventBuffer();
+  private listened = false;
+  private readonly early = new EventBuffer();
 
-  constructor(private readonly _hooks: StreamControllerHooks = {}) {
+  constructor(private readonly hooks: StreamControllerHooks = {}) {
     super();
-    this.stream = new ControllerStream<T>(false, (onData, options) =>
-      this._attach(onData, options),
-    );
+    this.stream = new ControllerStream<T>(false, (onData, options) => this.attach(onData, options));
   }
 
   get hasListener(): boolean {
@@ -174,42 +172,42 @@ export class StreamController<T> extends EventSource<T> implements SubscriptionO
 
   /** Whether the listener is paused; true before anyone listens, as events then wait. */
   get isPaused(): boolean {
-    return this._subscription === undefined ? !this._listened : this._subscription.isPaused;
+    return this._subscription === undefined ? !this.listened : this._subscription.isPaused;
   }
 
   protected dispatch(kind: EventKind, value: unknown): void {
     if (this._subscription !== undefined) deliveryQueue.enqueue(this._subscription, kind, value);
-    else if (!this._listened) this._early.push(kind, value);
+    else if (!this.listened) this.early.push(kind, value);
   }
 
-  private _attach(onData: DataListener<T> | undefined, options: ListenOptions): StreamSubscription {
-    if (this._listened) throw new Error("The stream has already been listened to.");
-    this._listened = true;
+  private attach(onData: DataListener<T> | undefined, options: ListenOptions): StreamSubscription {
+    if (this.listened) throw new Error("The stream has already been listened to.");
+    this.listened = true;
     const subscription = new ControllerSubscription(
       this,
       onData as DataListener<unknown> | undefined,
       options,
     );
     this._subscription = subscription;
-    while (!this._early.isEmpty) {
-      const kind = this._early.peekKind();
-      deliveryQueue.enqueue(subscription, kind, this._early.shiftValue());
+    while (!this.early.isEmpty) {
+      const kind = this.early.peekKind();
+      deliveryQueue.enqueue(subscription, kind, this.early.shiftValue());
     }
-    this._hooks.onListen?.();
+    this.hooks.onListen?.();
     return subscription;
   }
 
   removed(): void {
     this._subscription = undefined;
-    this._hooks.onCancel?.();
+    this.hooks.onCancel?.();
   }
 
   paused(): void {
-    this._hooks.onPause?.();
+    this.hooks.onPause?.();
   }
 
   resumed(): void {
-    this._hooks.onResume?.();
+    this.hooks.onResume?.();
   }
 }
 
@@ -219,13 +217,13 @@ export class StreamController<T> extends EventSource<T> implements SubscriptionO
  */
 export class BroadcastStreamController<T> extends EventSource<T> implements SubscriptionOwner {
   readonly stream: Stream<T>;
-  // Replaced, never changed in place, so adding an event can walk it without a copy. Named
-  // without the underscore of private members: the facade's model test counts its entries.
+  // Replaced, never changed in place, so adding an event can walk it without a copy. The
+  // facade's model test counts its entries by this name.
   private subscriptions: readonly ControllerSubscription[] = [];
 
-  constructor(private readonly _hooks: StreamControllerHooks = {}) {
+  constructor(private readonly hooks: StreamControllerHooks = {}) {
     super();
-    this.stream = new ControllerStream<T>(true, (onData, options) => this._attach(onData, options));
+    this.stream = new ControllerStream<T>(true, (onData, options) => this.attach(onData, options));
   }
 
   get hasListener(): boolean {
@@ -239,7 +237,7 @@ export class BroadcastStreamController<T> extends EventSource<T> implements Subs
     }
   }
 
-  private _attach(onData: DataListener<T> | undefined, options: ListenOptions): StreamSubscription {
+  private attach(onData: DataListener<T> | undefined, options: ListenOptions): StreamSubscription {
     const subscription = new ControllerSubscription(
       this,
       onData as DataListener<unknown> | undefined,
@@ -250,7 +248,7 @@ export class BroadcastStreamController<T> extends EventSource<T> implements Subs
       return subscription;
     }
     this.subscriptions = [...this.subscriptions, subscription];
-    if (this.subscriptions.length === 1) this._hooks.onListen?.();
+    if (this.subscriptions.length === 1) this.hooks.onListen?.();
     return subscription;
   }
 
@@ -258,7 +256,7 @@ export class BroadcastStreamController<T> extends EventSource<T> implements Subs
     const index = this.subscriptions.indexOf(subscription);
     if (index < 0) return;
     this.subscriptions = this.subscriptions.filter((other) => other !== subscription);
-    if (this.subscriptions.length === 0) this._hooks.onCancel?.();
+    if (this.subscriptions.length === 0) this.hooks.onCancel?.();
   }
 
   paused(): void {

@@ -5,7 +5,7 @@ import {
   SingBoxStartException,
   SingBoxUnsupportedException,
 } from "../exceptions.js";
-import { MethodChannelSingBox } from "../sing_box_method_channel.js";
+import { MethodChannelSingBox } from "../platform/sing_box_method_channel.js";
 import { ManualClock } from "../testing.js";
 import { WebSocketTransport, type WebSocketTransportOptions } from "./websocket_transport.js";
 

@@ -87,71 +87,71 @@ type State = "idle" | "waiting" | "connecting" | "open";
  * those channels again. Without listeners it reconnects on the next use.
  */
 export class WebSocketTransport implements ChannelTransport {
-  private readonly _clock: SingBoxClock;
-  private readonly _maxFrameBytes: number;
-  private readonly _handshakeTimeoutMs: number;
-  private readonly _reconnectDelayMs: number;
-  private readonly _maxReconnectDelayMs: number;
-  private readonly _debug: (line: string) => void;
+  private readonly clock: SingBoxClock;
+  private readonly maxFrameBytes: number;
+  private readonly handshakeTimeoutMs: number;
+  private readonly reconnectDelayMs: number;
+  private readonly maxReconnectDelayMs: number;
+  private readonly debug: (line: string) => void;
 
   private _state: State = "idle";
-  private _socket: WebSocketLike | undefined;
-  private _timer: unknown;
-  private _nextId = 1;
-  private _failures = 0;
-  private _lastFailureAt = 0;
+  private socket: WebSocketLike | undefined;
+  private timer: unknown;
+  private nextId = 1;
+  private failures = 0;
+  private lastFailureAt = 0;
   /** Why the service was last lost, while the listeners have been told and it is not back. */
-  private _outage: string | undefined;
-  private readonly _pending = new Map<number, PendingRequest>();
-  private readonly _sinks = new Map<string, Set<EventSink>>();
+  private outage: string | undefined;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly sinks = new Map<string, Set<EventSink>>();
 
-  constructor(private readonly _options: WebSocketTransportOptions) {
-    this._clock = _options.clock ?? SingBoxClock.system;
-    this._maxFrameBytes = _options.maxFrameBytes ?? 64 * 1024 * 1024;
-    this._handshakeTimeoutMs = _options.handshakeTimeoutMs ?? 10_000;
-    this._reconnectDelayMs = _options.reconnectDelayMs ?? 250;
-    this._maxReconnectDelayMs = _options.maxReconnectDelayMs ?? 10_000;
-    this._debug = _options.debug ?? (() => undefined);
+  constructor(private readonly options: WebSocketTransportOptions) {
+    this.clock = options.clock ?? SingBoxClock.system;
+    this.maxFrameBytes = options.maxFrameBytes ?? 64 * 1024 * 1024;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 10_000;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 250;
+    this.maxReconnectDelayMs = options.maxReconnectDelayMs ?? 10_000;
+    this.debug = options.debug ?? (() => undefined);
   }
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const id = this._nextId++;
+    const id = this.nextId++;
     let frame: string;
     try {
       frame = JSON.stringify({ type: "request", id, channel, method, arguments: args ?? null });
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    if (utf8LongerThan(frame, this._maxFrameBytes)) {
+    if (utf8LongerThan(frame, this.maxFrameBytes)) {
       return Promise.reject(
-        new RangeError(`The "${method}" request is larger than ${this._maxFrameBytes} bytes.`),
+        new RangeError(`The "${method}" request is larger than ${this.maxFrameBytes} bytes.`),
       );
     }
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { channel, method, frame, sent: false, resolve, reject });
-      if (this._state === "open") this._sendRequest(id);
-      else this._use();
+      this.pending.set(id, { channel, method, frame, sent: false, resolve, reject });
+      if (this._state === "open") this.sendRequest(id);
+      else this.use();
     });
   }
 
   listen(channel: string, sink: EventSink): TransportSubscription {
-    let sinks = this._sinks.get(channel);
+    let sinks = this.sinks.get(channel);
     if (sinks === undefined) {
       sinks = new Set();
-      this._sinks.set(channel, sinks);
-      if (this._state === "open") this._send({ type: "listen", channel });
+      this.sinks.set(channel, sinks);
+      if (this._state === "open") this.send({ type: "listen", channel });
     }
     const own: EventSink = { event: sink.event.bind(sink), error: sink.error.bind(sink) };
     sinks.add(own);
     // A listener that comes during an outage learns of it at once, as the others did.
-    if (this._outage !== undefined) own.error(this._unavailable(this._outage));
-    this._use();
+    if (this.outage !== undefined) own.error(this.unavailable(this.outage));
+    this.use();
     return {
       cancel: () => {
-        const current = this._sinks.get(channel);
+        const current = this.sinks.get(channel);
         if (current === undefined || !current.delete(own) || current.size > 0) return;
-        this._sinks.delete(channel);
-        if (this._state === "open") this._send({ type: "cancel", channel });
+        this.sinks.delete(channel);
+        if (this._state === "open") this.send({ type: "cancel", channel });
       },
     };
   }
@@ -161,123 +161,123 @@ export class WebSocketTransport implements ChannelTransport {
    * connects again.
    */
   close(): void {
-    this._clock.clearTimeout(this._timer);
-    this._timer = undefined;
-    const socket = this._socket;
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    const socket = this.socket;
     if (socket === undefined) {
       this._state = "idle";
-      this._failPending("the transport was closed");
+      this.failPending("the transport was closed");
       return;
     }
-    this._lost(socket, "the transport was closed", false);
+    this.lost(socket, "the transport was closed", false);
     // Closing on purpose is no failure: the next use connects without a backoff.
-    this._failures = 0;
+    this.failures = 0;
     closeSocket(socket, closeNormal, "closed by the client");
   }
 
   /** Starts a connection unless one is open, under way or waiting for its backoff. */
-  private _use(): void {
+  private use(): void {
     if (this._state !== "idle") return;
     const wait =
-      this._failures === 0 ? 0 : this._lastFailureAt + this._backoffDelay() - this._clock.now();
+      this.failures === 0 ? 0 : this.lastFailureAt + this.backoffDelay() - this.clock.now();
     if (wait <= 0) {
       this._connect();
       return;
     }
     this._state = "waiting";
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = undefined;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
       this._connect();
     }, wait);
   }
 
-  private _backoffDelay(): number {
-    const delay = this._reconnectDelayMs * 2 ** Math.min(this._failures - 1, 30);
-    return Math.min(delay, this._maxReconnectDelayMs);
+  private backoffDelay(): number {
+    const delay = this.reconnectDelayMs * 2 ** Math.min(this.failures - 1, 30);
+    return Math.min(delay, this.maxReconnectDelayMs);
   }
 
   private _connect(): void {
     this._state = "connecting";
     let socket: WebSocketLike;
     try {
-      socket = new this._options.WebSocket(this._options.url);
+      socket = new this.options.WebSocket(this.options.url);
     } catch (error) {
       this._state = "idle";
-      this._noteFailure();
-      this._failPending(`the connection could not be opened (${String(error)})`);
-      this._watch(`the connection could not be opened (${String(error)})`);
+      this.noteFailure();
+      this.failPending(`the connection could not be opened (${String(error)})`);
+      this.watch(`the connection could not be opened (${String(error)})`);
       return;
     }
-    this._socket = socket;
+    this.socket = socket;
     // The limit runs from the start, so a connection that never opens is given up too.
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = undefined;
-      if (this._socket !== socket || this._state === "open") return;
-      this._debug("[sing_box ws] no welcome from the service in time; closing");
-      this._lost(socket, "the service did not answer the handshake");
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      if (this.socket !== socket || this._state === "open") return;
+      this.debug("[sing_box ws] no welcome from the service in time; closing");
+      this.lost(socket, "the service did not answer the handshake");
       closeSocket(socket, closeProtocolError, "no welcome");
-    }, this._handshakeTimeoutMs);
+    }, this.handshakeTimeoutMs);
     socket.addEventListener("open", () => {
-      if (this._socket === socket) {
-        this._send({ type: "hello", token: this._options.token, version: wireVersion });
+      if (this.socket === socket) {
+        this.send({ type: "hello", token: this.options.token, version: wireVersion });
       }
     });
     socket.addEventListener("message", (event) => {
-      if (this._socket === socket) this._receive(socket, event.data);
+      if (this.socket === socket) this.receive(socket, event.data);
     });
     socket.addEventListener("close", (event) => {
-      if (this._socket !== socket) return;
+      if (this.socket !== socket) return;
       const reason = event.reason === "" ? "" : `: ${event.reason}`;
-      this._debug(`[sing_box ws] connection closed (${event.code}${reason})`);
-      this._lost(socket, `the connection closed with code ${event.code}${reason}`);
+      this.debug(`[sing_box ws] connection closed (${event.code}${reason})`);
+      this.lost(socket, `the connection closed with code ${event.code}${reason}`);
     });
     socket.addEventListener("error", () => {
       // The close event that follows says what is needed; an error event carries no detail.
     });
   }
 
-  private _receive(socket: WebSocketLike, data: unknown): void {
+  private receive(socket: WebSocketLike, data: unknown): void {
     if (typeof data !== "string") {
-      this._debug("[sing_box ws] dropped a binary frame");
+      this.debug("[sing_box ws] dropped a binary frame");
       return;
     }
-    if (utf8LongerThan(data, this._maxFrameBytes)) {
-      this._debug(`[sing_box ws] frame over ${this._maxFrameBytes} bytes; closing`);
-      this._lost(socket, `the service sent a frame over ${this._maxFrameBytes} bytes`);
+    if (utf8LongerThan(data, this.maxFrameBytes)) {
+      this.debug(`[sing_box ws] frame over ${this.maxFrameBytes} bytes; closing`);
+      this.lost(socket, `the service sent a frame over ${this.maxFrameBytes} bytes`);
       closeSocket(socket, closeTooLarge, "frame too large");
       return;
     }
     const frame = parseServerFrame(data);
     if (typeof frame === "string") {
-      this._debug(`[sing_box ws] dropped a frame: ${frame}`);
+      this.debug(`[sing_box ws] dropped a frame: ${frame}`);
       return;
     }
-    this._handle(socket, frame);
+    this.handle(socket, frame);
   }
 
-  private _handle(socket: WebSocketLike, frame: ServerFrame): void {
+  private handle(socket: WebSocketLike, frame: ServerFrame): void {
     switch (frame.type) {
       case "welcome":
         if (this._state === "open") {
-          this._debug("[sing_box ws] dropped a frame: welcome after the handshake");
+          this.debug("[sing_box ws] dropped a frame: welcome after the handshake");
         } else if (frame.version !== wireVersion) {
-          this._debug(`[sing_box ws] the service speaks version ${String(frame.version)}; closing`);
-          this._lost(socket, `the service speaks another version (${String(frame.version)})`);
+          this.debug(`[sing_box ws] the service speaks version ${String(frame.version)}; closing`);
+          this.lost(socket, `the service speaks another version (${String(frame.version)})`);
           closeSocket(socket, closeProtocolError, "unsupported version");
         } else {
-          this._opened();
+          this.opened();
         }
         return;
       case "result":
       case "error":
       case "notImplemented": {
-        const request = this._state === "open" ? this._pending.get(frame.id) : undefined;
+        const request = this._state === "open" ? this.pending.get(frame.id) : undefined;
         if (request === undefined || !request.sent) {
-          this._debug(`[sing_box ws] dropped a frame: ${frame.type} for unknown id ${frame.id}`);
+          this.debug(`[sing_box ws] dropped a frame: ${frame.type} for unknown id ${frame.id}`);
           return;
         }
-        this._pending.delete(frame.id);
-        this._clock.clearTimeout(request.timer);
+        this.pending.delete(frame.id);
+        this.clock.clearTimeout(request.timer);
         if (frame.type === "result") request.resolve(frame.result);
         else if (frame.type === "notImplemented") {
           request.reject(new MissingPluginException(request.method, request.channel));
@@ -288,7 +288,7 @@ export class WebSocketTransport implements ChannelTransport {
       }
       case "event":
       case "eventError": {
-        const sinks = this._sinks.get(frame.channel);
+        const sinks = this.sinks.get(frame.channel);
         if (sinks === undefined) return;
         for (const sink of [...sinks]) {
           if (frame.type === "event") sink.event(frame.event);
@@ -299,91 +299,91 @@ export class WebSocketTransport implements ChannelTransport {
     }
   }
 
-  private _opened(): void {
-    this._clock.clearTimeout(this._timer);
-    this._timer = undefined;
+  private opened(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
     this._state = "open";
-    this._failures = 0;
-    this._outage = undefined;
-    for (const channel of this._sinks.keys()) this._send({ type: "listen", channel });
-    for (const id of [...this._pending.keys()]) this._sendRequest(id);
+    this.failures = 0;
+    this.outage = undefined;
+    for (const channel of this.sinks.keys()) this.send({ type: "listen", channel });
+    for (const id of [...this.pending.keys()]) this.sendRequest(id);
   }
 
-  private _sendRequest(id: number): void {
-    const request = this._pending.get(id);
+  private sendRequest(id: number): void {
+    const request = this.pending.get(id);
     if (request === undefined || request.sent) return;
     request.sent = true;
-    const socket = this._socket;
+    const socket = this.socket;
     socket?.send(request.frame);
-    const limit = this._options.answerTimeoutMs;
+    const limit = this.options.answerTimeoutMs;
     if (socket === undefined || limit === undefined) return;
-    if (this._options.untimedMethods?.includes(request.method) === true) return;
-    request.timer = this._clock.setTimeout(() => {
-      if (this._socket !== socket || this._pending.get(id) !== request) return;
+    if (this.options.untimedMethods?.includes(request.method) === true) return;
+    request.timer = this.clock.setTimeout(() => {
+      if (this.socket !== socket || this.pending.get(id) !== request) return;
       const why = `the service did not answer "${request.method}" within ${limit / 1000} s`;
-      this._debug(`[sing_box ws] ${why}; closing`);
-      this._lost(socket, why);
+      this.debug(`[sing_box ws] ${why}; closing`);
+      this.lost(socket, why);
       closeSocket(socket, closeNormal, "no answer");
     }, limit);
   }
 
-  private _send(frame: object): void {
-    this._socket?.send(JSON.stringify(frame));
+  private send(frame: object): void {
+    this.socket?.send(JSON.stringify(frame));
   }
 
   /**
    * The connection `socket` is over: forget it and fail every request still pending; unless
    * it was closed on purpose, tell the listeners and connect again for them.
    */
-  private _lost(socket: WebSocketLike, why: string, watch = true): void {
-    if (this._socket !== socket) return;
-    this._socket = undefined;
-    this._clock.clearTimeout(this._timer);
-    this._timer = undefined;
+  private lost(socket: WebSocketLike, why: string, watch = true): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
     this._state = "idle";
-    this._noteFailure();
-    this._failPending(why);
-    if (watch) this._watch(why);
+    this.noteFailure();
+    this.failPending(why);
+    if (watch) this.watch(why);
   }
 
   /**
    * With listeners, a lost service is reported to each of them once per outage, and the
    * transport connects again after its backoff: nothing else would ever notice its return.
    */
-  private _watch(why: string): void {
-    if (this._sinks.size === 0) return;
-    if (this._outage === undefined) {
-      this._outage = why;
-      const error = this._unavailable(why);
-      for (const sinks of [...this._sinks.values()]) {
+  private watch(why: string): void {
+    if (this.sinks.size === 0) return;
+    if (this.outage === undefined) {
+      this.outage = why;
+      const error = this.unavailable(why);
+      for (const sinks of [...this.sinks.values()]) {
         for (const sink of [...sinks]) sink.error(error);
       }
     }
     // A listener may have cancelled (or started a connection) in its error handler.
-    if (this._sinks.size > 0) this._use();
+    if (this.sinks.size > 0) this.use();
   }
 
-  private _unavailable(why: string): PlatformException {
+  private unavailable(why: string): PlatformException {
     return new PlatformException(
       "UNAVAILABLE",
-      `The VPN service at ${this._options.url} is not reachable: ${why}.`,
+      `The VPN service at ${this.options.url} is not reachable: ${why}.`,
     );
   }
 
-  private _noteFailure(): void {
-    this._failures++;
-    this._lastFailureAt = this._clock.now();
+  private noteFailure(): void {
+    this.failures++;
+    this.lastFailureAt = this.clock.now();
   }
 
-  private _failPending(why: string): void {
-    const requests = [...this._pending.values()];
-    this._pending.clear();
+  private failPending(why: string): void {
+    const requests = [...this.pending.values()];
+    this.pending.clear();
     for (const request of requests) {
-      this._clock.clearTimeout(request.timer);
+      this.clock.clearTimeout(request.timer);
       request.reject(
         new PlatformException(
           "UNAVAILABLE",
-          `The VPN service at ${this._options.url} did not answer "${request.method}": ${why}.`,
+          `The VPN service at ${this.options.url} did not answer "${request.method}": ${why}.`,
         ),
       );
     }

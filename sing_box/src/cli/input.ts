@@ -135,23 +135,23 @@ async function readStdin(stdin: StdinLike, maxBytes: number): Promise<string> {
 
 /** Bytes gathered up to a cap; past it, reading stops with a message that names the cap. */
 class ByteCollector {
-  private readonly _chunks: Uint8Array[] = [];
+  private readonly chunks: Uint8Array[] = [];
   size = 0;
 
   constructor(
-    private readonly _maxBytes: number,
-    private readonly _what: () => string,
+    private readonly maxBytes: number,
+    private readonly what: () => string,
   ) {}
 
   add(chunk: Uint8Array): void {
     this.size += chunk.length;
-    if (this.size > this._maxBytes) throw this.tooLarge();
-    this._chunks.push(chunk);
+    if (this.size > this.maxBytes) throw this.tooLarge();
+    this.chunks.push(chunk);
   }
 
   tooLarge(): InputError {
     return new InputError(
-      `${this._what()} holds more than ${formatSize(this._maxBytes)}; ` +
+      `${this.what()} holds more than ${formatSize(this.maxBytes)}; ` +
         "--max-size allows a larger input",
     );
   }
@@ -159,7 +159,7 @@ class ByteCollector {
   text(decoder: TextDecoder): string {
     const bytes = new Uint8Array(this.size);
     let at = 0;
-    for (const chunk of this._chunks) {
+    for (const chunk of this.chunks) {
       bytes.set(chunk, at);
       at += chunk.length;
     }
@@ -168,7 +168,7 @@ class ByteCollector {
     } catch (error) {
       // A text beyond what a JavaScript string can hold.
       if (error instanceof RangeError) {
-        throw new InputError(`${this._what()} is too large to be read as text`, { cause: error });
+        throw new InputError(`${this.what()} is too large to be read as text`, { cause: error });
       }
       throw error;
     }

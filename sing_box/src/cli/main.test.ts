@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildConfigText } from "../build_input.js";
+import { buildConfigText } from "../facade/build_input.js";
 import { SingBoxRoutingRules } from "../config/routing_rules.js";
 import type { FetchLike } from "./input.js";
 import { main } from "./main.js";

@@ -271,27 +271,27 @@ function version(): string {
 
 /** One line on a terminal, rewritten in place; silent when standard error is no terminal. */
 class ProgressLine {
-  private _shown = 0;
+  private shown = 0;
 
   constructor(
-    private readonly _sink: TextSink,
-    private _enabled: boolean,
+    private readonly sink: TextSink,
+    private enabled: boolean,
   ) {}
 
   show(text: string): void {
-    if (!this._enabled) return;
-    this._sink.write(`\r${text.padEnd(this._shown)}`);
-    this._shown = text.length;
+    if (!this.enabled) return;
+    this.sink.write(`\r${text.padEnd(this.shown)}`);
+    this.shown = text.length;
   }
 
   clear(): void {
-    if (this._shown === 0) return;
-    this._sink.write(`\r${" ".repeat(this._shown)}\r`);
-    this._shown = 0;
+    if (this.shown === 0) return;
+    this.sink.write(`\r${" ".repeat(this.shown)}\r`);
+    this.shown = 0;
   }
 
   disable(): void {
     this.clear();
-    this._enabled = false;
+    this.enabled = false;
   }
 }

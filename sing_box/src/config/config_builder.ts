@@ -22,7 +22,7 @@ import {
   _ruleSetTags,
   _subnets,
 } from "./internal/route_rules.js";
-import { endpointTypes, reservedTags } from "./internal/outbound_types.js";
+import { endpointTypes, reservedTags } from "./outbound_types.js";
 import { SingBoxOutbound } from "./outbound.js";
 import { SingBoxRoutingRules } from "./routing_rules.js";
 
@@ -49,7 +49,7 @@ export class SingBoxConfigBuilder {
    * a direct outbound, and the DNS section and route rules of `rules`.
    */
   build(outbounds: readonly JsonMap[], rules: SingBoxRoutingRules, selectedTag?: string): JsonMap {
-    return this._buildShared(outbounds, [], rules, selectedTag).config;
+    return this.buildShared(outbounds, [], rules, selectedTag).config;
   }
 
   /**
@@ -59,7 +59,7 @@ export class SingBoxConfigBuilder {
    * copied nor to be written again, and `shared` gives its text. The configuration's JSON
    * text is that of `build`'s when each shared object is written as its text.
    */
-  _buildShared(
+  buildShared(
     outbounds: readonly JsonMap[],
     texts: readonly (string | undefined)[],
     rules: SingBoxRoutingRules,
@@ -80,8 +80,8 @@ export class SingBoxConfigBuilder {
       const object = outbounds[i]!;
       const text = texts[i];
       const { server, type, tag } =
-        (text === undefined ? undefined : _sharedServer(object, used, counters)) ??
-        _copiedServer(object, used, counters);
+        (text === undefined ? undefined : sharedServer(object, used, counters)) ??
+        copiedServer(object, used, counters);
       if (server === object) shared.set(server, text!);
       if (endpointTypes.has(type)) {
         endpoints.push(server);
@@ -123,7 +123,7 @@ export class SingBoxConfigBuilder {
 
     const ruleSetTags = _ruleSetTags(rules);
     const dns = _dns(rules, options);
-    _dropForeignResolvers([...proxies, ...endpoints], dns);
+    dropForeignResolvers([...proxies, ...endpoints], dns);
     const config: JsonMap = {
       log: { level: options.logLevel.wireValue, timestamp: options.logTimestamp },
       dns,
@@ -145,7 +145,7 @@ export class SingBoxConfigBuilder {
     config.route = route;
 
     if (ruleSetTags.length > 0) config.http_clients = [this._ruleSetHttpClient()];
-    config.experimental = this._experimental();
+    config.experimental = this.experimental();
     return { config, shared };
   }
 
@@ -212,7 +212,7 @@ export class SingBoxConfigBuilder {
     return rules;
   }
 
-  private _experimental(): JsonMap {
+  private experimental(): JsonMap {
     const experimental: JsonMap = {};
     if (this.options.cacheFile) experimental.cache_file = { enabled: true };
     if (this.options.enableClashModes) experimental.clash_api = { default_mode: "Rule" };
@@ -220,7 +220,7 @@ export class SingBoxConfigBuilder {
   }
 }
 
-/** What `_buildShared` gives: the configuration, and the text of each object it shares. */
+/** What `buildShared` gives: the configuration, and the text of each object it shares. */
 export interface SharedBuild {
   config: JsonMap;
   /** The caller's objects that are members of `config` as they are, with their JSON text. */
@@ -234,7 +234,7 @@ interface TaggedServer {
 }
 
 /** The server as `build` puts it in, a copy of `object` under its unique tag. */
-function _copiedServer(
+function copiedServer(
   object: JsonMap,
   used: Set<string>,
   counters: Map<string, number>,
@@ -248,11 +248,11 @@ function _copiedServer(
 }
 
 /**
- * `object` itself where `_copiedServer` would give an equal copy of it: its tag is a text
- * that comes out unique as it is, and it has no resolver for `_dropForeignResolvers` to
+ * `object` itself where `copiedServer` would give an equal copy of it: its tag is a text
+ * that comes out unique as it is, and it has no resolver for `dropForeignResolvers` to
  * look at. The tag is taken then; undefined, and nothing taken, for any other object.
  */
-function _sharedServer(
+function sharedServer(
   object: JsonMap,
   used: Set<string>,
   counters: Map<string, number>,
@@ -272,7 +272,7 @@ function _sharedServer(
  * servers as their "domain_resolver"; the core refuses a configuration whose resolver it
  * cannot find. Such a name is dropped, and the route's default resolver takes over.
  */
-function _dropForeignResolvers(servers: readonly JsonMap[], dns: JsonMap): void {
+function dropForeignResolvers(servers: readonly JsonMap[], dns: JsonMap): void {
   const known = new Set<string>();
   for (const server of jsonMaps(getKey(dns, "servers"))) {
     const tag = getKey(server, "tag");

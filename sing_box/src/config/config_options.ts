@@ -13,6 +13,7 @@ import {
   record,
   text,
   type FieldKind,
+  type FieldsOf,
 } from "../utils/field_table.js";
 import type { JsonMap } from "../utils/json_utils.js";
 import { mapText } from "../utils/map_text.js";
@@ -93,21 +94,8 @@ export class SingBoxDnsStrategy {
   }
 }
 
-export interface SingBoxTunOptionsFields {
-  /** IPv4 address and prefix of the TUN interface. */
-  inet4Address?: string;
-  inet6Address?: string;
-  enableIpv6?: boolean;
-  mtu?: number;
-  stack?: SingBoxTunStack;
-  autoRoute?: boolean;
-  strictRoute?: boolean;
-  interfaceName?: string | undefined;
-  endpointIndependentNat?: boolean;
-}
-
 // In the order of the map form.
-const tunFields = new FieldTable<SingBoxTunOptions>([
+const tunFields = FieldTable.of<SingBoxTunOptions>()([
   { name: "inet4Address", kind: text, default: "172.19.0.1/30" },
   { name: "inet6Address", kind: text, default: "fdfe:dcba:9876::1/126" },
   { name: "enableIpv6", kind: bool, default: true },
@@ -119,8 +107,11 @@ const tunFields = new FieldTable<SingBoxTunOptions>([
   { name: "endpointIndependentNat", kind: bool, default: false },
 ]);
 
+export type SingBoxTunOptionsFields = FieldsOf<typeof tunFields>;
+
 /** The TUN interface through which the device's traffic enters the core. */
 export class SingBoxTunOptions {
+  /** IPv4 address and prefix of the TUN interface. */
   declare readonly inet4Address: string;
   declare readonly inet6Address: string;
   declare readonly enableIpv6: boolean;
@@ -158,20 +149,8 @@ export class SingBoxTunOptions {
   }
 }
 
-export interface SingBoxDnsOptionsFields {
-  /** Address of the remote DNS server, used when the user names none. */
-  remote?: string;
-  /** Address of the DNS server for names that bypass the tunnel. */
-  direct?: string;
-  strategy?: SingBoxDnsStrategy;
-  fakeIp?: boolean;
-  fakeIpInet4Range?: string;
-  fakeIpInet6Range?: string;
-  reverseMapping?: boolean;
-}
-
 // In the order of the map form.
-const dnsFields = new FieldTable<SingBoxDnsOptions>([
+const dnsFields = FieldTable.of<SingBoxDnsOptions>()([
   { name: "remote", kind: text, default: DEFAULT_REMOTE_DNS },
   { name: "direct", kind: text, default: "local" },
   { name: "strategy", kind: member, default: SingBoxDnsStrategy.preferIpv4 },
@@ -181,9 +160,13 @@ const dnsFields = new FieldTable<SingBoxDnsOptions>([
   { name: "reverseMapping", kind: bool, default: false },
 ]);
 
+export type SingBoxDnsOptionsFields = FieldsOf<typeof dnsFields>;
+
 /** The DNS section: which servers answer and how. */
 export class SingBoxDnsOptions {
+  /** Address of the remote DNS server, used when the user names none. */
   declare readonly remote: string;
+  /** Address of the DNS server for names that bypass the tunnel. */
   declare readonly direct: string;
   declare readonly strategy: SingBoxDnsStrategy;
   declare readonly fakeIp: boolean;
@@ -213,30 +196,6 @@ export class SingBoxDnsOptions {
   }
 }
 
-export interface SingBoxConfigOptionsFields {
-  logLevel?: SingBoxConfigLogLevel;
-  logTimestamp?: boolean;
-  tun?: SingBoxTunOptions;
-  dns?: SingBoxDnsOptions;
-  sniff?: boolean;
-  /** Probe URL of the automatic server test. */
-  urlTestUrl?: string;
-  /** Milliseconds between two automatic server tests. */
-  urlTestInterval?: number;
-  /** Latency difference in milliseconds below which the test keeps the current server. */
-  urlTestTolerance?: number;
-  interruptExistConnections?: boolean;
-  enableClashModes?: boolean;
-  cacheFile?: boolean;
-  /** Outbound through which remote rule sets are downloaded. */
-  ruleSetDownloadDetour?: string;
-  /** Milliseconds between two downloads of a remote rule set. */
-  ruleSetUpdateInterval?: number;
-  /** Download URL template of the GeoIP rule sets; "{tag}" stands for the tag. */
-  geoipRuleSetUrl?: string;
-  geositeRuleSetUrl?: string;
-}
-
 /** A duration in milliseconds, written as whole seconds. */
 const seconds: FieldKind<number> = {
   ...int,
@@ -244,7 +203,7 @@ const seconds: FieldKind<number> = {
 };
 
 // In the order of the map form. The nested records' defaults are shared: they are frozen.
-const configFields = new FieldTable<SingBoxConfigOptions>([
+const configFields = FieldTable.of<SingBoxConfigOptions>()([
   { name: "logLevel", kind: member, default: SingBoxConfigLogLevel.info },
   { name: "logTimestamp", kind: bool, default: true },
   { name: "tun", kind: record, default: new SingBoxTunOptions() },
@@ -262,6 +221,8 @@ const configFields = new FieldTable<SingBoxConfigOptions>([
   { name: "geositeRuleSetUrl", kind: text, default: DEFAULT_GEOSITE_RULE_SET_URL },
 ]);
 
+export type SingBoxConfigOptionsFields = FieldsOf<typeof configFields>;
+
 /** Everything that parameterises the configuration builder. */
 export class SingBoxConfigOptions {
   declare readonly logLevel: SingBoxConfigLogLevel;
@@ -269,14 +230,20 @@ export class SingBoxConfigOptions {
   declare readonly tun: SingBoxTunOptions;
   declare readonly dns: SingBoxDnsOptions;
   declare readonly sniff: boolean;
+  /** Probe URL of the automatic server test. */
   declare readonly urlTestUrl: string;
+  /** Milliseconds between two automatic server tests. */
   declare readonly urlTestInterval: number;
+  /** Latency difference in milliseconds below which the test keeps the current server. */
   declare readonly urlTestTolerance: number;
   declare readonly interruptExistConnections: boolean;
   declare readonly enableClashModes: boolean;
   declare readonly cacheFile: boolean;
+  /** Outbound through which remote rule sets are downloaded. */
   declare readonly ruleSetDownloadDetour: string;
+  /** Milliseconds between two downloads of a remote rule set. */
   declare readonly ruleSetUpdateInterval: number;
+  /** Download URL template of the GeoIP rule sets; "{tag}" stands for the tag. */
   declare readonly geoipRuleSetUrl: string;
   declare readonly geositeRuleSetUrl: string;
 

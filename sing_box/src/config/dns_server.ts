@@ -1,7 +1,7 @@
 import { SingBoxValidators } from "../utils/validators.js";
 import { FormatError } from "./errors.js";
 import { getKey, type JsonMap } from "../utils/json_utils.js";
-import { splitHostPort, type HostPort } from "./internal/uri_parts.js";
+import { splitHostPort, type HostPort } from "./uri_parts.js";
 
 export interface SingBoxDnsServerParseOptions {
   /** Outbound through which the server is reached; empty or absent for none. */

@@ -81,7 +81,7 @@ export class SingBoxOutbound {
 
   /** A copy of this record under another tag, with its own copy of the object. */
   withTag(tag: string): SingBoxOutbound {
-    return this._renamed(tag, deepCopyMap(this.json));
+    return this.renamed(tag, deepCopyMap(this.json));
   }
 
   /**
@@ -92,11 +92,11 @@ export class SingBoxOutbound {
   withTagShared(tag: string): SingBoxOutbound {
     const copy: JsonMap = {};
     for (const key of Object.keys(this.json)) setKey(copy, key, this.json[key]!);
-    return this._renamed(tag, copy);
+    return this.renamed(tag, copy);
   }
 
   /** This record under `tag`, over `copy`, a copy of its object that it takes over. */
-  private _renamed(tag: string, copy: JsonMap): SingBoxOutbound {
+  private renamed(tag: string, copy: JsonMap): SingBoxOutbound {
     setKey(copy, "tag", tag);
     return new SingBoxOutbound(
       this.type,

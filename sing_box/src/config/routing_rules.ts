@@ -5,28 +5,15 @@ import {
   type Field,
   type FieldKind,
   type FieldReader,
+  type FieldsOf,
 } from "../utils/field_table.js";
 import { isJsonMap, readBool, readStringList, type JsonMap } from "../utils/json_utils.js";
 import { mapText } from "../utils/map_text.js";
 
-/** The fields of `SingBoxRoutingRules`; every one is optional where a record is made. */
-export interface SingBoxRoutingRulesFields {
-  /** Package names of applications kept out of the tunnel. */
-  bypassApps: readonly string[];
-  /** Package names of the only applications sent into the tunnel. */
-  proxyApps: readonly string[];
-  bypassDomains: readonly string[];
-  bypassSubnets: readonly string[];
-  blockedApps: readonly string[];
-  blockedDomains: readonly string[];
-  dnsServers: readonly string[];
-  bypassLan: boolean;
-  /** Country codes whose addresses and sites bypass the tunnel. */
-  bypassCountries: readonly string[];
-  blockAds: boolean;
-}
-
-type ListField = Exclude<keyof SingBoxRoutingRulesFields, "bypassLan" | "blockAds">;
+/** The fields that hold a list of texts. */
+type ListField = {
+  [K in keyof SingBoxRoutingRules]: SingBoxRoutingRules[K] extends readonly string[] ? K : never;
+}[keyof SingBoxRoutingRules];
 
 /** A list of texts: written as a fresh copy, equal element by element in order. */
 const textList: FieldKind<readonly string[]> = {
@@ -44,7 +31,7 @@ function list(name: ListField): Field<SingBoxRoutingRules, ListField> {
 }
 
 // In the order of the map form, of equality and of hashing.
-const rulesFields = new FieldTable<SingBoxRoutingRules>([
+const rulesFields = FieldTable.of<SingBoxRoutingRules>()([
   list("bypassApps"),
   list("proxyApps"),
   list("bypassDomains"),
@@ -57,6 +44,9 @@ const rulesFields = new FieldTable<SingBoxRoutingRules>([
   { name: "blockAds", kind: bool, default: false, read: lenientFlag },
 ]);
 
+/** The fields of `SingBoxRoutingRules`; every one is optional where a record is made. */
+export type SingBoxRoutingRulesFields = FieldsOf<typeof rulesFields>;
+
 /**
  * The user's routing choices as one immutable value. Texts are kept as given; they are
  * normalised only when a configuration is built.
@@ -66,8 +56,10 @@ const rulesFields = new FieldTable<SingBoxRoutingRules>([
  * rules.toMap(); // the map the facade stores
  * ```
  */
-export class SingBoxRoutingRules implements SingBoxRoutingRulesFields {
+export class SingBoxRoutingRules {
+  /** Package names of applications kept out of the tunnel. */
   declare readonly bypassApps: readonly string[];
+  /** Package names of the only applications sent into the tunnel. */
   declare readonly proxyApps: readonly string[];
   declare readonly bypassDomains: readonly string[];
   declare readonly bypassSubnets: readonly string[];
@@ -75,6 +67,7 @@ export class SingBoxRoutingRules implements SingBoxRoutingRulesFields {
   declare readonly blockedDomains: readonly string[];
   declare readonly dnsServers: readonly string[];
   declare readonly bypassLan: boolean;
+  /** Country codes whose addresses and sites bypass the tunnel. */
   declare readonly bypassCountries: readonly string[];
   declare readonly blockAds: boolean;
 

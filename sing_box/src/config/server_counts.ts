@@ -1,5 +1,5 @@
 import { isJsonMap, jsonMaps, type JsonMap } from "../utils/json_utils.js";
-import { isServerType } from "./internal/outbound_types.js";
+import { isServerType } from "./outbound_types.js";
 
 /**
  * How many servers a configuration holds, by protocol, in order of first appearance:

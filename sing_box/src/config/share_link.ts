@@ -1,7 +1,7 @@
-import { parseSubscriptionContent } from "./internal/subscription.js";
+import { parseSubscriptionContent } from "./subscription.js";
 import type { SingBoxOutbound } from "./outbound.js";
 
-export { isShareLinkScheme, parseShareLink, schemeOf } from "./internal/link_parser/dispatch.js";
+export { isShareLinkScheme, parseShareLink, schemeOf } from "./link_parser/dispatch.js";
 
 /** The public entry for subscription bodies. */
 export class SingBoxShareLink {

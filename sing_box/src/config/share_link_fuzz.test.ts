@@ -2,7 +2,7 @@ import { Buffer } from "node:buffer";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "./errors.js";
-import { percentDecode, splitHostPort, splitLink, tryDecodeBase64 } from "./internal/uri_parts.js";
+import { percentDecode, splitHostPort, splitLink, tryDecodeBase64 } from "./uri_parts.js";
 import { parseShareLink } from "./share_link.js";
 import { expectNothingButFormatError } from "../test_support/format_error.js";
 

@@ -11,7 +11,7 @@ const maxTimeMs = 8.64e15;
 /** One tunnel state event. */
 export class SingBoxConnectionState {
   readonly status: SingBoxConnectionStatus;
-  private readonly _startedAtMs: number | undefined;
+  private readonly startedAtMs: number | undefined;
   /** Why the tunnel stopped; never the empty text. */
   readonly error: string | undefined;
 
@@ -20,7 +20,7 @@ export class SingBoxConnectionState {
     options: { startedAt?: Date | undefined; error?: string | undefined } = {},
   ) {
     this.status = status;
-    this._startedAtMs = options.startedAt?.getTime();
+    this.startedAtMs = options.startedAt?.getTime();
     this.error = options.error;
   }
 
@@ -52,7 +52,7 @@ export class SingBoxConnectionState {
 
   /** When the tunnel connected, in local time; a fresh Date on every read. */
   get startedAt(): Date | undefined {
-    return this._startedAtMs === undefined ? undefined : new Date(this._startedAtMs);
+    return this.startedAtMs === undefined ? undefined : new Date(this.startedAtMs);
   }
 
   /** How long the tunnel has been connected, by the current clock. */
@@ -62,10 +62,10 @@ export class SingBoxConnectionState {
 
   /** How long the tunnel had been connected at `nowMs`; zero unless connected with a start time. */
   durationAt(nowMs: number): SingBoxDuration {
-    if (this.status !== SingBoxConnectionStatus.connected || this._startedAtMs === undefined) {
+    if (this.status !== SingBoxConnectionStatus.connected || this.startedAtMs === undefined) {
       return SingBoxDuration.zero;
     }
-    const elapsed = nowMs - this._startedAtMs;
+    const elapsed = nowMs - this.startedAtMs;
     return elapsed > 0 ? SingBoxDuration.fromMilliseconds(elapsed) : SingBoxDuration.zero;
   }
 
@@ -73,18 +73,18 @@ export class SingBoxConnectionState {
     return (
       other instanceof SingBoxConnectionState &&
       other.status === this.status &&
-      other._startedAtMs === this._startedAtMs &&
+      other.startedAtMs === this.startedAtMs &&
       other.error === this.error
     );
   }
 
   get hashCode(): number {
-    return hashParts(this.status.index, this._startedAtMs, this.error);
+    return hashParts(this.status.index, this.startedAtMs, this.error);
   }
 
   toString(): string {
     const startedAt =
-      this._startedAtMs === undefined ? "null" : localTimeText(new Date(this._startedAtMs));
+      this.startedAtMs === undefined ? "null" : localTimeText(new Date(this.startedAtMs));
     return `SingBoxConnectionState(status: ${this.status.name}, startedAt: ${startedAt}, error: ${this.error ?? "null"})`;
   }
 }

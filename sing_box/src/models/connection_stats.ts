@@ -1,19 +1,13 @@
-import { bool, FieldTable, int, type FieldKind, type FieldReader } from "../utils/field_table.js";
+import {
+  bool,
+  FieldTable,
+  int,
+  type FieldKind,
+  type FieldReader,
+  type FieldsOf,
+} from "../utils/field_table.js";
 import { SingBoxDuration } from "./duration.js";
 import { field, lenientInt, strictBool, type FieldMap } from "./map_reader.js";
-
-export interface SingBoxConnectionStatsFields {
-  uplink?: number;
-  downlink?: number;
-  uplinkTotal?: number;
-  downlinkTotal?: number;
-  connectionsIn?: number;
-  connectionsOut?: number;
-  memory?: number;
-  goroutines?: number;
-  trafficAvailable?: boolean;
-  duration?: SingBoxDuration;
-}
 
 /** A duration compares, hashes and would be written by its microseconds. */
 const duration: FieldKind<SingBoxDuration> = {
@@ -24,7 +18,7 @@ const duration: FieldKind<SingBoxDuration> = {
 
 // In the order of equality and hashing. Each counter also reads the older key that some
 // native sides still send; the duration is not read.
-const statsFields = new FieldTable<SingBoxConnectionStats>([
+const statsFields = FieldTable.of<SingBoxConnectionStats>()([
   { name: "uplink", kind: int, default: 0, read: counter("uploadSpeed") },
   { name: "downlink", kind: int, default: 0, read: counter("downloadSpeed") },
   { name: "uplinkTotal", kind: int, default: 0, read: counter("bytesSent") },
@@ -36,6 +30,8 @@ const statsFields = new FieldTable<SingBoxConnectionStats>([
   { name: "trafficAvailable", kind: bool, default: false, read: strictBool },
   { name: "duration", kind: duration, default: SingBoxDuration.zero },
 ]);
+
+export type SingBoxConnectionStatsFields = FieldsOf<typeof statsFields>;
 
 /** One statistics sample of the running core. */
 export class SingBoxConnectionStats {

@@ -1,5 +1,3 @@
-import { hashParts } from "../utils/hash.js";
-
 export type SingBoxConnectionStatusName =
   "disconnected" | "connecting" | "connected" | "disconnecting";
 
@@ -42,10 +40,6 @@ export class SingBoxConnectionStatus {
       default:
         return SingBoxConnectionStatus.disconnected;
     }
-  }
-
-  get hashCode(): number {
-    return hashParts(this.index);
   }
 
   toString(): string {

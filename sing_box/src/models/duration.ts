@@ -1,5 +1,3 @@
-import { hashParts } from "../utils/hash.js";
-
 /** A span of time with microsecond resolution, as the statistics and states report it. */
 export class SingBoxDuration {
   static readonly zero = new SingBoxDuration(0);
@@ -15,16 +13,8 @@ export class SingBoxDuration {
     return new SingBoxDuration(milliseconds * 1000);
   }
 
-  get milliseconds(): number {
-    return Math.trunc(this.microseconds / 1000);
-  }
-
   equals(other: unknown): boolean {
     return other instanceof SingBoxDuration && other.microseconds === this.microseconds;
-  }
-
-  get hashCode(): number {
-    return hashParts(this.microseconds);
   }
 
   /** Hours, then two-digit minutes and seconds and six-digit microseconds: "0:00:05.000000". */

@@ -1,18 +1,8 @@
-import { FieldTable, int, optionalText, text } from "../utils/field_table.js";
+import { FieldTable, int, optionalText, text, type FieldsOf } from "../utils/field_table.js";
 import { strictInt, strictText, type FieldMap } from "./map_reader.js";
 
-export interface SingBoxNotificationFields {
-  identifier?: string;
-  typeName?: string;
-  typeId?: number;
-  title?: string;
-  subtitle?: string;
-  body?: string;
-  openUrl?: string | undefined;
-}
-
 // In the order of the text form. "openUrl" is read on its own: the empty text means none.
-const notificationFields = new FieldTable<SingBoxNotification>([
+const notificationFields = FieldTable.of<SingBoxNotification>()([
   { name: "identifier", kind: text, default: "", read: strictText },
   { name: "typeName", kind: text, default: "", read: strictText },
   { name: "typeId", kind: int, default: 0, read: strictInt },
@@ -21,6 +11,8 @@ const notificationFields = new FieldTable<SingBoxNotification>([
   { name: "body", kind: text, default: "", read: strictText },
   { name: "openUrl", kind: optionalText, default: undefined },
 ]);
+
+export type SingBoxNotificationFields = FieldsOf<typeof notificationFields>;
 
 /** A notification raised by the core. */
 export class SingBoxNotification {

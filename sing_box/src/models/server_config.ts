@@ -1,26 +1,14 @@
 import { InvalidArgumentError } from "../config/errors.js";
 import { getKey, isJsonMap, type JsonMap } from "../utils/json_utils.js";
 import { SingBoxOutbound } from "../config/outbound.js";
-import { bool, FieldTable, int, optionalText, text } from "../utils/field_table.js";
+import { bool, FieldTable, int, optionalText, text, type FieldsOf } from "../utils/field_table.js";
 import { strictBool, strictInt, strictText, type FieldMap } from "./map_reader.js";
-
-export interface SingBoxServerConfigFields {
-  id?: string;
-  name?: string;
-  config?: string;
-  protocol?: string;
-  server?: string;
-  port?: number;
-  enabled?: boolean;
-  link?: string | undefined;
-  subscriptionId?: string | undefined;
-}
 
 /** The keys that make a JSON object a complete configuration rather than one outbound. */
 const fullConfigKeys = ["outbounds", "inbounds", "route"];
 
 // In the order of the map form.
-const serverConfigFields = new FieldTable<SingBoxServerConfig>([
+const serverConfigFields = FieldTable.of<SingBoxServerConfig>()([
   { name: "id", kind: text, default: "", read: strictText },
   { name: "name", kind: text, default: "", read: strictText },
   { name: "config", kind: text, default: "", read: strictText },
@@ -37,6 +25,8 @@ const serverConfigFields = new FieldTable<SingBoxServerConfig>([
     omitWhenAbsent: true,
   },
 ]);
+
+export type SingBoxServerConfigFields = FieldsOf<typeof serverConfigFields>;
 
 /** One stored server. */
 export class SingBoxServerConfig {

@@ -1,24 +1,12 @@
 import { InvalidArgumentError } from "../config/errors.js";
 import type { JsonMap } from "../utils/json_utils.js";
 import { mapText } from "../utils/map_text.js";
-import { bool, FieldTable } from "../utils/field_table.js";
+import { bool, FieldTable, type FieldsOf } from "../utils/field_table.js";
 import { lenientBool, type FieldMap } from "./map_reader.js";
 import { SingBoxServiceOptions } from "./service_options.js";
 
-export type SingBoxSettingsKey =
-  | "autoConnectOnStart"
-  | "autoReconnectOnDisconnect"
-  | "killSwitch"
-  | "startOnBoot"
-  | "excludeLocalNetworks"
-  | "excludeApns"
-  | "disableMemoryLimit"
-  | "quickSettingsTile";
-
-export type SingBoxSettingsFields = Partial<Record<SingBoxSettingsKey, boolean>>;
-
 // In the order of the stored map.
-const settingsFields = new FieldTable<SingBoxSettings>([
+const settingsFields = FieldTable.of<SingBoxSettings>()([
   { name: "autoConnectOnStart", kind: bool, default: false, read: lenientBool },
   { name: "autoReconnectOnDisconnect", kind: bool, default: false, read: lenientBool },
   { name: "killSwitch", kind: bool, default: false, read: lenientBool },
@@ -28,6 +16,10 @@ const settingsFields = new FieldTable<SingBoxSettings>([
   { name: "disableMemoryLimit", kind: bool, default: false, read: lenientBool },
   { name: "quickSettingsTile", kind: bool, default: false, read: lenientBool },
 ]);
+
+export type SingBoxSettingsFields = FieldsOf<typeof settingsFields>;
+/** The name of one setting, as the stored map keys it. */
+export type SingBoxSettingsKey = keyof SingBoxSettingsFields;
 
 const keys: readonly string[] = settingsFields.names as string[];
 

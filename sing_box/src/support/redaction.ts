@@ -203,26 +203,26 @@ export class Redactor {
    * configuration of thousands of servers knows tens of thousands of values, and each token
    * of a text is looked up once instead of the text being searched for each value.
    */
-  private readonly _tokens = tokenKinds.map((kind) => ({ ...kind, known: new Set<string>() }));
+  private readonly tokens = tokenKinds.map((kind) => ({ ...kind, known: new Set<string>() }));
   /** The other known values, longest first, so that a value that contains another goes whole. */
-  private readonly _phrases: string[];
+  private readonly phrases: string[];
 
   constructor(known: Iterable<string> = []) {
     const phrases = new Set<string>();
     for (const value of known) {
       const trimmed = value.trim();
       if (trimmed.length < MIN_KNOWN_LENGTH) continue;
-      const kind = this._tokens.find((candidate) => candidate.whole.test(trimmed));
+      const kind = this.tokens.find((candidate) => candidate.whole.test(trimmed));
       if (kind === undefined) phrases.add(trimmed);
       else kind.known.add(trimmed);
     }
-    this._phrases = [...phrases].sort((a, b) => b.length - a.length);
+    this.phrases = [...phrases].sort((a, b) => b.length - a.length);
   }
 
   text(text: string): string {
     let result = text;
-    for (const value of this._phrases) result = result.split(value).join(REDACTED.secret);
-    for (const { known, each } of this._tokens) {
+    for (const value of this.phrases) result = result.split(value).join(REDACTED.secret);
+    for (const { known, each } of this.tokens) {
       if (known.size === 0) continue;
       result = result.replace(each, (token) => (known.has(token) ? REDACTED.secret : token));
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildConfigText } from "../build_input.js";
+import { buildConfigText } from "../facade/build_input.js";
 import { SingBoxRoutingRules } from "../config/routing_rules.js";
 import { SingBoxSupportInfo } from "../models/support_info.js";
 import {

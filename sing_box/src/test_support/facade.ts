@@ -1,5 +1,5 @@
 import { SingBoxOptions } from "../options.js";
-import { SingBox } from "../sing_box.js";
+import { SingBox } from "../facade/sing_box.js";
 import { FakeSingBoxNative, ManualClock, settle } from "../testing.js";
 
 export const options = new SingBoxOptions({ debug: true });

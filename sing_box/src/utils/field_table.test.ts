@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import {
   bool,
   field,
@@ -7,6 +7,7 @@ import {
   optionalText,
   text,
   type FieldReader,
+  type FieldsOf,
 } from "./field_table.js";
 
 interface Sample {
@@ -95,5 +96,24 @@ describe("FieldTable", () => {
       note: undefined,
       tag: undefined,
     });
+  });
+
+  it("of() names the fields its rows list, and FieldsOf gives exactly those, each optional", () => {
+    class Pair {
+      declare readonly left: string;
+      declare readonly right: string | undefined;
+      describe(): string {
+        return "pair";
+      }
+    }
+    const pair = FieldTable.of<Pair>()([
+      { name: "right", kind: optionalText, default: undefined },
+      { name: "left", kind: text, default: "" },
+    ]);
+    expect(pair.names).toEqual(["right", "left"]);
+    expectTypeOf<FieldsOf<typeof pair>>().toEqualTypeOf<{
+      readonly left?: string | undefined;
+      readonly right?: string | undefined;
+    }>();
   });
 });

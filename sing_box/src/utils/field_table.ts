@@ -78,18 +78,32 @@ export type AnyField<R> = { [K in keyof R]: Field<R, K> }[keyof R];
 /** The given values of some of the fields of `R`, as a constructor takes them. */
 export type GivenFields<R> = { readonly [K in keyof R]?: R[K] | undefined };
 
-/** The fields of a value class in their order: the order of its map form, equality and hash. */
-export class FieldTable<R> {
+/** The given values of the fields that `table` lists, as its class's constructor takes them. */
+export type FieldsOf<T> = T extends FieldTable<infer R, infer K> ? GivenFields<Pick<R, K>> : never;
+
+/**
+ * The fields of a value class in their order: the order of its map form, equality and hash.
+ * `K` names the fields that the table lists, so that the class's constructor type
+ * (`FieldsOf`) follows from the table; `FieldTable.of` infers it from the rows.
+ */
+export class FieldTable<R, K extends keyof R = keyof R> {
   /** The map key of each field, by position. */
-  private readonly _keys: readonly string[];
+  private readonly keys: readonly string[];
 
   constructor(readonly fields: readonly AnyField<R>[]) {
-    this._keys = fields.map((entry) => entry.key ?? (entry.name as string));
+    this.keys = fields.map((entry) => entry.key ?? (entry.name as string));
+  }
+
+  /** A table over `R` whose field names are read from its rows: `FieldTable.of<R>()(rows)`. */
+  static of<R>(): <const Rows extends readonly AnyField<R>[]>(
+    fields: Rows,
+  ) => FieldTable<R, Rows[number]["name"]> {
+    return (fields) => new FieldTable(fields);
   }
 
   /** The field names in order. */
-  get names(): (keyof R)[] {
-    return this.fields.map((entry) => entry.name);
+  get names(): K[] {
+    return this.fields.map((entry) => entry.name as K);
   }
 
   /**
@@ -111,7 +125,7 @@ export class FieldTable<R> {
     for (let i = 0; i < this.fields.length; i++) {
       const entry = this.fields[i]!;
       if (entry.read === undefined) continue;
-      const value = entry.read(map, this._keys[i]!);
+      const value = entry.read(map, this.keys[i]!);
       if (value !== undefined) fields[entry.name] = value;
     }
     return fields;
@@ -124,7 +138,7 @@ export class FieldTable<R> {
       const entry = this.fields[i]!;
       const value = entry.kind.write(source[entry.name] as never);
       if (value === undefined && entry.omitWhenAbsent === true) continue;
-      map[this._keys[i]!] = value ?? null;
+      map[this.keys[i]!] = value ?? null;
     }
     return map;
   }

@@ -7,6 +7,8 @@
 // sign that the selected server fails as a reason to re-test the group at once: a re-test
 // of the group tests every member and picks the best one that answered.
 
+import type { NotificationEvent } from "../wire.js";
+
 /** What the watcher reads from the core's control API about the group. */
 export interface GroupView {
   /** The member the group uses now ("" when it has chosen none yet). */
@@ -413,15 +415,7 @@ export function dialedOutbound(message: string): string | undefined {
 }
 
 /** The notification of a notice, as the notifications channel carries it. */
-export function noticeEvent(notice: FailoverNotice): {
-  identifier: string;
-  typeName: string;
-  typeId: number;
-  title: string;
-  subtitle: string;
-  body: string;
-  openUrl: null;
-} {
+export function noticeEvent(notice: FailoverNotice): NotificationEvent {
   const base = { identifier: notice.identifier, subtitle: "", openUrl: null };
   switch (notice.identifier) {
     case "server-switched":

@@ -19,7 +19,7 @@ import {
 import { _domains, _packages, _routingRules, _ruleSetTags, _subnets } from "./route_rules.js";
 
 /** What `applyRules` takes from the builder: the parts that depend on its options. */
-export interface _BuilderParts {
+export interface BuilderParts {
   /** The builder's TUN inbound for empty routing rules. */
   tunInbound(): JsonMap;
   ruleSet(tag: string): JsonMap;
@@ -36,7 +36,7 @@ const groupTypes: ReadonlySet<string> = new Set(["selector", "urltest"]);
 export function applyRules(
   config: JsonMap,
   rules: SingBoxRoutingRules,
-  builder: _BuilderParts,
+  builder: BuilderParts,
 ): JsonMap {
   const c = deepCopyMap(config);
 
@@ -84,7 +84,7 @@ function ensureDirect(c: JsonMap): string {
   return textTag(direct, "direct outbound") ?? "direct";
 }
 
-function extendTunInbounds(c: JsonMap, rules: SingBoxRoutingRules, builder: _BuilderParts): void {
+function extendTunInbounds(c: JsonMap, rules: SingBoxRoutingRules, builder: BuilderParts): void {
   const inbounds = _list(c, "inbounds");
   let tuns = inbounds.filter((inbound) => getKey(inbound, "type") === "tun");
   if (tuns.length === 0) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { foldKey, unknownCoreKey } from "./core_keys.js";
 import { coreKeysVersion } from "./core_keys_table.js";
 import type { JsonMap } from "../../utils/json_utils.js";
-import { readSubscription } from "./subscription.js";
+import { readSubscription } from "../subscription.js";
 
 const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const vless = (extra: JsonMap): JsonMap => ({

@@ -8,16 +8,16 @@ import type { JsonValue } from "../../utils/json_utils.js";
  */
 export function unknownCoreKey(type: string, object: JsonValue): string | undefined {
   if (!Object.hasOwn(coreServerEntries, type)) return undefined;
-  return _unknownIn(object, coreServerEntries[type]!, "");
+  return unknownIn(object, coreServerEntries[type]!, "");
 }
 
-function _unknownIn(value: JsonValue, index: number, path: string): string | undefined {
+function unknownIn(value: JsonValue, index: number, path: string): string | undefined {
   if (index === 0 || value === null || typeof value !== "object") return undefined;
   const entry = coreKeyEntries[index]!;
   if (Array.isArray(value)) {
     if (entry.i === undefined) return undefined;
     for (let i = 0; i < value.length; i++) {
-      const found = _unknownIn(value[i]!, entry.i, `${path}[${i}]`);
+      const found = unknownIn(value[i]!, entry.i, `${path}[${i}]`);
       if (found !== undefined) return found;
     }
     return undefined;
@@ -26,17 +26,17 @@ function _unknownIn(value: JsonValue, index: number, path: string): string | und
   if (entry.v !== undefined) {
     // The form follows the object's "type"; one the core does not know is refused for that,
     // not for its keys, so it is left to the core's own message.
-    const type = _typeOf(value);
+    const type = typeOf(value);
     const variant = typeof type === "string" && Object.hasOwn(entry.v, type) ? entry.v[type] : 0;
     if (variant === 0) return undefined;
     form = coreKeyEntries[variant!]!;
   }
   if (form.k === undefined) return undefined;
   for (const key of Object.keys(value)) {
-    const member = _member(form, key);
+    const member = memberIndex(form, key);
     const where = path === "" ? key : `${path}.${key}`;
     if (member === undefined) return where;
-    const found = _unknownIn(value[key]!, member, where);
+    const found = unknownIn(value[key]!, member, where);
     if (found !== undefined) return found;
   }
   return undefined;
@@ -46,17 +46,17 @@ function _unknownIn(value: JsonValue, index: number, path: string): string | und
  * The "type" as the core's first pass reads it: under any spelling that folds to it, the last
  * one winning, as Go's decoder assigns the members in order.
  */
-function _typeOf(value: { readonly [key: string]: JsonValue }): JsonValue | undefined {
+function typeOf(value: { readonly [key: string]: JsonValue }): JsonValue | undefined {
   let type: JsonValue | undefined;
   for (const key of Object.keys(value)) if (foldKey(key) === "TYPE") type = value[key];
   return type;
 }
 
 /** The entry of a key's value, or undefined when the form has no such key. */
-function _member(form: CoreKeyEntry, key: string): number | undefined {
+function memberIndex(form: CoreKeyEntry, key: string): number | undefined {
   const keys = form.k!;
   if (Object.hasOwn(keys, key)) return keys[key];
-  const name = _foldedKeys(form).get(foldKey(key));
+  const name = foldedKeys(form).get(foldKey(key));
   // Keys that a decoder removes by their exact spelling are unknown in any other.
   if (name === undefined || form.x?.includes(name) === true) return undefined;
   return keys[name];
@@ -64,7 +64,7 @@ function _member(form: CoreKeyEntry, key: string): number | undefined {
 
 const folded = new WeakMap<CoreKeyEntry, Map<string, string>>();
 
-function _foldedKeys(form: CoreKeyEntry): Map<string, string> {
+function foldedKeys(form: CoreKeyEntry): Map<string, string> {
   let map = folded.get(form);
   if (map === undefined) {
     map = new Map(Object.keys(form.k!).map((key) => [foldKey(key), key]));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseSubscriptionContent, readSubscription } from "./subscription.js";
+import { parseSubscriptionContent, readSubscription } from "../subscription.js";
 import { lineBreakProblem } from "./log_break.js";
 
 const good = "trojan://secret@good.example:443?security=tls&sni=good.example#Good";

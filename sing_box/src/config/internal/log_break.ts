@@ -29,7 +29,7 @@ const lineBreaking = /[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/;
  * only a server with a problem is walked again to name the member.
  */
 export function lineBreakProblem(server: JsonValue): string | undefined {
-  return _breaksALine(server) ? _namedProblem(server) : undefined;
+  return breaksALine(server) ? namedProblem(server) : undefined;
 }
 
 /**
@@ -37,7 +37,7 @@ export function lineBreakProblem(server: JsonValue): string | undefined {
  * with a stack of its own (values and, beside each, the member it sits under), so a deeply
  * nested object cannot overflow the call stack.
  */
-function _breaksALine(server: JsonValue): boolean {
+function breaksALine(server: JsonValue): boolean {
   if (typeof server === "string") return lineBreaking.test(server);
   const values: JsonValue[] = [server];
   const keys: string[] = [""];
@@ -69,7 +69,7 @@ function _breaksALine(server: JsonValue): boolean {
 }
 
 /** The problem of a server that has one, naming the first member the walk meets. */
-function _namedProblem(server: JsonValue): string | undefined {
+function namedProblem(server: JsonValue): string | undefined {
   const stack: [JsonValue, string, string][] = [[server, "", ""]];
   for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
     const [value, key, where] = next;
