@@ -11,8 +11,8 @@ import {
   setDefaultTransport,
 } from "@kelvaro/sing_box";
 import { ApiClient, ApiException } from "./api/api_client.js";
-import type { AppServices } from "./app.js";
-import { browserAfterNextFrame } from "./components/app_environment.js";
+import { browserAfterNextFrame, type AppEnvironment } from "./components/app_environment.js";
+import type { AppControllerDeps } from "./controllers/app_controller.js";
 import { appLogger } from "./logger.js";
 import { DocumentLifecycle } from "./platform/app_lifecycle.js";
 import { CapacitorChannelTransport } from "./platform/capacitor_channel_transport.js";
@@ -53,6 +53,12 @@ import {
 } from "./settings.js";
 
 const log = (line: string) => appLogger.log(line);
+
+/** Everything the app is built from: the root's services and the screens' environment. */
+export interface AppServices {
+  root: AppControllerDeps;
+  environment: AppEnvironment;
+}
 
 export function createAppServices(): AppServices {
   const native = Capacitor.isNativePlatform();
