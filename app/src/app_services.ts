@@ -23,10 +23,10 @@ import {
   mountNotificationArea,
 } from "./platform/browser_local_notifications.js";
 import { DeviceLocalNotifications } from "./platform/device_local_notifications.js";
-import type { LocalNotifications } from "./platform/local_notifications.js";
-import { messagingLoadedOnUse, type Messaging } from "./platform/messaging.js";
+import type { LocalNotifications } from "./ports/local_notifications.js";
+import { messagingLoadedOnUse, type Messaging } from "./ports/messaging.js";
 import { LocalStoragePreferences } from "./platform/browser_preferences.js";
-import type { PreferencesStore } from "./platform/preferences.js";
+import type { PreferencesStore } from "./ports/preferences.js";
 import { DevSignIn } from "./platform/dev_sign_in.js";
 import { PluginSignIn } from "./platform/device_sign_in.js";
 import { WindowUrlOpener } from "./platform/browser_url_opener.js";

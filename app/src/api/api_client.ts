@@ -9,7 +9,7 @@ import {
   type JsonValue,
   type SingBoxTimers,
 } from "@kelvaro/sing_box";
-import type { PreferencesStore } from "../platform/preferences.js";
+import type { PreferencesStore } from "../ports/preferences.js";
 import { requestWithin } from "../services/request_time_limit.js";
 import { API_BASE_URL, API_REQUEST_TIME_LIMIT_MS } from "../settings.js";
 import { responseText } from "./response_text.js";

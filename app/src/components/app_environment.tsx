@@ -11,7 +11,7 @@ import type {
   SiteBillingPort,
   SupportPort,
   TunnelAlertsPort,
-} from "../controllers/ports.js";
+} from "../ports/service_ports.js";
 
 export interface AppEnvironment {
   site: SiteBillingPort;

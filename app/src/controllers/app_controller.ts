@@ -2,7 +2,7 @@
 // decides which screen fills the window.
 
 import { SingBoxClock, withTimeLimit, type SingBoxTimers } from "@kelvaro/sing_box";
-import { errorText, type ApiPort, type EnginePort, type PushPort } from "./ports.js";
+import { errorText, type ApiPort, type EnginePort, type PushPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 export interface AppState {

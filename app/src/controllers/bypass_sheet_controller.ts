@@ -1,7 +1,7 @@
 // The bypass-list sheet: the user's own domains over the built-in list. Each opening of the
 // sheet gets a controller of its own, with an empty field.
 
-import type { BypassListPort } from "./ports.js";
+import type { BypassListPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 export interface BypassSheetState {

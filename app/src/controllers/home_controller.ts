@@ -32,8 +32,8 @@ import {
   type StreamSubscription,
   type Unsubscribe,
   type VpnStatusName,
-} from "./ports.js";
-import { siteConnectInput } from "../services/site_connect_input.js";
+} from "../ports/service_ports.js";
+import { siteConnectInput } from "../ports/site_connect_input.js";
 import { PromoDialogController } from "./promo_dialog_controller.js";
 import { Store } from "./store.js";
 

@@ -2,7 +2,7 @@
 // shows the busy state and the error line.
 
 import { isApiError, isNoAnswer, noConnectionText } from "./api_errors.js";
-import { errorText, type ApiPort, type PushPort } from "./ports.js";
+import { errorText, type ApiPort, type PushPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 /** The platform's sign-in for each identity provider, yielding an ID token for the app. */

@@ -1,7 +1,7 @@
 // The settings sheet: the VPN settings that do something on this platform, each switched on
 // its own and saved at once. Each opening of the sheet gets a controller of its own.
 
-import type { SettingsPort } from "./ports.js";
+import type { SettingsPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 export interface SettingItem {

@@ -2,7 +2,7 @@
 // and one button. Once sent it shows the reference to quote; offline, that the report waits
 // and goes by itself, and then its reference once the backend took it.
 
-import { errorText, type SupportPort } from "./ports.js";
+import { errorText, type SupportPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 export type SupportSheetPhase = "editing" | "sending" | "sent" | "queued" | "failed";

@@ -1,7 +1,7 @@
 // Tells when the app returns to the foreground. A page that becomes visible again is the
 // browser's form of it, and the one a device's web view reports as well.
 
-import type { LifecyclePort, Unsubscribe } from "../controllers/ports.js";
+import type { LifecyclePort, Unsubscribe } from "../ports/service_ports.js";
 
 export class DocumentLifecycle implements LifecyclePort {
   constructor(private readonly _doc: Document = globalThis.document) {}

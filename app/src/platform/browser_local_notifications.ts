@@ -5,7 +5,7 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
-} from "./local_notifications.js";
+} from "../ports/local_notifications.js";
 
 export interface ShownNotification {
   readonly id: number;

@@ -1,6 +1,6 @@
 // Opens a page outside the app in a development browser: a new tab.
 
-import type { UrlOpener } from "./url_opener.js";
+import type { UrlOpener } from "../ports/url_opener.js";
 
 /** A new browser tab, cut off from this page (no `opener`, no referrer). */
 export class WindowUrlOpener implements UrlOpener {

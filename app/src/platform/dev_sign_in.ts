@@ -6,7 +6,7 @@ import {
   SignInCancelledError,
   type IdentitySignIn,
   type SignInProvider as Provider,
-} from "./sign_in.js";
+} from "../ports/sign_in.js";
 
 /** Asks the developer which e-mail to sign in as; null when they decline. */
 export type EmailPrompt = (provider: Provider) => Promise<string | null>;

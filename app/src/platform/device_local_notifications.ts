@@ -11,7 +11,7 @@ import type {
   NotificationChannel,
   NotificationDetails,
   NotificationImportance,
-} from "./local_notifications.js";
+} from "../ports/local_notifications.js";
 
 const pluginImportance: Record<NotificationImportance, PluginImportance> = {
   min: 1,

@@ -12,7 +12,7 @@ import {
   type Messaging,
   type PushHandler,
   type Unsubscribe,
-} from "./messaging.js";
+} from "../ports/messaging.js";
 
 // The plugins' native halves, reached through the bridge directly: their packages would also
 // bring the web SDK along, which a device never uses (development has the relay below).

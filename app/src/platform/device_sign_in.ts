@@ -7,7 +7,7 @@ import {
   SignInCancelledError,
   type IdentitySignIn,
   type SignInProvider as Provider,
-} from "./sign_in.js";
+} from "../ports/sign_in.js";
 
 /** The part of the social-login plugin's published interface that the app uses. */
 export interface SocialLoginPlugin {

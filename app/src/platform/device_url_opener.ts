@@ -1,7 +1,7 @@
 // Opens pages in the device's system browser, over Capacitor's browser plugin.
 
 import { Browser } from "@capacitor/browser";
-import type { UrlOpener } from "./url_opener.js";
+import type { UrlOpener } from "../ports/url_opener.js";
 
 /** Opens pages in the system browser. */
 export class CapacitorUrlOpener implements UrlOpener {

@@ -6,7 +6,12 @@ import type {
 } from "@capacitor-firebase/messaging";
 import type { FirebaseAppPlugin } from "@capacitor-firebase/app";
 import { DeviceMessaging } from "./device_messaging.js";
-import { messagingLoadedOnUse, pushData, type Messaging, type PushMessage } from "./messaging.js";
+import {
+  messagingLoadedOnUse,
+  pushData,
+  type Messaging,
+  type PushMessage,
+} from "../ports/messaging.js";
 import { RelayMessaging } from "./relay_messaging.js";
 
 describe("pushData", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LocalStoragePreferences } from "./browser_preferences.js";
-import { MemoryPreferences, decodeStringList } from "./preferences.js";
+import { MemoryPreferences, decodeStringList } from "../ports/preferences.js";
 
 class FakeStorage implements Storage {
   readonly map = new Map<string, string>();

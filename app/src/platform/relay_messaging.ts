@@ -15,7 +15,7 @@ import {
   type Messaging,
   type PushHandler,
   type Unsubscribe,
-} from "./messaging.js";
+} from "../ports/messaging.js";
 
 export type StreamFetch = (url: string, init: RequestInit) => Promise<Response>;
 

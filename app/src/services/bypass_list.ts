@@ -3,7 +3,7 @@
 // list into the routing rules at every connect, so changes take effect at the next connection.
 
 import type { JsonMap } from "@kelvaro/sing_box";
-import { MemoryPreferences, type PreferencesStore } from "../platform/preferences.js";
+import { MemoryPreferences, type PreferencesStore } from "../ports/preferences.js";
 import { isMap, ownValue, setOwn, shallowCopy, textOf } from "./json_map.js";
 
 const customKey = "bypass_domains";

@@ -8,11 +8,11 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
-} from "../platform/local_notifications.js";
-import type { Messaging, PushData, PushMessage } from "../platform/messaging.js";
-import type { PreferencesStore } from "../platform/preferences.js";
+} from "../ports/local_notifications.js";
+import type { Messaging, PushData, PushMessage } from "../ports/messaging.js";
+import type { PreferencesStore } from "../ports/preferences.js";
 import type { DebugLog } from "./debug_log.js";
-import { siteConnectInput, type SiteSubscriptionSource } from "./site_connect_input.js";
+import { siteConnectInput, type SiteSubscriptionSource } from "../ports/site_connect_input.js";
 
 /** What the service needs of the app's backend client. */
 export interface PushApi {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { RecordingUrlOpener } from "../testing/recording_url_opener.js";
 import { ManualTimers } from "../testing/manual_timers.js";
 import { json, startScriptedServer, type ScriptedServer } from "../testing/scripted_server.js";

@@ -19,8 +19,8 @@ import {
 } from "@kelvaro/sing_box";
 import { responseText } from "../api/response_text.js";
 import type { AnswerMap, HttpFetch } from "../api/api_client.js";
-import type { PreferencesStore } from "../platform/preferences.js";
-import type { UrlOpener } from "../platform/url_opener.js";
+import type { PreferencesStore } from "../ports/preferences.js";
+import type { UrlOpener } from "../ports/url_opener.js";
 import { BILLING_FALLBACK_BASE_URL, BILLING_PRIMARY_BASE_URL } from "../settings.js";
 import { requestWithin } from "./request_time_limit.js";
 

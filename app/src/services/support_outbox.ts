@@ -4,7 +4,7 @@
 
 import { isJsonMap, type JsonMap } from "@kelvaro/sing_box";
 import { ApiException } from "../api/api_client.js";
-import type { PreferencesStore } from "../platform/preferences.js";
+import type { PreferencesStore } from "../ports/preferences.js";
 
 export const SUPPORT_OUTBOX_KEY = "support_outbox";
 /** Reports kept while offline; the oldest gives way to a newer one. */

@@ -13,9 +13,9 @@ import {
 import { settle } from "@kelvaro/sing_box/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure.js";
-import type { BypassListPort, EnginePort } from "../controllers/ports.js";
+import type { BypassListPort, EnginePort } from "../ports/service_ports.js";
 import { AppLogger } from "../logger.js";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { FakeVpnFacade } from "../testing/fake_vpn_facade.js";
 import { ManualTimers } from "../testing/manual_timers.js";
 import { BypassList } from "./bypass_list.js";

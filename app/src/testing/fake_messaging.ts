@@ -5,7 +5,7 @@ import {
   type Messaging,
   type PushHandler,
   type Unsubscribe,
-} from "../platform/messaging.js";
+} from "../ports/messaging.js";
 
 /** A messaging service that tests drive by hand. */
 export class FakeMessaging implements Messaging {

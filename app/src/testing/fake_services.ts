@@ -15,7 +15,7 @@ import type {
   Unsubscribe,
   VpnStatusName,
   VpnTrafficSample,
-} from "../controllers/ports.js";
+} from "../ports/service_ports.js";
 
 /** The backend's refusal, as the real client raises it. */
 export const FakeApiError = ApiException;

@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient, ApiException } from "../../../app/src/api/api_client.js";
-import { MemoryPreferences } from "../../../app/src/platform/preferences.js";
+import { MemoryPreferences } from "../../../app/src/ports/preferences.js";
 import { RecordingUrlOpener } from "../../../app/src/testing/recording_url_opener.js";
 import { SiteBilling } from "../../../app/src/services/site_billing.js";
 import { ManualTimers } from "../../../app/src/testing/manual_timers.js";
