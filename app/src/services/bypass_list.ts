@@ -4,7 +4,7 @@
 
 import type { JsonMap } from "@kelvaro/sing_box";
 import { MemoryPreferences, type PreferencesStore } from "../ports/preferences.js";
-import { isMap, ownValue, setOwn, shallowCopy, textOf } from "./json_map.js";
+import { isMap, ownValue, setOwn, shallowCopy, textOf } from "../ports/json_map.js";
 
 const customKey = "bypass_domains";
 // The distinct built-in entries, counted ahead so that the sheet can show the number without

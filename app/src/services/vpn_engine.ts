@@ -32,7 +32,7 @@ import {
 } from "../settings.js";
 import { BypassList } from "./bypass_list.js";
 import type { CfPoolSettings } from "./cf_pool.js";
-import { ownValue, textOf } from "./json_map.js";
+import { ownValue, textOf } from "../ports/json_map.js";
 import type { DebugLog } from "./debug_log.js";
 import {
   addRemovable,
