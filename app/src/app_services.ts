@@ -10,7 +10,7 @@ import {
   WebSocketTransport,
   setDefaultTransport,
 } from "@kelvaro/sing_box";
-import { ApiClient, ApiException } from "./api/api_client.js";
+import { ApiClient } from "./api/api_client.js";
 import { browserAfterNextFrame, type AppEnvironment } from "./components/app_environment.js";
 import type { AppControllerDeps } from "./controllers/app_controller.js";
 import { appLogger } from "./logger.js";
@@ -51,6 +51,7 @@ import {
   SING_BOX_CHANNEL_TOKEN,
   SING_BOX_CHANNEL_URL,
 } from "./settings.js";
+import { ApiException } from "./ports/request_errors.js";
 
 const log = (line: string) => appLogger.log(line);
 
@@ -104,7 +105,7 @@ export function createAppServices(): AppServices {
 
   const engineClass = {
     ensureInitialized: () => SingBoxVpnEngine.ensureInitialized(SingBox.instance),
-    create: () => new SingBoxVpnEngine({ facade: SingBox.instance }),
+    create: () => new SingBoxVpnEngine({ facade: SingBox.instance, bypass: BypassList }),
   };
   const onMessageError = (error: unknown) => log(`[push] message handler failed: ${String(error)}`);
   const messaging: Messaging = messagingLoadedOnUse(async () =>

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "@kelvaro/sing_box/testing";
 import { MemoryPreferences } from "../ports/preferences.js";
-import { TimeoutError } from "../services/request_time_limit.js";
+import { TimeoutError, ApiException } from "../ports/request_errors.js";
 import { json, startScriptedServer, type ScriptedServer } from "../testing/scripted_server.js";
-import { ApiClient, ApiException, AUTH_TOKEN_KEY } from "./api_client.js";
+import { ApiClient, AUTH_TOKEN_KEY } from "./api_client.js";
 
 let server: ScriptedServer;
 let preferences: MemoryPreferences;

@@ -10,6 +10,8 @@ import {
   type SingBoxTimers,
 } from "@kelvaro/sing_box";
 import type { PreferencesStore } from "../ports/preferences.js";
+import { jsonText } from "../ports/answers.js";
+import { ApiException } from "../ports/request_errors.js";
 import { requestWithin } from "../services/request_time_limit.js";
 import { API_BASE_URL, API_REQUEST_TIME_LIMIT_MS } from "../settings.js";
 import { responseText } from "./response_text.js";
@@ -18,22 +20,6 @@ export const AUTH_TOKEN_KEY = "auth_token";
 
 /** The part of `fetch` the client uses, so that tests and other runtimes can supply their own. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-/** An answer with HTTP status 400 or above; `detail` is the backend's message for the user. */
-export class ApiException extends Error {
-  override readonly name = "ApiException";
-
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(`ApiException(${statusCode}): ${detail}`);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 export interface ApiClientOptions {
   preferences: PreferencesStore;
@@ -165,57 +151,6 @@ export class ApiClient {
   }
 }
 
-/** An answer as it arrived; the readers below take any value in it. */
-export type AnswerMap = Readonly<JsonMap>;
-
-// The answers the home screen shows, typed once here where they are read. Keys are spelled as
-// the backend spells them; the values are of one kind, whatever the answer held.
-
-/** The account's profile (`me`). */
-export interface Profile {
-  /** Whole roubles, cut toward zero; 0 when the answer has no finite number there. */
-  readonly balance_rub: number;
-}
-
-export function readProfile(answer: AnswerMap): Profile {
-  const value = answer["balance_rub"];
-  if (typeof value !== "number" || !Number.isFinite(value)) return { balance_rub: 0 };
-  return { balance_rub: Math.trunc(value) + 0 }; // "+ 0" turns -0 into 0
-}
-
-/** The account's subscription record (`subscription`). */
-export interface SubscriptionRecord {
-  /** Only the value true counts. */
-  readonly is_active_subscription: boolean;
-  /**
-   * The end as the backend wrote it; null when it names none (then the billing site's counts).
-   * A value that is no text reads as the empty text: an end that is named but cannot be read.
-   */
-  readonly subscription_expires_at: string | null;
-  /** Where the subscription is downloaded from; null without a non-empty text. */
-  readonly subscription_url: string | null;
-}
-
-export function readSubscriptionRecord(answer: AnswerMap): SubscriptionRecord {
-  const expiresAt = answer["subscription_expires_at"];
-  const url = Object.hasOwn(answer, "subscription_url") ? answer["subscription_url"] : null;
-  return {
-    is_active_subscription: answer["is_active_subscription"] === true,
-    subscription_expires_at:
-      expiresAt === undefined || expiresAt === null
-        ? null
-        : typeof expiresAt === "string"
-          ? expiresAt
-          : "",
-    subscription_url: typeof url === "string" && url !== "" ? url : null,
-  };
-}
-
-/** The credit of a redeemed promo code, as the user is shown it ("?" when it cannot be shown). */
-export function promoCreditText(answer: AnswerMap): string {
-  return jsonText(answer["credited_rub"] ?? null) ?? "?";
-}
-
 /**
  * Turns an answer into a JSON map: the body must be a JSON object (or empty), and only then is
  * the status looked at. So an error page that is not JSON fails with the JSON parser's error.
@@ -241,19 +176,4 @@ function describe(value: JsonValue): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   return `a ${typeof value}`;
-}
-
-/**
- * A value of an answer as the user is shown it: a text as it is, anything else (a validation
- * report, say) as its JSON text; null when it is nested too deeply for the JSON writer, which
- * recurses where the reader does not.
- */
-export function jsonText(value: unknown): string | null {
-  if (typeof value === "string") return value;
-  try {
-    return JSON.stringify(value) ?? null;
-  } catch (error) {
-    if (error instanceof RangeError) return null;
-    throw error;
-  }
 }

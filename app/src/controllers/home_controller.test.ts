@@ -1,7 +1,7 @@
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 import { ManualClock } from "@kelvaro/sing_box/testing";
 import { describe, expect, it, vi } from "vitest";
-import { TimeoutError } from "../services/request_time_limit.js";
+import { TimeoutError } from "../ports/request_errors.js";
 import { noConnectionText } from "./api_errors.js";
 import { HomeController, type HomeControllerDeps } from "./home_controller.js";
 import {

@@ -11,8 +11,9 @@ import {
   readSubscriptionRecord,
   type Profile,
   type SubscriptionRecord,
-} from "../api/api_client.js";
-import { readSiteStatus, type SiteStatus } from "../services/site_billing.js";
+  readSiteStatus,
+  type SiteStatus,
+} from "../ports/answers.js";
 import { SingBoxClock, withTimeLimit, type SingBoxTimers } from "@kelvaro/sing_box";
 import { isApiError, requestFailureText } from "./api_errors.js";
 import { BypassSheetController } from "./bypass_sheet_controller.js";

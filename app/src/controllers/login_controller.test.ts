@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LoginController, SignInCancelledError, type IdentitySignIn } from "./login_controller.js";
-import { TimeoutError } from "../services/request_time_limit.js";
+import { TimeoutError } from "../ports/request_errors.js";
 import { FakeApi, FakeApiError, FakePush, deferred, settle } from "../testing/fake_services.js";
 
 function build(signIn: Partial<IdentitySignIn> = {}) {

@@ -100,6 +100,11 @@ export interface BypassListPort {
   remove(domain: string): Promise<void>;
 }
 
+/** Every domain whose traffic goes around the tunnel: the built-in ones and the user's own. */
+export interface BypassSource {
+  all(): Promise<readonly string[]>;
+}
+
 /** The VPN settings as the proxy-core client stores them, by name. */
 export interface SettingsPort {
   read(): Promise<Readonly<Record<string, boolean>>>;

@@ -4,7 +4,8 @@
 
 import type { JsonMap } from "@kelvaro/sing_box";
 import { MemoryPreferences, type PreferencesStore } from "../ports/preferences.js";
-import { isMap, ownValue, setOwn, shallowCopy, textOf } from "../ports/json_map.js";
+import { backendBypassDomains } from "../ports/answers.js";
+import { isMap, setOwn, shallowCopy } from "../ports/json_map.js";
 
 const customKey = "bypass_domains";
 // The distinct built-in entries, counted ahead so that the sheet can show the number without
@@ -103,16 +104,7 @@ export class BypassList {
     // Decoded JSON may hold anything where a map was promised; that counts as no rules.
     const rules = isMap(routingRules) ? routingRules : undefined;
     const merged = rules === undefined ? {} : shallowCopy(rules);
-    let backend: string[] = [];
-    if (rules !== undefined) {
-      for (const key of ["bypass", "bypass_domains", "direct"]) {
-        const value = ownValue(rules, key);
-        if (Array.isArray(value)) {
-          backend = value.map(textOf);
-          break;
-        }
-      }
-    }
+    const backend = rules === undefined ? [] : backendBypassDomains(rules);
     setOwn(merged, "bypass", [...new Set([...backend, ...domains])]);
     return merged;
   }

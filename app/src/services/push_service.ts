@@ -3,7 +3,7 @@
 // reports that a payment on the billing site activated the subscription, in the foreground and
 // in the background alike.
 
-import { ApiClient, readSubscriptionRecord, type AnswerMap } from "../api/api_client.js";
+import { ApiClient } from "../api/api_client.js";
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -13,6 +13,7 @@ import type { Messaging, PushData, PushMessage } from "../ports/messaging.js";
 import type { PreferencesStore } from "../ports/preferences.js";
 import type { DebugLog } from "./debug_log.js";
 import { siteConnectInput, type SiteSubscriptionSource } from "../ports/site_connect_input.js";
+import { readSubscriptionRecord, type AnswerMap } from "../ports/answers.js";
 
 /** What the service needs of the app's backend client. */
 export interface PushApi {

@@ -10,7 +10,7 @@ import {
   SITE_UID_KEY,
   SITE_UID_KEY_KEY,
 } from "./site_billing.js";
-import { TimeoutError } from "./request_time_limit.js";
+import { TimeoutError } from "../ports/request_errors.js";
 
 const ID = "0123456789abcdef0123456789abcdef";
 let primary: ScriptedServer;

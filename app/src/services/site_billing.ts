@@ -18,11 +18,12 @@ import {
   type SingBoxTimers,
 } from "@kelvaro/sing_box";
 import { responseText } from "../api/response_text.js";
-import type { AnswerMap, HttpFetch } from "../api/api_client.js";
+import type { HttpFetch } from "../api/api_client.js";
 import type { PreferencesStore } from "../ports/preferences.js";
 import type { UrlOpener } from "../ports/url_opener.js";
 import { BILLING_FALLBACK_BASE_URL, BILLING_PRIMARY_BASE_URL } from "../settings.js";
 import { requestWithin } from "./request_time_limit.js";
+import { readSiteStatus } from "../ports/answers.js";
 
 export const SITE_UID_KEY = "site_uid";
 /** The key the id is derived from: 64 lower-case hexadecimal digits, never sent to the site. */
@@ -68,27 +69,6 @@ interface Configured {
   timers: SingBoxTimers;
   random: RandomSource;
   sha256: Sha256 | null;
-}
-
-/** The status answer as the home screen reads it, typed once; keys as the site spells them. */
-export interface SiteStatus {
-  /** The site's word for the subscription ("active", "inactive", ...); null when no text. */
-  readonly status: string | null;
-  /** When the subscription ends, in seconds since the epoch; null without a finite number. */
-  readonly expire: number | null;
-  /** Where the subscription is downloaded from; null without a non-empty text. */
-  readonly subscription_url: string | null;
-}
-
-export function readSiteStatus(answer: AnswerMap): SiteStatus {
-  const status = answer["status"];
-  const expire = answer["expire"];
-  const url = answer["subscription_url"];
-  return {
-    status: typeof status === "string" ? status : null,
-    expire: typeof expire === "number" && Number.isFinite(expire) ? expire : null,
-    subscription_url: typeof url === "string" && url !== "" ? url : null,
-  };
 }
 
 export class SiteBillingException extends Error {

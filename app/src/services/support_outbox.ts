@@ -3,7 +3,7 @@
 // takes it; the user gets its reference once it is received.
 
 import { isJsonMap, type JsonMap } from "@kelvaro/sing_box";
-import { ApiException } from "../api/api_client.js";
+import { ApiException } from "../ports/request_errors.js";
 import type { PreferencesStore } from "../ports/preferences.js";
 
 export const SUPPORT_OUTBOX_KEY = "support_outbox";

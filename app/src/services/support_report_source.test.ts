@@ -1,7 +1,7 @@
 import { SingBox, SingBoxOptions } from "@kelvaro/sing_box";
 import { FakeSingBoxNative, ManualClock } from "@kelvaro/sing_box/testing";
 import { describe, expect, it } from "vitest";
-import { ApiException } from "../api/api_client.js";
+import { ApiException } from "../ports/request_errors.js";
 import {
   checkBackend,
   SupportReportSource,

@@ -394,6 +394,25 @@ describe("SingBoxVpnEngine routing rules", () => {
     expect(facade.rules.bypassSubnets).toEqual(["192.0.2.0/24"]);
     expect(facade.rules.bypassLan).toBe(true);
   });
+
+  it("reads the bypass domains from the source it was given, at each connect", async () => {
+    const listed = ["shared.example", "mine.example"];
+    const own = new SingBoxVpnEngine({
+      facade,
+      timers,
+      logger,
+      bypass: { all: async () => listed },
+    });
+    await run(own.connect(link, { bypass: ["backend.example", "shared.example"] }));
+    expect(facade.rules.bypassDomains).toEqual([
+      "backend.example",
+      "shared.example",
+      "mine.example",
+    ]);
+    listed.push("later.example");
+    await run(own.connect(link, null));
+    expect(facade.rules.bypassDomains).toEqual([...listed]);
+  });
 });
 
 describe("SingBoxVpnEngine.ensureInitialized()", () => {

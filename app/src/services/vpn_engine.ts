@@ -14,7 +14,6 @@ import {
   SingBoxPermissionException,
   type SingBoxConnectionState,
   type SingBoxConnectionStats,
-  type JsonMap,
   type SingBoxConnectionStatus,
   type SingBoxOptions,
   type SingBoxRoutingRules,
@@ -30,9 +29,10 @@ import {
   SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS,
   SUBSCRIPTION_MAX_BYTES,
 } from "../settings.js";
+import { readRoutingPatch, type RoutingPatch } from "../ports/answers.js";
+import type { BypassSource } from "../ports/service_ports.js";
 import { BypassList } from "./bypass_list.js";
 import type { CfPoolSettings } from "./cf_pool.js";
-import { ownValue, textOf } from "../ports/json_map.js";
 import type { DebugLog } from "./debug_log.js";
 import {
   addRemovable,
@@ -81,6 +81,8 @@ export interface VpnEngineFacade {
 export interface SingBoxVpnEngineOptions {
   /** The process-wide `SingBox.instance` by default. */
   facade?: VpnEngineFacade;
+  /** The domains that bypass the tunnel at each connect; the class-wide `BypassList` by default. */
+  bypass?: BypassSource;
   /** The HTTP client of the subscription download; the global `fetch` by default. */
   http?: HttpFetch;
   timers?: SingBoxTimers;
@@ -122,6 +124,7 @@ export class SingBoxVpnEngine implements VpnEngine {
    */
   private _generation = 0;
   private readonly _facade: VpnEngineFacade;
+  private readonly _bypass: BypassSource;
   private readonly _http: HttpFetch;
   private readonly _timers: SingBoxTimers;
   private readonly _logger: DebugLog;
@@ -133,6 +136,7 @@ export class SingBoxVpnEngine implements VpnEngine {
 
   constructor(options: SingBoxVpnEngineOptions = {}) {
     this._facade = options.facade ?? SingBox.instance;
+    this._bypass = options.bypass ?? BypassList;
     this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
     this._timers = options.timers ?? SingBoxClock.system;
     this._logger = options.logger ?? appLogger;
@@ -222,8 +226,7 @@ export class SingBoxVpnEngine implements VpnEngine {
       } catch (error) {
         void error; // the tunnel works without notifications
       }
-      const merged = BypassList.merge(routingRules, await BypassList.all());
-      await this._applyRoutingRules(merged);
+      await this._applyRoutingRules(readRoutingPatch(routingRules), await this._bypass.all());
       await this._connectSubscription(input, generation);
     } catch (error) {
       // Whatever became of a connect that a newer request took over, that request speaks now.
@@ -404,9 +407,10 @@ export class SingBoxVpnEngine implements VpnEngine {
     throw new VpnException(`Туннель упал: ${state.error ?? state.status.name}`);
   }
 
-  private async _applyRoutingRules(rules: JsonMap): Promise<void> {
-    const domains = firstList(rules, ["bypass", "bypass_domains", "direct"]);
-    const subnets = firstList(rules, ["bypass_subnets", "subnets"]);
+  /** The backend's domains come first, then the bypass list's, each once. */
+  private async _applyRoutingRules(patch: RoutingPatch, listed: readonly string[]): Promise<void> {
+    const domains = [...new Set([...patch.bypassDomains, ...listed])];
+    const subnets = patch.bypassSubnets;
     // Local networks always bypass the tunnel; an empty list keeps what is stored.
     await this._facade.updateRoutingRules((stored) =>
       stored.copyWith({
@@ -464,15 +468,6 @@ async function initialize(facade: VpnEngineFacade, options: SingBoxOptions): Pro
  * The items of the first value under `keys` that is present and not null, as texts; a value
  * that is not a list hides the later keys and gives no items.
  */
-function firstList(rules: JsonMap, keys: readonly string[]): string[] {
-  for (const key of keys) {
-    const value = ownValue(rules, key);
-    if (value === undefined || value === null) continue;
-    return Array.isArray(value) ? value.map(textOf) : [];
-  }
-  return [];
-}
-
 /** A request the VPN service never answered: the connection to it is lost or never came up. */
 function isUnreachable(error: unknown): boolean {
   return error instanceof SingBoxException && error.code === "UNAVAILABLE";

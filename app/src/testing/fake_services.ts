@@ -1,6 +1,6 @@
 // Small fakes of the services for the controller and view tests.
 
-import { ApiException } from "../api/api_client.js";
+import { ApiException } from "../ports/request_errors.js";
 import type {
   ApiPort,
   BypassListPort,
