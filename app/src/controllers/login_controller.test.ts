@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LoginController, SignInCancelledError, type IdentitySignIn } from "./login_controller.js";
+import { LoginController } from "./login_controller.js";
+import { SignInCancelledError, type IdentitySignIn } from "../ports/sign_in.js";
 import { TimeoutError } from "../ports/request_errors.js";
 import { FakeApi, FakeApiError, FakePush, deferred, settle } from "../testing/fake_services.js";
 

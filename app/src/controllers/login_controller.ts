@@ -3,22 +3,8 @@
 
 import { isApiError, isNoAnswer, noConnectionText } from "./api_errors.js";
 import { errorText, type ApiPort, type PushPort } from "../ports/service_ports.js";
+import { SignInCancelledError, type IdentitySignIn } from "../ports/sign_in.js";
 import { Store } from "./store.js";
-
-/** The platform's sign-in for each identity provider, yielding an ID token for the app. */
-export interface IdentitySignIn {
-  googleIdToken(): Promise<string>;
-  appleIdToken(): Promise<string>;
-}
-
-/** Raised by a sign-in that the user closed without choosing an account. */
-export class SignInCancelledError extends Error {
-  override readonly name = "SignInCancelledError";
-
-  constructor() {
-    super("sign-in cancelled");
-  }
-}
 
 export interface LoginState {
   readonly email: string;

@@ -67,6 +67,13 @@ export interface PushPort {
   onActivation(callback: () => void): Unsubscribe;
 }
 
+/** What the push service needs of the app's backend client. */
+export interface PushApi {
+  /** The stored access token, or null when nobody is signed in. */
+  readonly token: Promise<string | null>;
+  registerPushToken(pushToken: string, platform: string): Promise<void>;
+}
+
 /** A problem of the running tunnel that the VPN service reported. */
 export interface TunnelAlert {
   readonly title: string;

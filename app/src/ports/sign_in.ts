@@ -3,8 +3,19 @@
 // development the local backend's development sign-in issues tokens for an e-mail the developer
 // types (dev_sign_in.ts).
 
-import { SignInCancelledError, type IdentitySignIn } from "../controllers/login_controller.js";
-
-export { SignInCancelledError, type IdentitySignIn };
-
 export type SignInProvider = "google" | "apple";
+
+/** The platform's sign-in for each identity provider, yielding an ID token for the app. */
+export interface IdentitySignIn {
+  googleIdToken(): Promise<string>;
+  appleIdToken(): Promise<string>;
+}
+
+/** Raised by a sign-in that the user closed without choosing an account. */
+export class SignInCancelledError extends Error {
+  override readonly name = "SignInCancelledError";
+
+  constructor() {
+    super("sign-in cancelled");
+  }
+}

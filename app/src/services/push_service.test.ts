@@ -2,12 +2,8 @@ import type { JsonMap } from "@kelvaro/sing_box";
 import { describe, expect, it } from "vitest";
 import { FakeLocalNotifications } from "../testing/fake_local_notifications.js";
 import { FakeMessaging } from "../testing/fake_messaging.js";
-import {
-  ADMIN_CHANNEL,
-  PushService,
-  type ActivationContext,
-  type PushApi,
-} from "./push_service.js";
+import type { PushApi } from "../ports/service_ports.js";
+import { ADMIN_CHANNEL, PushService, type ActivationContext } from "./push_service.js";
 import type { DebugLog } from "./debug_log.js";
 
 class Log implements DebugLog {

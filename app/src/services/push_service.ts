@@ -11,16 +11,10 @@ import type {
 } from "../ports/local_notifications.js";
 import type { Messaging, PushData, PushMessage } from "../ports/messaging.js";
 import type { PreferencesStore } from "../ports/preferences.js";
+import type { PushApi } from "../ports/service_ports.js";
 import type { DebugLog } from "./debug_log.js";
 import { siteConnectInput, type SiteSubscriptionSource } from "../ports/site_connect_input.js";
 import { readSubscriptionRecord, type AnswerMap } from "../ports/answers.js";
-
-/** What the service needs of the app's backend client. */
-export interface PushApi {
-  /** The stored access token, or null when nobody is signed in. */
-  readonly token: Promise<string | null>;
-  registerPushToken(pushToken: string, platform: string): Promise<void>;
-}
 
 /** What an activation needs of a backend client of its own. */
 export interface ActivationApi {

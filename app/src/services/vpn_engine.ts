@@ -13,10 +13,8 @@ import {
   SingBoxException,
   SingBoxPermissionException,
   type SingBoxConnectionState,
-  type SingBoxConnectionStats,
   type SingBoxConnectionStatus,
   type SingBoxOptions,
-  type SingBoxRoutingRules,
   type SingBoxServerConfig,
   type SingBoxTimers,
   type Stream,
@@ -31,6 +29,7 @@ import {
 } from "../settings.js";
 import { readRoutingPatch, type RoutingPatch } from "../ports/answers.js";
 import type { BypassSource } from "../ports/service_ports.js";
+import type { VpnEngineFacade } from "../ports/vpn_engine_facade.js";
 import { BypassList } from "./bypass_list.js";
 import type { CfPoolSettings } from "./cf_pool.js";
 import type { DebugLog } from "./debug_log.js";
@@ -54,29 +53,6 @@ export {
   type VpnEngine,
   type VpnStatusListener,
 } from "./vpn_status.js";
-
-/** What the engine relies on in the proxy-core facade. */
-export interface VpnEngineFacade {
-  initialize(options: SingBoxOptions): Promise<void>;
-  updateSetting(key: string, value: boolean): Promise<boolean>;
-  /** First the current state, then every change. */
-  watchConnectionState(): Stream<SingBoxConnectionState>;
-  /** Whether the VPN service answers: first the current answer, then every change. */
-  watchServiceReachable(): Stream<boolean>;
-  /** What the VPN service reported when it was initialised. */
-  readonly runtimeInfo?: { readonly simulated: boolean } | undefined;
-  requestNotificationPermission(): Promise<boolean>;
-  /** Stores the transformed rules when they differ and re-applies them to a running tunnel. */
-  updateRoutingRules(
-    transform: (rules: SingBoxRoutingRules) => SingBoxRoutingRules,
-  ): Promise<boolean>;
-  /** Raises `SingBoxConfigException` for text that is no usable link or configuration. */
-  connect(input: string): Promise<void>;
-  importServerConfigs(text: string): Promise<readonly SingBoxServerConfig[]>;
-  connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void>;
-  watchConnectionStats(): Stream<SingBoxConnectionStats>;
-  disconnect(): Promise<void>;
-}
 
 export interface SingBoxVpnEngineOptions {
   /** The process-wide `SingBox.instance` by default. */

@@ -16,7 +16,7 @@ import {
   type Stream,
   type StreamSubscription,
 } from "@kelvaro/sing_box";
-import type { VpnEngineFacade } from "../services/vpn_engine.js";
+import type { VpnEngineFacade } from "../ports/vpn_engine_facade.js";
 
 export class FakeVpnFacade implements VpnEngineFacade {
   /** Every call, in order: the operation's name, and its text argument where it has one. */
