@@ -332,9 +332,11 @@ export default tseslint.config(
     rules: { "no-restricted-imports": appImports() },
   },
 
-  // The app's layers: services and the API client hold no UI code; controllers are plain
-  // TypeScript that views render; views reach services only through controllers and the
-  // environment they are given; adapters know no view; the theme is tokens only.
+  // The app's layers: the ports are the interfaces between them, with the pure readers of
+  // answers; services and the API client hold no UI code; controllers are plain TypeScript that
+  // views render and reach everything else through ports; views reach services only through
+  // controllers and the environment they are given; adapters know no view and no controller;
+  // the theme is tokens only.
   {
     files: ["app/src/{services,api}/**/*.{ts,tsx}"],
     ignores: tests,
@@ -346,12 +348,31 @@ export default tseslint.config(
     },
   },
   {
+    files: ["app/src/ports/**/*.{ts,tsx}"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": appImports(uiPackages, {
+        group: ["../*"],
+        message:
+          "The ports are interfaces and pure readers: they import only each other and the library.",
+      }),
+    },
+  },
+  {
     files: ["app/src/controllers/**/*.{ts,tsx}"],
     ignores: tests,
     rules: {
       "no-restricted-imports": appImports(uiPackages, {
-        group: ["../screens/*", "../components/*", "../theme/*", "../platform/*"],
-        message: "Controllers are plain TypeScript: no views, and adapters only through ports.",
+        group: [
+          "../screens/*",
+          "../components/*",
+          "../theme/*",
+          "../platform/*",
+          "../services/*",
+          "../api/*",
+        ],
+        message:
+          "Controllers are plain TypeScript: no views, and services, clients and adapters only through ports/.",
       }),
     },
   },
@@ -360,8 +381,8 @@ export default tseslint.config(
     ignores: tests,
     rules: {
       "no-restricted-imports": appImports(uiPackages, {
-        group: ["../screens/*", "../components/*", "../theme/*"],
-        message: "Adapters know no view.",
+        group: ["../screens/*", "../components/*", "../theme/*", "../controllers/*"],
+        message: "Adapters know no view and no screen logic: they implement ports/.",
       }),
     },
   },
