@@ -225,6 +225,47 @@ const uiPackages = {
   message: "No UI code in this layer.",
 };
 
+// The app names everything plainly. A leading underscore stays only on these private names,
+// which keep the spelling the product's design gives them.
+const appUnderscoredNames = [
+  "_activeBase",
+  "_api",
+  "_applyRoutingRules",
+  "_assertTunnelAlive",
+  "_backgroundActivate",
+  "_checkGeneration",
+  "_connect",
+  "_connectSubscription",
+  "_createEngine",
+  "_expandCfPool",
+  "_fcmBackgroundHandler",
+  "_get",
+  "_http",
+  "_importSafe",
+  "_initLocalNotifications",
+  "_initOperation",
+  "_lines",
+  "_listeners",
+  "_notifications",
+  "_onForeground",
+  "_onState",
+  "_onStatus",
+  "_pendingToken",
+  "_post",
+  "_ready",
+  "_routingRules",
+  "_run",
+  "_sendToken",
+  "_set",
+  "_state",
+  "_stateSub",
+  "_stats",
+  "_status",
+  "_toast",
+  "_trafficSub",
+  "_withActiveBase",
+];
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/coverage/**", "**/.cache/**"] },
   js.configs.recommended,
@@ -421,6 +462,24 @@ export default tseslint.config(
         group: ["../*", "react", "@mui/*"],
         message: "The built-in tables are data: they import nothing.",
       }),
+    },
+  },
+
+  {
+    files: ["app/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/naming-convention": [
+        "error",
+        {
+          selector: "default",
+          format: null,
+          leadingUnderscore: "forbid",
+          // A bare "_" (or "__") stands for an argument that is not used.
+          filter: { regex: `^(?:_+|${appUnderscoredNames.join("|")})$`, match: false },
+        },
+        // Keys spelled as a format spells them ("__proto__" in a test, say) are data.
+        { selector: "default", modifiers: ["requiresQuotes"], format: null },
+      ],
     },
   },
 

@@ -75,7 +75,7 @@ describe("ApiClient requests", () => {
     ],
   ] as const)(
     "%s sends its method, path, body and bearer rule",
-    async (_name, call, method, path, body, bearer) => {
+    async (caseName, call, method, path, body, bearer) => {
       await preferences.setString(AUTH_TOKEN_KEY, "stored-token");
       await call(api);
       const [request] = server.requests;
@@ -201,7 +201,7 @@ describe("ApiClient answers", () => {
       { body: '{"__proto__":{"polluted":true}}', headers: { "content-type": "application/json" } },
       JSON.parse('{"__proto__":{"polluted":true}}') as object,
     ],
-  ])("decodes %s", async (_name, answer, expected) => {
+  ])("decodes %s", async (caseName, answer, expected) => {
     server.script = () => answer;
     const map = await api.me();
     expect(map).toStrictEqual(expected);
@@ -237,7 +237,7 @@ describe("ApiClient answers", () => {
       400,
       deepDetail,
     ],
-  ])("raises ApiException with %s", async (_name, answer, statusCode, detail) => {
+  ])("raises ApiException with %s", async (caseName, answer, statusCode, detail) => {
     server.script = () => answer;
     const error = await api.payWithBalance().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
@@ -279,7 +279,7 @@ describe("ApiClient answers", () => {
       preferences,
       timers,
       timeLimitMs: 8_000,
-      http: (_url, init) => {
+      http: (url, init) => {
         signal = init.signal ?? undefined;
         return new Promise(() => undefined);
       },

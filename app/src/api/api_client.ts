@@ -35,29 +35,29 @@ export type SocialProvider = "google" | "apple";
 
 export class ApiClient {
   private readonly _http: HttpFetch;
-  private readonly _baseUrl: string;
-  private readonly _preferences: PreferencesStore;
-  private readonly _timers: SingBoxTimers;
-  private readonly _timeLimitMs: number;
+  private readonly baseUrl: string;
+  private readonly preferences: PreferencesStore;
+  private readonly timers: SingBoxTimers;
+  private readonly timeLimitMs: number;
 
   constructor(options: ApiClientOptions) {
-    this._preferences = options.preferences;
-    this._timers = options.timers ?? SingBoxClock.system;
-    this._timeLimitMs = options.timeLimitMs ?? API_REQUEST_TIME_LIMIT_MS;
-    this._baseUrl = options.baseUrl ?? API_BASE_URL;
+    this.preferences = options.preferences;
+    this.timers = options.timers ?? SingBoxClock.system;
+    this.timeLimitMs = options.timeLimitMs ?? API_REQUEST_TIME_LIMIT_MS;
+    this.baseUrl = options.baseUrl ?? API_BASE_URL;
     this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
   }
 
   login(email: string, password: string): Promise<string> {
-    return this._tokenRequest("/api/v1/auth/login", { email, password });
+    return this.tokenRequest("/api/v1/auth/login", { email, password });
   }
 
   register(email: string, password: string): Promise<string> {
-    return this._tokenRequest("/api/v1/auth/register", { email, password });
+    return this.tokenRequest("/api/v1/auth/register", { email, password });
   }
 
   socialLogin(provider: SocialProvider, idToken: string, platform: string): Promise<string> {
-    return this._tokenRequest("/api/v1/auth/social", {
+    return this.tokenRequest("/api/v1/auth/social", {
       provider,
       id_token: idToken,
       platform,
@@ -109,41 +109,41 @@ export class ApiClient {
 
   /** The stored access token, or null when there is none. */
   get token(): Promise<string | null> {
-    return this._preferences.getString(AUTH_TOKEN_KEY);
+    return this.preferences.getString(AUTH_TOKEN_KEY);
   }
 
   logout(): Promise<void> {
-    return this._preferences.remove(AUTH_TOKEN_KEY);
+    return this.preferences.remove(AUTH_TOKEN_KEY);
   }
 
-  private async _tokenRequest(path: string, body: JsonMap): Promise<string> {
+  private async tokenRequest(path: string, body: JsonMap): Promise<string> {
     const answer = await this._post(path, body, null);
     const token = answer["access_token"];
     if (typeof token !== "string") {
       throw new TypeError(`The answer of ${path} has no text "access_token"`);
     }
-    await this._preferences.setString(AUTH_TOKEN_KEY, token);
+    await this.preferences.setString(AUTH_TOKEN_KEY, token);
     return token;
   }
 
   private _get(path: string, token: string | null): Promise<JsonMap> {
-    return this._send("GET", path, null, token);
+    return this.send("GET", path, null, token);
   }
 
   private _post(path: string, body: JsonMap | null, token: string | null): Promise<JsonMap> {
-    return this._send("POST", path, body, token);
+    return this.send("POST", path, body, token);
   }
 
-  private async _send(
+  private async send(
     method: "GET" | "POST",
     path: string,
     body: JsonMap | null,
     token: string | null,
   ): Promise<JsonMap> {
-    const url = new URL(this._baseUrl + path).href;
+    const url = new URL(this.baseUrl + path).href;
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== null) headers["Authorization"] = `Bearer ${token}`;
-    return requestWithin(this._timeLimitMs, this._timers, async (signal) => {
+    return requestWithin(this.timeLimitMs, this.timers, async (signal) => {
       const init: RequestInit = { method, headers, signal };
       if (body !== null) init.body = JSON.stringify(body);
       return decodeApiResponse(await this._http(url, init));

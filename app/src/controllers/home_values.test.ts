@@ -86,7 +86,7 @@ describe("daysLeft()", () => {
       5,
     ],
     ["fractional site seconds cut", null, { expire: (now + 2 * day) / 1000 - 0.5 }, 1],
-  ])("%s", (_name, sub, site, days) => {
+  ])("%s", (caseName, sub, site, days) => {
     expect(daysLeft(record(sub), status(site), now)).toBe(days);
   });
 

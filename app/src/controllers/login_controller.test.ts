@@ -60,7 +60,7 @@ describe("LoginController", () => {
       "Ошибка входа: Нет связи с сервером. Проверьте интернет и повторите",
     ],
     ["a prefixed text for anything else", new Error("boom"), "Ошибка входа: boom"],
-  ])("shows %s and enables the buttons again", async (_name, failure, message) => {
+  ])("shows %s and enables the buttons again", async (caseName, failure, message) => {
     const { api, push, login, signedIn } = build();
     api.loginAnswer = failure;
     await login.emailLogin();

@@ -42,22 +42,22 @@ const closed: SupportSheetState = {
 };
 
 export class SupportSheetController extends Store<SupportSheetState> {
-  private _unsubscribe: (() => void) | undefined;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly support: SupportPort) {
     super(closed);
   }
 
   start(): void {
-    this._unsubscribe ??= this.support.onDelivered((id) => {
+    this.unsubscribe ??= this.support.onDelivered((id) => {
       // A kept report went: the sheet that said it waits now shows its reference.
       if (this.getSnapshot().phase === "queued") this.update({ phase: "sent", reportId: id });
     });
   }
 
   dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   readonly open = (): void => {

@@ -64,7 +64,7 @@ describe("PluginSignIn", () => {
       SignInCancelledError,
     ],
     ["a missing token as a failure", null, Error],
-  ])("reports %s", async (_name, failure, kind) => {
+  ])("reports %s", async (caseName, failure, kind) => {
     const { fake } = plugin(async ({ provider }) => {
       if (failure) throw failure;
       return { provider, result: { idToken: null } };

@@ -32,19 +32,19 @@ export type BypassAddResult = "added" | "notADomain" | "builtIn" | "listed";
 const afterHost = /[/?#]/;
 
 export class BypassList {
-  private static _store: PreferencesStore | undefined;
+  private static storeInUse: PreferencesStore | undefined;
 
   /**
    * Where the custom list lives: the app sets its preferences store at start (app_services.ts
    * chooses it); until then, and in tests that set none, memory.
    */
   static get store(): PreferencesStore {
-    this._store ??= new MemoryPreferences();
-    return this._store;
+    this.storeInUse ??= new MemoryPreferences();
+    return this.storeInUse;
   }
 
   static set store(store: PreferencesStore) {
-    this._store = store;
+    this.storeInUse = store;
   }
 
   /** The number of distinct built-in entries. */

@@ -76,12 +76,12 @@ export class SiteBillingException extends Error {
 }
 
 export class SiteBilling {
-  private static _deps: Configured | null = null;
+  private static deps: Configured | null = null;
   private static _activeBase: string | null = null;
-  private static _uidInFlight: Promise<string> | null = null;
+  private static uidInFlight: Promise<string> | null = null;
 
   static configure(deps: SiteBillingDependencies): void {
-    SiteBilling._deps = {
+    SiteBilling.deps = {
       preferences: deps.preferences,
       opener: deps.opener,
       primaryBaseUrl: deps.primaryBaseUrl ?? BILLING_PRIMARY_BASE_URL,
@@ -95,18 +95,18 @@ export class SiteBilling {
 
   /** Forgets the collaborators, the active base and any id being made (for tests). */
   static reset(): void {
-    SiteBilling._deps = null;
+    SiteBilling.deps = null;
     SiteBilling._activeBase = null;
-    SiteBilling._uidInFlight = null;
+    SiteBilling.uidInFlight = null;
   }
 
   /** The device's billing id: 32 lower-case hexadecimal digits, made and stored on first use. */
   static uid(): Promise<string> {
     // Overlapping first calls share one read-or-make, so they all end with the same stored id.
-    SiteBilling._uidInFlight ??= SiteBilling._readOrMakeUid().finally(() => {
-      SiteBilling._uidInFlight = null;
+    SiteBilling.uidInFlight ??= SiteBilling.readOrMakeUid().finally(() => {
+      SiteBilling.uidInFlight = null;
     });
-    return SiteBilling._uidInFlight;
+    return SiteBilling.uidInFlight;
   }
 
   /**
@@ -114,7 +114,7 @@ export class SiteBilling {
    * before ids had keys, or where the platform had no digest).
    */
   static async deviceKey(): Promise<string | null> {
-    const { preferences, sha256 } = SiteBilling._configured();
+    const { preferences, sha256 } = SiteBilling.configured();
     const id = await SiteBilling.uid();
     const key = await preferences.getString(SITE_UID_KEY_KEY);
     if (key === null || key === "" || sha256 === null) return null;
@@ -126,13 +126,13 @@ export class SiteBilling {
    * answered last first; null when none does. Never fails.
    */
   static async status(): Promise<JsonMap | null> {
-    const deps = SiteBilling._configured();
+    const deps = SiteBilling.configured();
     const id = await SiteBilling.uid();
     const candidates = [
-      ...new Set([SiteBilling._active(), deps.primaryBaseUrl, deps.fallbackBaseUrl]),
+      ...new Set([SiteBilling.active(), deps.primaryBaseUrl, deps.fallbackBaseUrl]),
     ];
     for (const base of candidates) {
-      const answer = await SiteBilling._statusFrom(base, id);
+      const answer = await SiteBilling.statusFrom(base, id);
       if (answer !== null) return answer;
     }
     return null;
@@ -140,14 +140,14 @@ export class SiteBilling {
 
   /** Opens the payment page of the active base in the system browser. */
   static async openPayment(): Promise<void> {
-    const deps = SiteBilling._configured();
+    const deps = SiteBilling.configured();
     const id = await SiteBilling.uid();
-    await deps.opener.open(`${SiteBilling._active()}/pay?u=${id}`);
+    await deps.opener.open(`${SiteBilling.active()}/pay?u=${id}`);
   }
 
   /** The subscription text named by the status answer. */
   static async subscriptionBody(): Promise<string> {
-    const deps = SiteBilling._configured();
+    const deps = SiteBilling.configured();
     const answer = await SiteBilling.status();
     const url = answer === null ? null : readSiteStatus(answer).subscription_url;
     if (url === null) {
@@ -173,8 +173,8 @@ export class SiteBilling {
    * scheme, port, path, query and fragment. Any other URL stays as it is.
    */
   static _withActiveBase(url: string): string {
-    const deps = SiteBilling._configured();
-    const active = SiteBilling._active();
+    const deps = SiteBilling.configured();
+    const active = SiteBilling.active();
     const parsed = new URL(url);
     const primaryHost = new URL(deps.primaryBaseUrl).hostname;
     if (parsed.hostname !== primaryHost || active === deps.primaryBaseUrl) return url;
@@ -182,8 +182,8 @@ export class SiteBilling {
     return parsed.href;
   }
 
-  private static async _statusFrom(base: string, id: string): Promise<JsonMap | null> {
-    const deps = SiteBilling._configured();
+  private static async statusFrom(base: string, id: string): Promise<JsonMap | null> {
+    const deps = SiteBilling.configured();
     let text: string;
     try {
       text = await requestWithin(STATUS_TIME_LIMIT_MS, deps.timers, async (signal) => {
@@ -209,8 +209,8 @@ export class SiteBilling {
     return isJsonMap(value) ? value : null;
   }
 
-  private static async _readOrMakeUid(): Promise<string> {
-    const { preferences, random, sha256 } = SiteBilling._configured();
+  private static async readOrMakeUid(): Promise<string> {
+    const { preferences, random, sha256 } = SiteBilling.configured();
     const stored = await preferences.getString(SITE_UID_KEY);
     if (stored !== null && stored !== "") return stored;
     if (sha256 === null) {
@@ -233,15 +233,15 @@ export class SiteBilling {
     return id;
   }
 
-  private static _active(): string {
-    SiteBilling._activeBase ??= SiteBilling._configured().primaryBaseUrl;
+  private static active(): string {
+    SiteBilling._activeBase ??= SiteBilling.configured().primaryBaseUrl;
     return SiteBilling._activeBase;
   }
 
-  private static _configured(): Configured {
-    if (SiteBilling._deps === null) {
+  private static configured(): Configured {
+    if (SiteBilling.deps === null) {
       throw new Error("SiteBilling is used before SiteBilling.configure()");
     }
-    return SiteBilling._deps;
+    return SiteBilling.deps;
   }
 }

@@ -97,7 +97,7 @@ describe("checkBackend()", () => {
       () => Promise.reject(new TypeError("Failed to fetch")),
       { answers: false, subscriptionUrl: null },
     ],
-  ])("%s", async (_what, signedIn, answer, expected) => {
+  ])("%s", async (what, signedIn, answer, expected) => {
     expect(await checkBackend(api(signedIn, answer), answer, isAnswer)).toEqual(expected);
   });
 });

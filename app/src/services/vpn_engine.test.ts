@@ -503,7 +503,7 @@ describe("SingBoxVpnEngine and a VPN service that does not answer", () => {
   it.each([
     ["the start-up", () => (facade.initializeWith = () => Promise.reject(lost()))],
     ["a connect", () => (facade.connectToServersWith = () => Promise.reject(lost()))],
-  ])("answers a request it cannot send in Russian: %s", async (_name, breakIt) => {
+  ])("answers a request it cannot send in Russian: %s", async (caseName, breakIt) => {
     breakIt();
     const failure = await failureOf(run(engine.connect(link)));
     expect(failure).toBeInstanceOf(VpnException);
