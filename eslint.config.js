@@ -315,6 +315,47 @@ const uiPackages = {
   message: "No UI code in this layer.",
 };
 
+// The app names everything plainly. A leading underscore stays only on these private names,
+// which keep the spelling the product's design gives them.
+const appUnderscoredNames = [
+  "_activeBase",
+  "_api",
+  "_applyRoutingRules",
+  "_assertTunnelAlive",
+  "_backgroundActivate",
+  "_checkGeneration",
+  "_connect",
+  "_connectSubscription",
+  "_createEngine",
+  "_expandCfPool",
+  "_fcmBackgroundHandler",
+  "_get",
+  "_http",
+  "_importSafe",
+  "_initLocalNotifications",
+  "_initOperation",
+  "_lines",
+  "_listeners",
+  "_notifications",
+  "_onForeground",
+  "_onState",
+  "_onStatus",
+  "_pendingToken",
+  "_post",
+  "_ready",
+  "_routingRules",
+  "_run",
+  "_sendToken",
+  "_set",
+  "_state",
+  "_stateSub",
+  "_stats",
+  "_status",
+  "_toast",
+  "_trafficSub",
+  "_withActiveBase",
+];
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/coverage/**", "**/.cache/**"] },
   js.configs.recommended,
@@ -421,9 +462,11 @@ export default tseslint.config(
     rules: { "no-restricted-imports": appImports() },
   },
 
-  // The app's layers: services and the API client hold no UI code; controllers are plain
-  // TypeScript that views render; views reach services only through controllers and the
-  // environment they are given; adapters know no view; the theme is tokens only.
+  // The app's layers: the ports are the interfaces between them, with the pure readers of
+  // answers; services and the API client hold no UI code; controllers are plain TypeScript that
+  // views render and reach everything else through ports; views reach services only through
+  // controllers and the environment they are given; adapters know no view and no controller;
+  // the theme is tokens only.
   {
     files: ["app/src/{services,api}/**/*.{ts,tsx}"],
     ignores: tests,
@@ -435,12 +478,31 @@ export default tseslint.config(
     },
   },
   {
+    files: ["app/src/ports/**/*.{ts,tsx}"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": appImports(uiPackages, {
+        group: ["../*"],
+        message:
+          "The ports are interfaces and pure readers: they import only each other and the library.",
+      }),
+    },
+  },
+  {
     files: ["app/src/controllers/**/*.{ts,tsx}"],
     ignores: tests,
     rules: {
       "no-restricted-imports": appImports(uiPackages, {
-        group: ["../screens/*", "../components/*", "../theme/*", "../platform/*"],
-        message: "Controllers are plain TypeScript: no views, and adapters only through ports.",
+        group: [
+          "../screens/*",
+          "../components/*",
+          "../theme/*",
+          "../platform/*",
+          "../services/*",
+          "../api/*",
+        ],
+        message:
+          "Controllers are plain TypeScript: no views, and services, clients and adapters only through ports/.",
       }),
     },
   },
@@ -449,8 +511,8 @@ export default tseslint.config(
     ignores: tests,
     rules: {
       "no-restricted-imports": appImports(uiPackages, {
-        group: ["../screens/*", "../components/*", "../theme/*"],
-        message: "Adapters know no view.",
+        group: ["../screens/*", "../components/*", "../theme/*", "../controllers/*"],
+        message: "Adapters know no view and no screen logic: they implement ports/.",
       }),
     },
   },
@@ -489,6 +551,24 @@ export default tseslint.config(
         group: ["../*", "react", "@mui/*"],
         message: "The built-in tables are data: they import nothing.",
       }),
+    },
+  },
+
+  {
+    files: ["app/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/naming-convention": [
+        "error",
+        {
+          selector: "default",
+          format: null,
+          leadingUnderscore: "forbid",
+          // A bare "_" (or "__") stands for an argument that is not used.
+          filter: { regex: `^(?:_+|${appUnderscoredNames.join("|")})$`, match: false },
+        },
+        // Keys spelled as a format spells them ("__proto__" in a test, say) are data.
+        { selector: "default", modifiers: ["requiresQuotes"], format: null },
+      ],
     },
   },
 

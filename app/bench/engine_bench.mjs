@@ -23,7 +23,7 @@ import {
   peakRssMiB,
   runCaseProcess,
 } from "../../scripts/bench_support.mjs";
-import { MemoryPreferences } from "./dist/platform/preferences.js";
+import { MemoryPreferences } from "./dist/ports/preferences.js";
 import { BypassList } from "./dist/services/bypass_list.js";
 import { _expandCfPool } from "./dist/services/cf_pool.js";
 import { SingBoxVpnEngine } from "./dist/services/vpn_engine.js";

@@ -7,7 +7,7 @@ import { createAppServices } from "./app_services.js";
 import { AppEnvironmentProvider, type AppEnvironment } from "./components/app_environment.js";
 import { FailureBoundary } from "./components/failure_boundary.js";
 import { useStore } from "./components/use_store.js";
-import { AppController, rootScreen, type AppControllerDeps } from "./controllers/app_controller.js";
+import { AppController, rootScreen } from "./controllers/app_controller.js";
 import { HomeScreen } from "./screens/home_screen.js";
 import { LoadingScreen } from "./screens/loading_screen.js";
 import { createKelvaroTheme } from "./theme/theme.js";
@@ -16,12 +16,6 @@ import { createKelvaroTheme } from "./theme/theme.js";
 const LoginWrapper = lazy(async () => ({
   default: (await import("./screens/login_wrapper.js")).LoginWrapper,
 }));
-
-/** Everything the app is built from: the root's services and the screens' environment. */
-export interface AppServices {
-  root: AppControllerDeps;
-  environment: AppEnvironment;
-}
 
 /** The app over this platform's services; its state lives as long as it is shown. */
 export function KelvaroApp() {

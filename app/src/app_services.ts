@@ -10,9 +10,9 @@ import {
   WebSocketTransport,
   setDefaultTransport,
 } from "@kelvaro/sing_box";
-import { ApiClient, ApiException } from "./api/api_client.js";
-import type { AppServices } from "./app.js";
-import { browserAfterNextFrame } from "./components/app_environment.js";
+import { ApiClient } from "./api/api_client.js";
+import { browserAfterNextFrame, type AppEnvironment } from "./components/app_environment.js";
+import type { AppControllerDeps } from "./controllers/app_controller.js";
 import { appLogger } from "./logger.js";
 import { DocumentLifecycle } from "./platform/app_lifecycle.js";
 import { CapacitorChannelTransport } from "./platform/capacitor_channel_transport.js";
@@ -23,10 +23,10 @@ import {
   mountNotificationArea,
 } from "./platform/browser_local_notifications.js";
 import { DeviceLocalNotifications } from "./platform/device_local_notifications.js";
-import type { LocalNotifications } from "./platform/local_notifications.js";
-import { messagingLoadedOnUse, type Messaging } from "./platform/messaging.js";
+import type { LocalNotifications } from "./ports/local_notifications.js";
+import { messagingLoadedOnUse, type Messaging } from "./ports/messaging.js";
 import { LocalStoragePreferences } from "./platform/browser_preferences.js";
-import type { PreferencesStore } from "./platform/preferences.js";
+import type { PreferencesStore } from "./ports/preferences.js";
 import { DevSignIn } from "./platform/dev_sign_in.js";
 import { PluginSignIn } from "./platform/device_sign_in.js";
 import { WindowUrlOpener } from "./platform/browser_url_opener.js";
@@ -51,8 +51,15 @@ import {
   SING_BOX_CHANNEL_TOKEN,
   SING_BOX_CHANNEL_URL,
 } from "./settings.js";
+import { ApiException } from "./ports/request_errors.js";
 
 const log = (line: string) => appLogger.log(line);
+
+/** Everything the app is built from: the root's services and the screens' environment. */
+export interface AppServices {
+  root: AppControllerDeps;
+  environment: AppEnvironment;
+}
 
 export function createAppServices(): AppServices {
   const native = Capacitor.isNativePlatform();
@@ -98,7 +105,7 @@ export function createAppServices(): AppServices {
 
   const engineClass = {
     ensureInitialized: () => SingBoxVpnEngine.ensureInitialized(SingBox.instance),
-    create: () => new SingBoxVpnEngine({ facade: SingBox.instance }),
+    create: () => new SingBoxVpnEngine({ facade: SingBox.instance, bypass: BypassList }),
   };
   const onMessageError = (error: unknown) => log(`[push] message handler failed: ${String(error)}`);
   const messaging: Messaging = messagingLoadedOnUse(async () =>

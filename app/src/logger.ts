@@ -13,26 +13,26 @@ export interface AppLoggerOptions {
 }
 
 export class AppLogger {
-  private readonly _capacity: number;
-  private readonly _sink: LogSink | null;
+  private readonly capacity: number;
+  private readonly sink: LogSink | null;
   private _lines: string[] = [];
 
   constructor(options: AppLoggerOptions = {}) {
-    this._capacity = Math.max(1, options.capacity ?? 1000);
-    this._sink = options.sink ?? null;
+    this.capacity = Math.max(1, options.capacity ?? 1000);
+    this.sink = options.sink ?? null;
   }
 
   log(line: string): void {
     this._lines.push(line);
     // Trimming in batches keeps each call cheap while memory stays within twice the capacity.
-    if (this._lines.length >= this._capacity * 2) this._lines = this._lines.slice(-this._capacity);
-    this._sink?.(line);
+    if (this._lines.length >= this.capacity * 2) this._lines = this._lines.slice(-this.capacity);
+    this.sink?.(line);
   }
 
   /** The newest lines, oldest first. */
   get lines(): readonly string[] {
-    return this._lines.length > this._capacity
-      ? this._lines.slice(-this._capacity)
+    return this._lines.length > this.capacity
+      ? this._lines.slice(-this.capacity)
       : [...this._lines];
   }
 

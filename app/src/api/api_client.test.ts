@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "@kelvaro/sing_box/testing";
-import { MemoryPreferences } from "../platform/preferences.js";
-import { TimeoutError } from "../services/request_time_limit.js";
+import { MemoryPreferences } from "../ports/preferences.js";
+import { TimeoutError, ApiException } from "../ports/request_errors.js";
 import { json, startScriptedServer, type ScriptedServer } from "../testing/scripted_server.js";
-import { ApiClient, ApiException, AUTH_TOKEN_KEY } from "./api_client.js";
+import { ApiClient, AUTH_TOKEN_KEY } from "./api_client.js";
 
 let server: ScriptedServer;
 let preferences: MemoryPreferences;
@@ -75,7 +75,7 @@ describe("ApiClient requests", () => {
     ],
   ] as const)(
     "%s sends its method, path, body and bearer rule",
-    async (_name, call, method, path, body, bearer) => {
+    async (caseName, call, method, path, body, bearer) => {
       await preferences.setString(AUTH_TOKEN_KEY, "stored-token");
       await call(api);
       const [request] = server.requests;
@@ -201,7 +201,7 @@ describe("ApiClient answers", () => {
       { body: '{"__proto__":{"polluted":true}}', headers: { "content-type": "application/json" } },
       JSON.parse('{"__proto__":{"polluted":true}}') as object,
     ],
-  ])("decodes %s", async (_name, answer, expected) => {
+  ])("decodes %s", async (caseName, answer, expected) => {
     server.script = () => answer;
     const map = await api.me();
     expect(map).toStrictEqual(expected);
@@ -237,7 +237,7 @@ describe("ApiClient answers", () => {
       400,
       deepDetail,
     ],
-  ])("raises ApiException with %s", async (_name, answer, statusCode, detail) => {
+  ])("raises ApiException with %s", async (caseName, answer, statusCode, detail) => {
     server.script = () => answer;
     const error = await api.payWithBalance().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
@@ -279,7 +279,7 @@ describe("ApiClient answers", () => {
       preferences,
       timers,
       timeLimitMs: 8_000,
-      http: (_url, init) => {
+      http: (url, init) => {
         signal = init.signal ?? undefined;
         return new Promise(() => undefined);
       },

@@ -2,7 +2,7 @@
 // root hands them. Built once by the entry (or by a test) and given to the tree from the top.
 
 import { createContext, useContext, type ReactNode } from "react";
-import type { IdentitySignIn } from "../controllers/login_controller.js";
+import type { IdentitySignIn } from "../ports/sign_in.js";
 import type {
   BypassListPort,
   LifecyclePort,
@@ -11,7 +11,7 @@ import type {
   SiteBillingPort,
   SupportPort,
   TunnelAlertsPort,
-} from "../controllers/ports.js";
+} from "../ports/service_ports.js";
 
 export interface AppEnvironment {
   site: SiteBillingPort;

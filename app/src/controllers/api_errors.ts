@@ -1,7 +1,6 @@
 // The backend client's error, as the screens tell it apart from every other failure.
 
-import { ApiException } from "../api/api_client.js";
-import { TimeoutError } from "../services/request_time_limit.js";
+import { ApiException, TimeoutError } from "../ports/request_errors.js";
 
 export function isApiError(error: unknown): error is ApiException {
   return error instanceof ApiException;

@@ -2,7 +2,7 @@
 // decides which screen fills the window.
 
 import { SingBoxClock, withTimeLimit, type SingBoxTimers } from "@kelvaro/sing_box";
-import { errorText, type ApiPort, type EnginePort, type PushPort } from "./ports.js";
+import { errorText, type ApiPort, type EnginePort, type PushPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 export interface AppState {
@@ -52,41 +52,41 @@ const bootTimeout = () => new WaitTimeoutError(bootWaitMs);
 export class AppController extends Store<AppState> {
   readonly api: ApiPort;
   readonly engine: EnginePort;
-  private _pushInstance: PushPort | undefined;
-  private _booted = false;
+  private pushInstance: PushPort | undefined;
+  private booted = false;
 
-  constructor(private readonly _deps: AppControllerDeps) {
+  constructor(private readonly deps: AppControllerDeps) {
     super({ ready: false, loggedIn: false, shown: 0 });
-    this.api = this._deps.api;
+    this.api = this.deps.api;
     this.engine = this._createEngine();
   }
 
   /** The push service, created on first use and kept for the life of the app. */
   get push(): PushPort {
-    this._pushInstance ??= this._deps.newPush(this.api);
-    return this._pushInstance;
+    this.pushInstance ??= this.deps.newPush(this.api);
+    return this.pushInstance;
   }
 
   private _createEngine(): EnginePort {
     try {
-      return this._deps.newEngine();
+      return this.deps.newEngine();
     } catch {
       // The stand-by engine takes over silently where the real one cannot be built.
-      return this._deps.newStandByEngine();
+      return this.deps.newStandByEngine();
     }
   }
 
   /** The start-up sequence; runs once, however often the root is attached. */
   async boot(): Promise<void> {
-    if (this._booted) return;
-    this._booted = true;
-    const timers = this._deps.timers ?? SingBoxClock.system;
+    if (this.booted) return;
+    this.booted = true;
+    const timers = this.deps.timers ?? SingBoxClock.system;
     const singBoxInit = (async () => {
       try {
-        await withTimeLimit(this._deps.ensureInitialized(), bootWaitMs, timers, bootTimeout);
+        await withTimeLimit(this.deps.ensureInitialized(), bootWaitMs, timers, bootTimeout);
       } catch (error) {
         // Start-up goes on: a later connect retries the same initialisation.
-        this._deps.log(`[boot] sing-box init: ${errorText(error)}`);
+        this.deps.log(`[boot] sing-box init: ${errorText(error)}`);
       }
     })();
     const pushInit = (async () => {
@@ -94,18 +94,18 @@ export class AppController extends Store<AppState> {
         await withTimeLimit(this.push.init(), bootWaitMs, timers, bootTimeout);
       } catch (error) {
         // Without push messages the app still works; the failure is only logged.
-        this._deps.log(`[boot] push init: ${errorText(error)}`);
+        this.deps.log(`[boot] push init: ${errorText(error)}`);
       }
     })();
     await Promise.all([singBoxInit, pushInit]);
     // The home screen comes first, signed in or not: it works from the billing site alone.
-    this._show({ ready: true, loggedIn: true });
+    this.show({ ready: true, loggedIn: true });
   }
 
   /** Shows the home screen as soon as an access token is stored, the empty text included. */
   readonly recheckAuth = async (): Promise<void> => {
     const token = await this.api.token;
-    this._show({ loggedIn: token !== null && token !== undefined });
+    this.show({ loggedIn: token !== null && token !== undefined });
   };
 
   /**
@@ -113,7 +113,7 @@ export class AppController extends Store<AppState> {
    * action, which takes the same road to the login screen.
    */
   readonly onLogout = (): void => {
-    this._show({ loggedIn: false });
+    this.show({ loggedIn: false });
   };
 
   /**
@@ -121,10 +121,10 @@ export class AppController extends Store<AppState> {
    * screen works signed out, so it is shown whatever the token store holds.
    */
   readonly onBackFromLogin = (): void => {
-    this._show({ loggedIn: true });
+    this.show({ loggedIn: true });
   };
 
-  private _show(changes: Partial<AppState>): void {
+  private show(changes: Partial<AppState>): void {
     const before = rootScreen(this.getSnapshot());
     const after = rootScreen({ ...this.getSnapshot(), ...changes });
     const { shown } = this.getSnapshot();

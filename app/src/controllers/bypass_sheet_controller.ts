@@ -1,7 +1,7 @@
 // The bypass-list sheet: the user's own domains over the built-in list. Each opening of the
 // sheet gets a controller of its own, with an empty field.
 
-import type { BypassListPort } from "./ports.js";
+import type { BypassListPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 export interface BypassSheetState {
@@ -20,20 +20,20 @@ const refusals = {
 } as const;
 
 export class BypassSheetController extends Store<BypassSheetState> {
-  private _closed = false;
-  private _reads = 0;
+  private closed = false;
+  private reads = 0;
 
-  constructor(private readonly _bypass: BypassListPort) {
-    super({ text: "", custom: null, builtins: _bypass.builtins, refusal: null });
+  constructor(private readonly bypass: BypassListPort) {
+    super({ text: "", custom: null, builtins: bypass.builtins, refusal: null });
   }
 
   /** Reads the list for the first time. */
   open(): Promise<void> {
-    return this._reload();
+    return this.reload();
   }
 
   close(): void {
-    this._closed = true;
+    this.closed = true;
   }
 
   readonly setText = (text: string): void => {
@@ -42,26 +42,26 @@ export class BypassSheetController extends Store<BypassSheetState> {
 
   /** Adds the field's text as typed; a refused or repeated domain changes nothing but says why. */
   readonly add = async (): Promise<void> => {
-    const result = await this._bypass.addEntry(this.getSnapshot().text);
-    if (this._closed) return;
+    const result = await this.bypass.addEntry(this.getSnapshot().text);
+    if (this.closed) return;
     if (result !== "added") {
       this.update({ refusal: refusals[result] });
       return;
     }
     this.update({ text: "", refusal: null });
-    await this._reload();
+    await this.reload();
   };
 
   readonly remove = async (domain: string): Promise<void> => {
-    await this._bypass.remove(domain);
-    await this._reload();
+    await this.bypass.remove(domain);
+    await this.reload();
   };
 
-  private async _reload(): Promise<void> {
-    const read = ++this._reads;
-    const custom = await this._bypass.custom();
+  private async reload(): Promise<void> {
+    const read = ++this.reads;
+    const custom = await this.bypass.custom();
     // Only the newest read may fill the list, and never after the sheet has closed.
-    if (this._closed || read !== this._reads) return;
+    if (this.closed || read !== this.reads) return;
     this.update({ custom });
   }
 }

@@ -1,7 +1,7 @@
 import type { JsonMap, JsonValue } from "@kelvaro/sing_box";
 import { ManualClock } from "@kelvaro/sing_box/testing";
 import { describe, expect, it, vi } from "vitest";
-import { TimeoutError } from "../services/request_time_limit.js";
+import { TimeoutError } from "../ports/request_errors.js";
 import { noConnectionText } from "./api_errors.js";
 import { HomeController, type HomeControllerDeps } from "./home_controller.js";
 import {
@@ -133,7 +133,7 @@ describe("HomeController.refresh()", () => {
       { status: "active" },
       null,
     ],
-  ])("with %s the card shows %j", async (_name, failure, siteAnswer, error) => {
+  ])("with %s the card shows %j", async (caseName, failure, siteAnswer, error) => {
     const { home } = await started({}, ({ api, site }) => {
       api.meAnswer = failure;
       api.subscriptionAnswer = { is_active_subscription: false };
@@ -192,7 +192,7 @@ describe("HomeController.toggle()", () => {
     ],
     ["site inactive: the fallback link", { status: "inactive" }, "vless://body", fallbackLink],
     ["no site answer: the fallback link", null, "vless://body", fallbackLink],
-  ])("connects with %s", async (_name, siteAnswer, body, input) => {
+  ])("connects with %s", async (caseName, siteAnswer, body, input) => {
     const { engine, home } = await started({}, ({ site, api }) => {
       site.statusAnswer = siteAnswer;
       site.bodyAnswer = body;
@@ -299,7 +299,7 @@ describe("HomeController and the tunnel it did not start", () => {
         subscriptionSubtitle: "Подписка не активна — оплатите на сайте",
       },
     ],
-  ] as const)("says what it is: %s", async (_name, status, simulated, view) => {
+  ] as const)("says what it is: %s", async (caseName, status, simulated, view) => {
     const { engine, home } = await started();
     engine.simulated = simulated;
     engine.report(status);
@@ -381,7 +381,7 @@ describe("HomeController payments", () => {
     ["a refusal", new FakeApiError(402, "Недостаточно средств"), "Недостаточно средств"],
     ["a backend that is down", new TypeError("Failed to fetch"), noConnectionText],
     ["a backend that does not answer in time", new TimeoutError(8000), noConnectionText],
-  ])("says in red why a balance payment failed: %s", async (_name, failure, text) => {
+  ])("says in red why a balance payment failed: %s", async (caseName, failure, text) => {
     const { api, home } = await started();
     api.payAnswer = failure;
     await home.payWithBalance();
@@ -521,7 +521,7 @@ describe("HomeController promo dialog", () => {
         d.confirm()
       ),
     ],
-  ])("does nothing when %s", async (_name, close) => {
+  ])("does nothing when %s", async (caseName, close) => {
     const { api, home } = await started();
     api.calls = [];
     const redeeming = home.openPromoDialog();

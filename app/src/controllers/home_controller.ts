@@ -11,8 +11,9 @@ import {
   readSubscriptionRecord,
   type Profile,
   type SubscriptionRecord,
-} from "../api/api_client.js";
-import { readSiteStatus, type SiteStatus } from "../services/site_billing.js";
+  readSiteStatus,
+  type SiteStatus,
+} from "../ports/answers.js";
 import { SingBoxClock, withTimeLimit, type SingBoxTimers } from "@kelvaro/sing_box";
 import { isApiError, requestFailureText } from "./api_errors.js";
 import { BypassSheetController } from "./bypass_sheet_controller.js";
@@ -32,8 +33,8 @@ import {
   type StreamSubscription,
   type Unsubscribe,
   type VpnStatusName,
-} from "./ports.js";
-import { siteConnectInput } from "../services/site_connect_input.js";
+} from "../ports/service_ports.js";
+import { siteConnectInput } from "../ports/site_connect_input.js";
 import { PromoDialogController } from "./promo_dialog_controller.js";
 import { Store } from "./store.js";
 
@@ -93,13 +94,13 @@ const siteUnreachable = "Сайт оплаты сейчас недоступен
 const siteCheckLimitMs = 4_000;
 
 export class HomeController extends Store<HomeState> {
-  private _gone = false;
-  private _started = false;
-  private _toastIds = 0;
+  private wasDisposed = false;
+  private started = false;
+  private toastIds = 0;
   private _trafficSub: StreamSubscription | undefined;
-  private readonly _unlisten: Unsubscribe[] = [];
+  private readonly unlisten: Unsubscribe[] = [];
 
-  constructor(private readonly _deps: HomeControllerDeps) {
+  constructor(private readonly deps: HomeControllerDeps) {
     super({
       sub: null,
       site: null,
@@ -121,12 +122,12 @@ export class HomeController extends Store<HomeState> {
 
   /** The screen is shown: listen to the engine and the app's life cycle, and load the data. */
   start(): void {
-    if (this._started || this._gone) return;
-    this._started = true;
-    const deps = this._deps;
-    this._unlisten.push(deps.lifecycle.onResumed(() => this.runInBackground(this.refresh())));
+    if (this.started || this.wasDisposed) return;
+    this.started = true;
+    const deps = this.deps;
+    this.unlisten.push(deps.lifecycle.onResumed(() => this.runInBackground(this.refresh())));
     // A payment on the site changes what the subscription card says.
-    this._unlisten.push(deps.push.onActivation(() => this.runInBackground(this.refresh())));
+    this.unlisten.push(deps.push.onActivation(() => this.runInBackground(this.refresh())));
     // The engine holds the one state of the tunnel: this screen starts from it and follows it,
     // however it came to be shown (a reload, a sign-in, the way back from the login screen).
     const follow = (status: VpnStatusName) => {
@@ -134,52 +135,52 @@ export class HomeController extends Store<HomeState> {
       if (status !== "connected") deps.alerts.clear();
       this._set({ status, simulated: deps.engine.simulated });
     };
-    this._unlisten.push(deps.engine.addListener(follow));
+    this.unlisten.push(deps.engine.addListener(follow));
     follow(deps.engine.status);
     // The tunnel may be up already: started before a reload, or by a payment's message.
     deps.engine.followTunnel();
-    this._unlisten.push(
+    this.unlisten.push(
       deps.alerts.listen({
         onAlert: (alert) => this._set({ alert }),
         onNote: (text) => this._toast(text),
       }),
     );
     this._trafficSub = deps.engine.trafficStream.listen((sample) => {
-      if (!this._gone) this.update({ up: sample.up, down: sample.down });
+      if (!this.wasDisposed) this.update({ up: sample.up, down: sample.down });
     });
     this.runInBackground(this.refresh());
   }
 
   /** The screen is removed. */
   dispose(): void {
-    if (this._gone) return;
-    this._gone = true;
-    for (const unlisten of this._unlisten.splice(0)) unlisten();
+    if (this.wasDisposed) return;
+    this.wasDisposed = true;
+    for (const unlisten of this.unlisten.splice(0)) unlisten();
     this._trafficSub?.cancel();
     this.getSnapshot().bypassSheet?.close();
     this.getSnapshot().promoDialog?.dismiss();
   }
 
   get gone(): boolean {
-    return this._gone;
+    return this.wasDisposed;
   }
 
   /** Runs an action started by the user; a failure that the screen does not show is logged. */
   runInBackground(operation: Promise<void>): void {
-    operation.catch((error: unknown) => this._deps.log(`[home] ${errorText(error)}`));
+    operation.catch((error: unknown) => this.deps.log(`[home] ${errorText(error)}`));
   }
 
   private _set(changes: Partial<HomeState>): void {
-    if (!this._gone) this.update(changes);
+    if (!this.wasDisposed) this.update(changes);
   }
 
   readonly refresh = async (): Promise<void> => {
     this._set({ loading: true, error: null });
     try {
-      const answer = (await this._deps.site.status()) ?? null;
+      const answer = (await this.deps.site.status()) ?? null;
       const site = answer === null ? null : readSiteStatus(answer);
       this._set({ site });
-      const { api } = this._deps;
+      const { api } = this.deps;
       const token = await api.token;
       const signedIn = token !== null;
       this._set({ signedIn });
@@ -217,10 +218,10 @@ export class HomeController extends Store<HomeState> {
 
   readonly toggle = async (): Promise<void> => {
     const { status, site, rules } = this.getSnapshot();
-    this._deps.alerts.clear();
+    this.deps.alerts.clear();
     if (status === "connected") {
       try {
-        await this._deps.engine.disconnect();
+        await this.deps.engine.disconnect();
       } catch (error) {
         this._toast(errorText(error), true);
       }
@@ -228,10 +229,10 @@ export class HomeController extends Store<HomeState> {
     }
     const input =
       site?.status === "active"
-        ? await siteConnectInput(this._deps.site, this._deps.fallbackLink)
-        : this._deps.fallbackLink;
+        ? await siteConnectInput(this.deps.site, this.deps.fallbackLink)
+        : this.deps.fallbackLink;
     try {
-      await this._deps.engine.connect(input, rules);
+      await this.deps.engine.connect(input, rules);
     } catch (error) {
       this._toast(errorText(error), true);
     }
@@ -239,7 +240,7 @@ export class HomeController extends Store<HomeState> {
 
   readonly payWithBalance = async (): Promise<void> => {
     try {
-      await this._deps.api.payWithBalance();
+      await this.deps.api.payWithBalance();
     } catch (error) {
       this._toast(requestFailureText(error), true);
       return;
@@ -254,9 +255,9 @@ export class HomeController extends Store<HomeState> {
       // promised next to it could never follow: the app says so instead. The wait stays short,
       // so the page still opens as the answer to the tap.
       const reachable = await withTimeLimit(
-        this._deps.site.status(),
+        this.deps.site.status(),
         siteCheckLimitMs,
-        this._deps.timers ?? SingBoxClock.system,
+        this.deps.timers ?? SingBoxClock.system,
       ).then(
         (answer) => answer !== null && answer !== undefined,
         () => false,
@@ -265,7 +266,7 @@ export class HomeController extends Store<HomeState> {
         this._toast(siteUnreachable, true);
         return;
       }
-      await this._deps.site.openPayment();
+      await this.deps.site.openPayment();
       this._toast("Оплатите на сайте — подписка подхватится автоматически");
     } catch {
       // The reason is of no use to the user; the card says what went wrong.
@@ -274,16 +275,16 @@ export class HomeController extends Store<HomeState> {
   };
 
   readonly signIn = (): void => {
-    if (!this._gone) this._deps.onSignIn();
+    if (!this.wasDisposed) this.deps.onSignIn();
   };
 
   readonly logout = async (): Promise<void> => {
-    await this._deps.api.logout();
-    if (!this._gone) this._deps.onLogout();
+    await this.deps.api.logout();
+    if (!this.wasDisposed) this.deps.onLogout();
   };
 
   private _toast(text: string, isError = false, offersSignIn = false): void {
-    this._set({ toast: { id: ++this._toastIds, text, isError, offersSignIn } });
+    this._set({ toast: { id: ++this.toastIds, text, isError, offersSignIn } });
   }
 
   readonly dismissToast = (id: number): void => {
@@ -293,7 +294,7 @@ export class HomeController extends Store<HomeState> {
   /** Opens the bypass-list sheet; each opening starts with an empty field. */
   readonly openBypassSheet = (): Promise<void> => {
     this.getSnapshot().bypassSheet?.close();
-    const sheet = new BypassSheetController(this._deps.bypass);
+    const sheet = new BypassSheetController(this.deps.bypass);
     this._set({ bypassSheet: sheet });
     return sheet.open();
   };
@@ -316,10 +317,10 @@ export class HomeController extends Store<HomeState> {
     this._set({ promoDialog: dialog });
     const code = await dialog.result;
     if (this.getSnapshot().promoDialog === dialog) this._set({ promoDialog: null });
-    if (code === null || code === "" || this._gone) return;
+    if (code === null || code === "" || this.wasDisposed) return;
     let answer: JsonMap;
     try {
-      answer = await this._deps.api.redeemPromo(code);
+      answer = await this.deps.api.redeemPromo(code);
     } catch (error) {
       // Without an account (or with one whose session ended) the way on is to sign in.
       const unauthorized = isApiError(error) && error.statusCode === 401;
@@ -332,7 +333,7 @@ export class HomeController extends Store<HomeState> {
 
   /** Everything the screen shows, derived from the state at this moment. */
   view(state: HomeState = this.getSnapshot()): HomeView {
-    return homeView(state, (this._deps.now ?? Date.now)());
+    return homeView(state, (this.deps.now ?? Date.now)());
   }
 }
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { readProfile, readSubscriptionRecord, type AnswerMap } from "../api/api_client.js";
-import { readSiteStatus } from "../services/site_billing.js";
+import {
+  readProfile,
+  readSubscriptionRecord,
+  type AnswerMap,
+  readSiteStatus,
+} from "../ports/answers.js";
 import { balanceOf, daysLeft, fmtSpeed, hasSubscription } from "./home_values.js";
 import { parseIsoDateTime } from "./iso_date_time.js";
 
@@ -82,7 +86,7 @@ describe("daysLeft()", () => {
       5,
     ],
     ["fractional site seconds cut", null, { expire: (now + 2 * day) / 1000 - 0.5 }, 1],
-  ])("%s", (_name, sub, site, days) => {
+  ])("%s", (caseName, sub, site, days) => {
     expect(daysLeft(record(sub), status(site), now)).toBe(days);
   });
 

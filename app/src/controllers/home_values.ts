@@ -1,7 +1,6 @@
 // The values the home screen derives from what the backend and the billing site last said.
 
-import type { Profile, SubscriptionRecord } from "../api/api_client.js";
-import type { SiteStatus } from "../services/site_billing.js";
+import type { Profile, SubscriptionRecord, SiteStatus } from "../ports/answers.js";
 import { parseIsoDateTime } from "./iso_date_time.js";
 
 const dayMs = 86_400_000;

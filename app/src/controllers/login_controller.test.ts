@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { LoginController, SignInCancelledError, type IdentitySignIn } from "./login_controller.js";
-import { TimeoutError } from "../services/request_time_limit.js";
+import { LoginController } from "./login_controller.js";
+import { SignInCancelledError, type IdentitySignIn } from "../ports/sign_in.js";
+import { TimeoutError } from "../ports/request_errors.js";
 import { FakeApi, FakeApiError, FakePush, deferred, settle } from "../testing/fake_services.js";
 
 function build(signIn: Partial<IdentitySignIn> = {}) {
@@ -59,7 +60,7 @@ describe("LoginController", () => {
       "Ошибка входа: Нет связи с сервером. Проверьте интернет и повторите",
     ],
     ["a prefixed text for anything else", new Error("boom"), "Ошибка входа: boom"],
-  ])("shows %s and enables the buttons again", async (_name, failure, message) => {
+  ])("shows %s and enables the buttons again", async (caseName, failure, message) => {
     const { api, push, login, signedIn } = build();
     api.loginAnswer = failure;
     await login.emailLogin();

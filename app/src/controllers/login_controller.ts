@@ -2,23 +2,9 @@
 // shows the busy state and the error line.
 
 import { isApiError, isNoAnswer, noConnectionText } from "./api_errors.js";
-import { errorText, type ApiPort, type PushPort } from "./ports.js";
+import { errorText, type ApiPort, type PushPort } from "../ports/service_ports.js";
+import { SignInCancelledError, type IdentitySignIn } from "../ports/sign_in.js";
 import { Store } from "./store.js";
-
-/** The platform's sign-in for each identity provider, yielding an ID token for the app. */
-export interface IdentitySignIn {
-  googleIdToken(): Promise<string>;
-  appleIdToken(): Promise<string>;
-}
-
-/** Raised by a sign-in that the user closed without choosing an account. */
-export class SignInCancelledError extends Error {
-  override readonly name = "SignInCancelledError";
-
-  constructor() {
-    super("sign-in cancelled");
-  }
-}
 
 export interface LoginState {
   readonly email: string;
@@ -37,14 +23,14 @@ export interface LoginControllerDeps {
 }
 
 export class LoginController extends Store<LoginState> {
-  private _gone = false;
+  private gone = false;
 
-  constructor(private readonly _deps: LoginControllerDeps) {
+  constructor(private readonly deps: LoginControllerDeps) {
     super({ email: "", password: "", busy: false, registerMode: false, error: null });
   }
 
   dispose(): void {
-    this._gone = true;
+    this.gone = true;
   }
 
   readonly setEmail = (email: string): void => {
@@ -62,22 +48,22 @@ export class LoginController extends Store<LoginState> {
 
   readonly google = (): Promise<void> =>
     this._run(async () => {
-      const idToken = await this._deps.signIn.googleIdToken();
-      await this._deps.api.socialLogin("google", idToken, "android");
+      const idToken = await this.deps.signIn.googleIdToken();
+      await this.deps.api.socialLogin("google", idToken, "android");
     });
 
   readonly apple = (): Promise<void> =>
     this._run(async () => {
-      const idToken = await this._deps.signIn.appleIdToken();
-      await this._deps.api.socialLogin("apple", idToken, "ios");
+      const idToken = await this.deps.signIn.appleIdToken();
+      await this.deps.api.socialLogin("apple", idToken, "ios");
     });
 
   readonly emailLogin = (): Promise<void> => {
     const { email, password, registerMode } = this.getSnapshot();
     const trimmed = email.trim();
     return this._run(async () => {
-      if (registerMode) await this._deps.api.register(trimmed, password);
-      else await this._deps.api.login(trimmed, password);
+      if (registerMode) await this.deps.api.register(trimmed, password);
+      else await this.deps.api.login(trimmed, password);
     });
   };
 
@@ -87,18 +73,18 @@ export class LoginController extends Store<LoginState> {
     try {
       await action();
     } catch (error) {
-      if (!this._gone) this.update({ error: loginErrorText(error), busy: false });
+      if (!this.gone) this.update({ error: loginErrorText(error), busy: false });
       return;
     }
     try {
-      await this._deps.push.flushPendingToken();
+      await this.deps.push.flushPendingToken();
     } catch (error) {
       // The account is signed in all the same; the push token goes with a later sign-in.
       void error;
     }
-    if (this._gone) return;
+    if (this.gone) return;
     this.update({ busy: false });
-    await this._deps.onSignedIn?.();
+    await this.deps.onSignedIn?.();
   }
 }
 

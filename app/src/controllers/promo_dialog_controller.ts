@@ -8,14 +8,14 @@ export interface PromoDialogState {
 }
 
 export class PromoDialogController extends Store<PromoDialogState> {
-  private _settle: ((code: string | null) => void) | undefined;
+  private settle: ((code: string | null) => void) | undefined;
   /** Settles once, when the dialog closes. */
   readonly result: Promise<string | null>;
 
   constructor() {
     super({ text: "" });
     this.result = new Promise((resolve) => {
-      this._settle = resolve;
+      this.settle = resolve;
     });
   }
 
@@ -24,11 +24,11 @@ export class PromoDialogController extends Store<PromoDialogState> {
   };
 
   readonly confirm = (): void => {
-    this._settle?.(this.getSnapshot().text.trim());
+    this.settle?.(this.getSnapshot().text.trim());
   };
 
   /** Cancel, a tap outside the dialog, the back gesture. */
   readonly dismiss = (): void => {
-    this._settle?.(null);
+    this.settle?.(null);
   };
 }

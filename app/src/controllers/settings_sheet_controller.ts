@@ -1,7 +1,7 @@
 // The settings sheet: the VPN settings that do something on this platform, each switched on
 // its own and saved at once. Each opening of the sheet gets a controller of its own.
 
-import type { SettingsPort } from "./ports.js";
+import type { SettingsPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 export interface SettingItem {
@@ -57,11 +57,11 @@ const failures = {
 } as const;
 
 export class SettingsSheetController extends Store<SettingsSheetState> {
-  private _closed = false;
+  private closed = false;
   /** Changes are saved one after the other, in the order they were made. */
-  private _saving: Promise<void> = Promise.resolve();
+  private saving: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _settings: SettingsPort) {
+  constructor(private readonly settings: SettingsPort) {
     super({ values: null, failure: null });
   }
 
@@ -70,7 +70,7 @@ export class SettingsSheetController extends Store<SettingsSheetState> {
    * at each rendering, since the service tells its mode only once it is initialised.
    */
   get items(): readonly SettingItem[] {
-    if (this._settings.killSwitchEnforced()) return SETTING_ITEMS;
+    if (this.settings.killSwitchEnforced()) return SETTING_ITEMS;
     return SETTING_ITEMS.map((item) =>
       item.key === "killSwitch" ? { ...item, line: KILL_SWITCH_NOT_ENFORCED } : item,
     );
@@ -78,16 +78,16 @@ export class SettingsSheetController extends Store<SettingsSheetState> {
 
   async open(): Promise<void> {
     try {
-      const values = await this._settings.read();
-      if (!this._closed) this.update({ values });
+      const values = await this.settings.read();
+      if (!this.closed) this.update({ values });
     } catch {
       // The sheet says so; nothing can be switched without the stored values.
-      if (!this._closed) this.update({ failure: failures.read });
+      if (!this.closed) this.update({ failure: failures.read });
     }
   }
 
   close(): void {
-    this._closed = true;
+    this.closed = true;
   }
 
   /** Shows the change at once and saves it; a change that did not hold is taken back. */
@@ -96,22 +96,22 @@ export class SettingsSheetController extends Store<SettingsSheetState> {
     if (values === null) return Promise.resolve();
     const before = values[key] ?? false;
     this.update({ values: { ...values, [key]: value }, failure: null });
-    const save = this._saving.then(async () => {
+    const save = this.saving.then(async () => {
       let saved: boolean;
       try {
-        saved = await this._settings.change(key, value);
+        saved = await this.settings.change(key, value);
       } catch {
         // Told on the sheet as a refusal; the switch goes back.
         saved = false;
       }
-      if (saved || this._closed) return;
+      if (saved || this.closed) return;
       const now = this.getSnapshot().values;
       // Only when no later change of the same switch is on screen.
       if (now !== null && now[key] === value) {
         this.update({ values: { ...now, [key]: before }, failure: failures.save });
       } else this.update({ failure: failures.save });
     });
-    this._saving = save;
+    this.saving = save;
     return save;
   };
 }

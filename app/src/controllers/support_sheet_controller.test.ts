@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SupportPort } from "./ports.js";
+import type { SupportPort } from "../ports/service_ports.js";
 import { COMMENT_MAX_CHARS, SupportSheetController } from "./support_sheet_controller.js";
 
 function setup(send: SupportPort["send"]) {

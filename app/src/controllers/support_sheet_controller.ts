@@ -2,7 +2,7 @@
 // and one button. Once sent it shows the reference to quote; offline, that the report waits
 // and goes by itself, and then its reference once the backend took it.
 
-import { errorText, type SupportPort } from "./ports.js";
+import { errorText, type SupportPort } from "../ports/service_ports.js";
 import { Store } from "./store.js";
 
 export type SupportSheetPhase = "editing" | "sending" | "sent" | "queued" | "failed";
@@ -42,22 +42,22 @@ const closed: SupportSheetState = {
 };
 
 export class SupportSheetController extends Store<SupportSheetState> {
-  private _unsubscribe: (() => void) | undefined;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly support: SupportPort) {
     super(closed);
   }
 
   start(): void {
-    this._unsubscribe ??= this.support.onDelivered((id) => {
+    this.unsubscribe ??= this.support.onDelivered((id) => {
       // A kept report went: the sheet that said it waits now shows its reference.
       if (this.getSnapshot().phase === "queued") this.update({ phase: "sent", reportId: id });
     });
   }
 
   dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   readonly open = (): void => {

@@ -1,11 +1,7 @@
 // Notifications in a development browser: the browser's Notification API when the user allowed
 // it, and otherwise an area of the page.
 
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-} from "./local_notifications.js";
+import type { LocalNotifications, NotificationDetails } from "../ports/local_notifications.js";
 
 export interface ShownNotification {
   readonly id: number;
@@ -21,29 +17,29 @@ export interface ShownNotification {
  * at most one per identifier. Views subscribe and render the snapshot.
  */
 export class InPageNotificationArea {
-  private _items: readonly ShownNotification[] = [];
+  private items: readonly ShownNotification[] = [];
   private readonly _listeners = new Set<() => void>();
 
   show(notification: ShownNotification): void {
-    this._items = [notification, ...this._items.filter((item) => item.id !== notification.id)];
-    this._changed();
+    this.items = [notification, ...this.items.filter((item) => item.id !== notification.id)];
+    this.changed();
   }
 
   dismiss(id: number): void {
-    const items = this._items.filter((item) => item.id !== id);
-    if (items.length === this._items.length) return;
-    this._items = items;
-    this._changed();
+    const items = this.items.filter((item) => item.id !== id);
+    if (items.length === this.items.length) return;
+    this.items = items;
+    this.changed();
   }
 
-  getSnapshot = (): readonly ShownNotification[] => this._items;
+  getSnapshot = (): readonly ShownNotification[] => this.items;
 
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
 
-  private _changed(): void {
+  private changed(): void {
     for (const listener of [...this._listeners]) {
       try {
         listener();
@@ -72,8 +68,8 @@ export class BrowserLocalNotifications implements LocalNotifications {
   readonly supportsChannels = false;
   readonly area: InPageNotificationArea;
   private readonly _api: BrowserNotificationApi | null;
-  private readonly _now: () => number;
-  private readonly _open = new Map<number, Pick<Notification, "close">>();
+  private readonly now: () => number;
+  private readonly open = new Map<number, Pick<Notification, "close">>();
 
   constructor(options: BrowserLocalNotificationsOptions = {}) {
     this._api =
@@ -81,32 +77,32 @@ export class BrowserLocalNotifications implements LocalNotifications {
         ? options.notificationApi
         : ((globalThis.Notification as BrowserNotificationApi | undefined) ?? null);
     this.area = options.area ?? new InPageNotificationArea();
-    this._now = options.now ?? Date.now;
+    this.now = options.now ?? Date.now;
   }
 
-  async initialize(_defaultIcon: string): Promise<void> {
+  async initialize(): Promise<void> {
     // The browser shows the page's own icon; there is nothing to prepare.
   }
 
-  async createChannel(_channel: NotificationChannel): Promise<void> {
+  async createChannel(): Promise<void> {
     // Browsers have no channels.
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
-    const time = details.showWhen ? this._now() : null;
+    const time = details.showWhen ? this.now() : null;
     if (this._api !== null && this._api.permission === "granted") {
-      this._open.get(id)?.close();
+      this.open.get(id)?.close();
       const notification = new this._api(title, {
         body,
         tag: `kelvaro-${id}`,
         silent: !details.playSound,
         ...(time !== null ? { timestamp: time } : {}),
       } as NotificationOptions);
-      this._open.set(id, notification);
+      this.open.set(id, notification);
       if (details.autoCancel) {
         notification.onclick = () => {
           notification.close();
-          if (this._open.get(id) === notification) this._open.delete(id);
+          if (this.open.get(id) === notification) this.open.delete(id);
         };
       }
       return;

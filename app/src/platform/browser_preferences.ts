@@ -1,6 +1,6 @@
 // The browser's localStorage as the preferences store of a development build.
 
-import { StringBackedPreferences } from "./preferences.js";
+import { StringBackedPreferences } from "../ports/preferences.js";
 
 /**
  * The browser's localStorage (development builds). Keys get a prefix so that the app's entries

@@ -54,18 +54,18 @@ interface BridgeError {
 }
 
 export class CapacitorChannelTransport implements ChannelTransport {
-  private readonly _sinks = new Map<string, Set<EventSink>>();
-  private _bridgeListeners: Promise<void> | undefined;
+  private readonly sinks = new Map<string, Set<EventSink>>();
+  private bridgeListeners: Promise<void> | undefined;
 
   constructor(
-    private readonly _plugin: SingBoxPlugin = registerPlugin<SingBoxPlugin>("SingBox"),
-    private readonly _onError: (error: unknown) => void = () => undefined,
+    private readonly plugin: SingBoxPlugin = registerPlugin<SingBoxPlugin>("SingBox"),
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     let reply: { result?: unknown };
     try {
-      reply = await this._plugin.invoke({ channel, method, arguments: args ?? null });
+      reply = await this.plugin.invoke({ channel, method, arguments: args ?? null });
     } catch (error) {
       throw nativeError(error, channel, method);
     }
@@ -73,42 +73,42 @@ export class CapacitorChannelTransport implements ChannelTransport {
   }
 
   listen(channel: string, sink: EventSink): TransportSubscription {
-    this._bridgeListeners ??= this._addBridgeListeners();
-    let sinks = this._sinks.get(channel);
+    this.bridgeListeners ??= this.addBridgeListeners();
+    let sinks = this.sinks.get(channel);
     if (sinks === undefined) {
       sinks = new Set();
-      this._sinks.set(channel, sinks);
+      this.sinks.set(channel, sinks);
     }
     const first = sinks.size === 0;
     sinks.add(sink);
-    if (first) this._native(this._bridgeListeners.then(() => this._plugin.listen({ channel })));
+    if (first) this.native(this.bridgeListeners.then(() => this.plugin.listen({ channel })));
     let cancelled = false;
     return {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
         sinks.delete(sink);
-        if (sinks.size === 0 && this._sinks.get(channel) === sinks) {
-          this._sinks.delete(channel);
-          this._native(this._plugin.cancel({ channel }));
+        if (sinks.size === 0 && this.sinks.get(channel) === sinks) {
+          this.sinks.delete(channel);
+          this.native(this.plugin.cancel({ channel }));
         }
       },
     };
   }
 
-  private async _addBridgeListeners(): Promise<void> {
-    await this._plugin.addListener("event", ({ channel, event }) => {
-      for (const sink of [...(this._sinks.get(channel) ?? [])]) sink.event(event);
+  private async addBridgeListeners(): Promise<void> {
+    await this.plugin.addListener("event", ({ channel, event }) => {
+      for (const sink of [...(this.sinks.get(channel) ?? [])]) sink.event(event);
     });
-    await this._plugin.addListener("eventError", ({ channel, code, message, details }) => {
+    await this.plugin.addListener("eventError", ({ channel, code, message, details }) => {
       const error = new PlatformException(code, message ?? null, details);
-      for (const sink of [...(this._sinks.get(channel) ?? [])]) sink.error(error);
+      for (const sink of [...(this.sinks.get(channel) ?? [])]) sink.error(error);
     });
   }
 
   /** Starting or stopping native events has no caller to answer to; a failure is reported. */
-  private _native(operation: Promise<void>): void {
-    operation.catch(this._onError);
+  private native(operation: Promise<void>): void {
+    operation.catch(this.onError);
   }
 }
 

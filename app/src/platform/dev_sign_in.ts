@@ -6,7 +6,7 @@ import {
   SignInCancelledError,
   type IdentitySignIn,
   type SignInProvider as Provider,
-} from "./sign_in.js";
+} from "../ports/sign_in.js";
 
 /** Asks the developer which e-mail to sign in as; null when they decline. */
 export type EmailPrompt = (provider: Provider) => Promise<string | null>;
@@ -17,23 +17,23 @@ export const browserEmailPrompt: EmailPrompt = async (provider) =>
 /** Development sign-in against the local backend's identity provider. */
 export class DevSignIn implements IdentitySignIn {
   constructor(
-    private readonly _askEmail: EmailPrompt = browserEmailPrompt,
-    private readonly _url: string = DEV_SIGN_IN_URL,
+    private readonly askEmail: EmailPrompt = browserEmailPrompt,
+    private readonly url: string = DEV_SIGN_IN_URL,
     private readonly _http: typeof fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
 
   googleIdToken(): Promise<string> {
-    return this._issue("google");
+    return this.issue("google");
   }
 
   appleIdToken(): Promise<string> {
-    return this._issue("apple");
+    return this.issue("apple");
   }
 
-  private async _issue(provider: Provider): Promise<string> {
-    const email = await this._askEmail(provider);
+  private async issue(provider: Provider): Promise<string> {
+    const email = await this.askEmail(provider);
     if (email === null) throw new SignInCancelledError();
-    const response = await this._http(this._url, {
+    const response = await this._http(this.url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ provider, email }),

@@ -11,7 +11,7 @@ import type {
   NotificationChannel,
   NotificationDetails,
   NotificationImportance,
-} from "./local_notifications.js";
+} from "../ports/local_notifications.js";
 
 const pluginImportance: Record<NotificationImportance, PluginImportance> = {
   min: 1,
@@ -41,16 +41,16 @@ export interface DeviceLocalNotificationsOptions {
  */
 export class DeviceLocalNotifications implements LocalNotifications {
   readonly supportsChannels: boolean;
-  private readonly _plugin: LocalNotificationsPluginApi;
-  private _defaultIcon: string | null = null;
+  private readonly plugin: LocalNotificationsPluginApi;
+  private defaultIcon: string | null = null;
 
   constructor(options: DeviceLocalNotificationsOptions = {}) {
-    this._plugin = options.plugin ?? LocalNotificationsPlugin;
+    this.plugin = options.plugin ?? LocalNotificationsPlugin;
     this.supportsChannels = options.supportsChannels ?? true;
   }
 
   async initialize(defaultIcon: string): Promise<void> {
-    this._defaultIcon = defaultIcon;
+    this.defaultIcon = defaultIcon;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
@@ -62,12 +62,12 @@ export class DeviceLocalNotifications implements LocalNotifications {
       lights: channel.enableLights,
       vibration: channel.enableVibration,
     };
-    await this._plugin.createChannel(options);
+    await this.plugin.createChannel(options);
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
-    const icon = details.icon !== "" ? details.icon : this._defaultIcon;
-    await this._plugin.schedule({
+    const icon = details.icon !== "" ? details.icon : this.defaultIcon;
+    await this.plugin.schedule({
       notifications: [
         {
           id,

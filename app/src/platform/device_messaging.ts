@@ -12,7 +12,7 @@ import {
   type Messaging,
   type PushHandler,
   type Unsubscribe,
-} from "./messaging.js";
+} from "../ports/messaging.js";
 
 // The plugins' native halves, reached through the bridge directly: their packages would also
 // bring the web SDK along, which a device never uses (development has the relay below).
@@ -42,72 +42,72 @@ export interface DeviceMessagingOptions {
  * foreground messages.
  */
 export class DeviceMessaging implements Messaging {
-  private readonly _plugin: FirebaseMessagingPlugin;
-  private readonly _app: FirebaseAppPlugin;
-  private readonly _isHidden: () => boolean;
-  private readonly _onError: (error: unknown) => void;
-  private _background: PushHandler | null = null;
-  private readonly _foreground = new Set<PushHandler>();
-  private _attached: Promise<void> | null = null;
+  private readonly plugin: FirebaseMessagingPlugin;
+  private readonly app: FirebaseAppPlugin;
+  private readonly isHidden: () => boolean;
+  private readonly onError: (error: unknown) => void;
+  private background: PushHandler | null = null;
+  private readonly foreground = new Set<PushHandler>();
+  private attached: Promise<void> | null = null;
 
   constructor(options: DeviceMessagingOptions = {}) {
-    this._plugin = options.plugin ?? firebasePlugins().messaging;
-    this._app = options.app ?? firebasePlugins().app;
-    this._isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === "hidden");
-    this._onError = options.onError ?? (() => undefined);
+    this.plugin = options.plugin ?? firebasePlugins().messaging;
+    this.app = options.app ?? firebasePlugins().app;
+    this.isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === "hidden");
+    this.onError = options.onError ?? (() => undefined);
   }
 
   async initializeApp(): Promise<void> {
     // The native side starts the default Firebase app from the build's configuration; asking
     // for its name fails when that configuration is missing.
-    await this._app.getName();
+    await this.app.getName();
   }
 
   async requestPermission(): Promise<void> {
     // Alert, badge and sound are the plugin's presentation options, set in the app's
     // configuration; the request itself only asks for permission to receive.
-    await this._plugin.requestPermissions();
+    await this.plugin.requestPermissions();
   }
 
   async onBackgroundMessage(handler: PushHandler): Promise<void> {
-    this._background = handler;
-    await this._attach();
+    this.background = handler;
+    await this.attach();
   }
 
   async onMessage(handler: PushHandler): Promise<Unsubscribe> {
-    this._foreground.add(handler);
-    await this._attach();
-    return () => this._foreground.delete(handler);
+    this.foreground.add(handler);
+    await this.attach();
+    return () => this.foreground.delete(handler);
   }
 
   async getToken(): Promise<string | null> {
-    const { token } = await this._plugin.getToken();
+    const { token } = await this.plugin.getToken();
     return token === "" ? null : token;
   }
 
   async onTokenRefresh(listener: (token: string) => void): Promise<Unsubscribe> {
-    const handle = await this._plugin.addListener("tokenReceived", ({ token }) => listener(token));
-    return () => void handle.remove().catch(this._onError);
+    const handle = await this.plugin.addListener("tokenReceived", ({ token }) => listener(token));
+    return () => void handle.remove().catch(this.onError);
   }
 
-  private _attach(): Promise<void> {
-    this._attached ??= (async () => {
-      await this._plugin.addListener("notificationReceived", ({ notification }) =>
-        this._route(notification, this._isHidden()),
+  private attach(): Promise<void> {
+    this.attached ??= (async () => {
+      await this.plugin.addListener("notificationReceived", ({ notification }) =>
+        this.route(notification, this.isHidden()),
       );
-      await this._plugin.addListener("notificationActionPerformed", ({ notification }) =>
-        this._route(notification, true),
+      await this.plugin.addListener("notificationActionPerformed", ({ notification }) =>
+        this.route(notification, true),
       );
     })();
-    return this._attached;
+    return this.attached;
   }
 
-  private _route(notification: FirebaseNotification, background: boolean): void {
+  private route(notification: FirebaseNotification, background: boolean): void {
     const message = { data: pushData(notification.data) };
     if (background) {
-      if (this._background !== null) deliver(this._background, message, this._onError);
+      if (this.background !== null) deliver(this.background, message, this.onError);
       return;
     }
-    for (const handler of this._foreground) deliver(handler, message, this._onError);
+    for (const handler of this.foreground) deliver(handler, message, this.onError);
   }
 }

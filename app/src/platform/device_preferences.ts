@@ -3,7 +3,7 @@
 
 import { Preferences } from "@capacitor/preferences";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
-import { StringBackedPreferences } from "./preferences.js";
+import { StringBackedPreferences } from "../ports/preferences.js";
 
 /** The device's preferences store (SharedPreferences on Android, UserDefaults on iOS). */
 export class CapacitorPreferences extends StringBackedPreferences {

@@ -7,7 +7,7 @@ import {
   SignInCancelledError,
   type IdentitySignIn,
   type SignInProvider as Provider,
-} from "./sign_in.js";
+} from "../ports/sign_in.js";
 
 /** The part of the social-login plugin's published interface that the app uses. */
 export interface SocialLoginPlugin {
@@ -26,26 +26,26 @@ export class PluginSignIn implements IdentitySignIn {
   private _ready: Promise<void> | undefined;
 
   constructor(
-    private readonly _plugin: SocialLoginPlugin = registerPlugin<SocialLoginPlugin>("SocialLogin"),
+    private readonly plugin: SocialLoginPlugin = registerPlugin<SocialLoginPlugin>("SocialLogin"),
   ) {}
 
   googleIdToken(): Promise<string> {
-    return this._login("google", ["email", "profile"]);
+    return this.login("google", ["email", "profile"]);
   }
 
   appleIdToken(): Promise<string> {
-    return this._login("apple", ["email", "name"]);
+    return this.login("apple", ["email", "name"]);
   }
 
-  private async _login(provider: Provider, scopes: string[]): Promise<string> {
-    this._ready ??= this._plugin.initialize({
+  private async login(provider: Provider, scopes: string[]): Promise<string> {
+    this._ready ??= this.plugin.initialize({
       google: { webClientId: GOOGLE_WEB_CLIENT_ID, mode: "online" },
       apple: { clientId: APPLE_SERVICE_ID },
     });
     await this._ready;
     let answer;
     try {
-      answer = await this._plugin.login({ provider, options: { scopes } });
+      answer = await this.plugin.login({ provider, options: { scopes } });
     } catch (error) {
       if (isCancellation(error)) throw new SignInCancelledError();
       throw error;

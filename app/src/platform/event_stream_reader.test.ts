@@ -42,7 +42,7 @@ describe("EventStreamReader", () => {
     ],
     ["an event without data", ["event: token\n\ndata: y\n\n"], [{ event: "message", data: "y" }]],
     ["an unfinished event", ["data: x\n"], []],
-  ])("reads %s", (_name, chunks, expected) => {
+  ])("reads %s", (caseName, chunks, expected) => {
     expect(read(chunks).events).toEqual(expected);
   });
 

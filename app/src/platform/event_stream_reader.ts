@@ -19,21 +19,21 @@ export interface StreamEvent {
 }
 
 export class EventStreamReader {
-  private readonly _maxEventChars: number;
-  private _line = "";
-  private _lineTooLong = false;
-  private _afterCarriageReturn = false;
-  private _event = "";
-  private _data: string[] = [];
-  private _dataChars = 0;
-  private _eventTooLarge = false;
+  private readonly maxEventChars: number;
+  private line = "";
+  private lineTooLong = false;
+  private afterCarriageReturn = false;
+  private event = "";
+  private data: string[] = [];
+  private dataChars = 0;
+  private eventTooLarge = false;
 
-  private readonly _onDropped: () => void;
+  private readonly onDropped: () => void;
 
   /** `onDropped` hears of every event skipped for its size. */
   constructor(maxEventChars: number, onDropped: () => void = () => undefined) {
-    this._maxEventChars = maxEventChars;
-    this._onDropped = onDropped;
+    this.maxEventChars = maxEventChars;
+    this.onDropped = onDropped;
   }
 
   /** Feeds the next piece of the stream; returns the events it completed, in order. */
@@ -44,42 +44,42 @@ export class EventStreamReader {
       const c = chunk.charCodeAt(i);
       if (c !== 0x0a && c !== 0x0d) continue;
       // "\r\n" is one line end: the "\n" right after a "\r" ends nothing.
-      const skip = c === 0x0a && this._afterCarriageReturn && i === start;
-      this._afterCarriageReturn = c === 0x0d;
+      const skip = c === 0x0a && this.afterCarriageReturn && i === start;
+      this.afterCarriageReturn = c === 0x0d;
       if (!skip) {
-        this._append(chunk.slice(start, i));
-        this._endLine(events);
+        this.append(chunk.slice(start, i));
+        this.endLine(events);
       }
       start = i + 1;
     }
     if (start < chunk.length) {
-      this._afterCarriageReturn = false;
-      this._append(chunk.slice(start));
+      this.afterCarriageReturn = false;
+      this.append(chunk.slice(start));
     }
     return events;
   }
 
-  private _append(text: string): void {
-    if (this._lineTooLong) return;
-    if (this._line.length + text.length > this._maxEventChars) {
-      this._lineTooLong = true;
-      this._line = "";
+  private append(text: string): void {
+    if (this.lineTooLong) return;
+    if (this.line.length + text.length > this.maxEventChars) {
+      this.lineTooLong = true;
+      this.line = "";
       return;
     }
-    this._line += text;
+    this.line += text;
   }
 
-  private _endLine(events: StreamEvent[]): void {
-    const line = this._line;
-    const tooLong = this._lineTooLong;
-    this._line = "";
-    this._lineTooLong = false;
+  private endLine(events: StreamEvent[]): void {
+    const line = this.line;
+    const tooLong = this.lineTooLong;
+    this.line = "";
+    this.lineTooLong = false;
     if (tooLong) {
-      this._eventTooLarge = true;
+      this.eventTooLarge = true;
       return;
     }
     if (line === "") {
-      this._dispatch(events);
+      this.dispatch(events);
       return;
     }
     if (line.startsWith(":")) return; // a comment: the relay's keep-alive
@@ -88,29 +88,29 @@ export class EventStreamReader {
     let value = colon < 0 ? "" : line.slice(colon + 1);
     if (value.startsWith(" ")) value = value.slice(1);
     if (field === "event") {
-      this._event = value;
+      this.event = value;
     } else if (field === "data") {
-      this._dataChars += value.length + 1;
-      if (this._dataChars > this._maxEventChars) {
-        this._eventTooLarge = true;
-        this._data = [];
-      } else if (!this._eventTooLarge) {
-        this._data.push(value);
+      this.dataChars += value.length + 1;
+      if (this.dataChars > this.maxEventChars) {
+        this.eventTooLarge = true;
+        this.data = [];
+      } else if (!this.eventTooLarge) {
+        this.data.push(value);
       }
     }
   }
 
-  private _dispatch(events: StreamEvent[]): void {
-    if (this._eventTooLarge) this._onDropped();
-    else if (this._data.length > 0) {
+  private dispatch(events: StreamEvent[]): void {
+    if (this.eventTooLarge) this.onDropped();
+    else if (this.data.length > 0) {
       events.push({
-        event: this._event === "" ? "message" : this._event,
-        data: this._data.join("\n"),
+        event: this.event === "" ? "message" : this.event,
+        data: this.data.join("\n"),
       });
     }
-    this._event = "";
-    this._data = [];
-    this._dataChars = 0;
-    this._eventTooLarge = false;
+    this.event = "";
+    this.data = [];
+    this.dataChars = 0;
+    this.eventTooLarge = false;
   }
 }

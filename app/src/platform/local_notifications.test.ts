@@ -108,7 +108,7 @@ describe("BrowserLocalNotifications", () => {
     ["denied", browserApi("denied").api],
     ["not asked", browserApi("default").api],
     ["unavailable", null],
-  ])("falls back to the page's area when browser notifications are %s", async (_name, api) => {
+  ])("falls back to the page's area when browser notifications are %s", async (caseName, api) => {
     const notifications = new BrowserLocalNotifications({ notificationApi: api, now: () => 5 });
     let changes = 0;
     notifications.area.subscribe(() => changes++);

@@ -6,7 +6,12 @@ import type {
 } from "@capacitor-firebase/messaging";
 import type { FirebaseAppPlugin } from "@capacitor-firebase/app";
 import { DeviceMessaging } from "./device_messaging.js";
-import { messagingLoadedOnUse, pushData, type Messaging, type PushMessage } from "./messaging.js";
+import {
+  messagingLoadedOnUse,
+  pushData,
+  type Messaging,
+  type PushMessage,
+} from "../ports/messaging.js";
 import { RelayMessaging } from "./relay_messaging.js";
 
 describe("pushData", () => {
@@ -89,7 +94,7 @@ class StreamingRelay {
   status = 200;
   requests: RequestInit[] = [];
   urls: string[] = [];
-  private readonly _encoder = new TextEncoder();
+  private readonly encoder = new TextEncoder();
 
   fetch = async (url: string, init: RequestInit): Promise<Response> => {
     this.urls.push(url);
@@ -107,7 +112,7 @@ class StreamingRelay {
     this.send(stream, `event: token\ndata: {"token":"token-${this.streams.length}"}\n\n`);
 
   send(stream: ReadableStreamDefaultController<Uint8Array>, text: string): void {
-    stream.enqueue(this._encoder.encode(text));
+    stream.enqueue(this.encoder.encode(text));
   }
 
   message(data: string, index = this.streams.length - 1): void {
@@ -240,7 +245,7 @@ describe("RelayMessaging", () => {
     ],
   ])(
     "fails to initialise on %s, and tries afresh next time",
-    async (_name, breakRelay, message) => {
+    async (caseName, breakRelay, message) => {
       const relay = new StreamingRelay();
       breakRelay(relay);
       const t = relayClient(relay);

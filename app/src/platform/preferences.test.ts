@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LocalStoragePreferences } from "./browser_preferences.js";
-import { MemoryPreferences, decodeStringList } from "./preferences.js";
+import { MemoryPreferences, decodeStringList } from "../ports/preferences.js";
 
 class FakeStorage implements Storage {
   readonly map = new Map<string, string>();
@@ -28,7 +28,7 @@ describe("preferences stores", () => {
   it.each([
     ["memory", () => new MemoryPreferences()],
     ["localStorage", () => new LocalStoragePreferences(new FakeStorage())],
-  ])("%s: keeps texts and lists, and forgets removed keys", async (_name, make) => {
+  ])("%s: keeps texts and lists, and forgets removed keys", async (caseName, make) => {
     const prefs = make();
     expect(await prefs.getString("a")).toBeNull();
     await prefs.setString("a", "1");

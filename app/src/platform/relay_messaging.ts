@@ -15,7 +15,7 @@ import {
   type Messaging,
   type PushHandler,
   type Unsubscribe,
-} from "./messaging.js";
+} from "../ports/messaging.js";
 
 export type StreamFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -50,48 +50,48 @@ export interface RelayMessagingOptions {
  * the way a messaging service hands out a new token.
  */
 export class RelayMessaging implements Messaging {
-  private readonly _streamUrl: string;
-  private readonly _deviceKey: () => Promise<string | null>;
-  private readonly _fetch: StreamFetch;
-  private readonly _isHidden: () => boolean;
-  private readonly _connectTimeoutMs: number;
-  private readonly _reconnectDelayMs: number;
-  private readonly _maxMessageChars: number;
-  private readonly _notificationApi: RelayMessagingOptions["notificationApi"];
-  private readonly _log: (line: string) => void;
-  private readonly _onError: (error: unknown) => void;
-  private _token: string | null = null;
-  private _started: Promise<void> | null = null;
-  private _closed = false;
+  private readonly streamUrl: string;
+  private readonly deviceKey: () => Promise<string | null>;
+  private readonly fetch: StreamFetch;
+  private readonly isHidden: () => boolean;
+  private readonly connectTimeoutMs: number;
+  private readonly reconnectDelayMs: number;
+  private readonly maxMessageChars: number;
+  private readonly notificationApi: RelayMessagingOptions["notificationApi"];
+  private readonly log: (line: string) => void;
+  private readonly onError: (error: unknown) => void;
+  private token: string | null = null;
+  private started: Promise<void> | null = null;
+  private closed = false;
   /** The first connection failed and no connection has given a token since. */
-  private _missedFirst = false;
-  private _abort: AbortController | null = null;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _background: PushHandler | null = null;
-  private readonly _foreground = new Set<PushHandler>();
-  private readonly _tokenListeners = new Set<(token: string) => void>();
+  private missedFirst = false;
+  private abort: AbortController | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private background: PushHandler | null = null;
+  private readonly foreground = new Set<PushHandler>();
+  private readonly tokenListeners = new Set<(token: string) => void>();
 
   constructor(options: RelayMessagingOptions = {}) {
-    this._streamUrl = options.streamUrl ?? PUSH_RELAY_STREAM_URL;
-    this._deviceKey = options.deviceKey ?? (async () => null);
-    this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    this._isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === "hidden");
-    this._connectTimeoutMs = options.connectTimeoutMs ?? PUSH_RELAY_CONNECT_TIMEOUT_MS;
-    this._reconnectDelayMs = options.reconnectDelayMs ?? PUSH_RELAY_RECONNECT_DELAY_MS;
-    this._maxMessageChars = options.maxMessageChars ?? PUSH_MAX_MESSAGE_CHARS;
-    this._notificationApi =
+    this.streamUrl = options.streamUrl ?? PUSH_RELAY_STREAM_URL;
+    this.deviceKey = options.deviceKey ?? (async () => null);
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === "hidden");
+    this.connectTimeoutMs = options.connectTimeoutMs ?? PUSH_RELAY_CONNECT_TIMEOUT_MS;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? PUSH_RELAY_RECONNECT_DELAY_MS;
+    this.maxMessageChars = options.maxMessageChars ?? PUSH_MAX_MESSAGE_CHARS;
+    this.notificationApi =
       options.notificationApi !== undefined
         ? options.notificationApi
         : (globalThis.Notification ?? null);
-    this._log = options.log ?? (() => undefined);
-    this._onError = options.onError ?? (() => undefined);
+    this.log = options.log ?? (() => undefined);
+    this.onError = options.onError ?? (() => undefined);
   }
 
   /** Opens the connection once; every later call waits for the same first token. */
   initializeApp(): Promise<void> {
-    if (this._closed) return Promise.reject(new Error("The push relay client is closed"));
-    this._started ??= this._firstConnection();
-    return this._started;
+    if (this.closed) return Promise.reject(new Error("The push relay client is closed"));
+    this.started ??= this.firstConnection();
+    return this.started;
   }
 
   /**
@@ -100,75 +100,75 @@ export class RelayMessaging implements Messaging {
    * slow first answer must not leave push messages off for the whole session. A call that comes
    * while a background try runs waits for that try.
    */
-  private _firstConnection(): Promise<void> {
+  private firstConnection(): Promise<void> {
     return this._connect().catch((error: unknown) => {
-      this._started = null; // the next initialisation tries again at once
-      this._missedFirst = true;
-      this._retryFirst();
+      this.started = null; // the next initialisation tries again at once
+      this.missedFirst = true;
+      this.retryFirst();
       throw error;
     });
   }
 
-  private _retryFirst(): void {
-    if (this._closed || this._reconnectTimer !== null) return;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
+  private retryFirst(): void {
+    if (this.closed || this.reconnectTimer !== null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
       // An initialisation called meanwhile carries on by itself.
-      if (this._closed || this._started !== null) return;
-      const attempt = this._firstConnection();
-      this._started = attempt;
+      if (this.closed || this.started !== null) return;
+      const attempt = this.firstConnection();
+      this.started = attempt;
       attempt.catch((error: unknown) => {
-        this._log(`[push relay] connection failed: ${String(error)}`);
+        this.log(`[push relay] connection failed: ${String(error)}`);
       });
-    }, this._reconnectDelayMs);
+    }, this.reconnectDelayMs);
   }
 
   async requestPermission(): Promise<void> {
-    if (this._notificationApi === null || this._notificationApi === undefined) return;
+    if (this.notificationApi === null || this.notificationApi === undefined) return;
     try {
-      await this._notificationApi.requestPermission();
+      await this.notificationApi.requestPermission();
     } catch (error) {
       // A browser that refuses to ask outside a user gesture: notifications fall back to the
       // page's own area, which needs no permission.
-      this._log(`[push relay] notification permission not asked: ${String(error)}`);
+      this.log(`[push relay] notification permission not asked: ${String(error)}`);
     }
   }
 
   async onBackgroundMessage(handler: PushHandler): Promise<void> {
-    this._background = handler;
+    this.background = handler;
   }
 
   async onMessage(handler: PushHandler): Promise<Unsubscribe> {
-    this._foreground.add(handler);
-    return () => this._foreground.delete(handler);
+    this.foreground.add(handler);
+    return () => this.foreground.delete(handler);
   }
 
   async getToken(): Promise<string | null> {
-    return this._token;
+    return this.token;
   }
 
   async onTokenRefresh(listener: (token: string) => void): Promise<Unsubscribe> {
-    this._tokenListeners.add(listener);
-    return () => this._tokenListeners.delete(listener);
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
   }
 
   /** Ends the connection for good. */
   close(): void {
-    this._closed = true;
-    this._abort?.abort();
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
+    this.closed = true;
+    this.abort?.abort();
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 
   /** Opens one connection; resolves with its first token, then reads it in the background. */
   private async _connect(): Promise<void> {
     const abort = new AbortController();
-    this._abort = abort;
+    this.abort = abort;
     const timeout = new Error("The push relay did not answer in time");
-    const timer = setTimeout(() => abort.abort(timeout), this._connectTimeoutMs);
+    const timer = setTimeout(() => abort.abort(timeout), this.connectTimeoutMs);
     try {
-      const deviceKey = await this._deviceKey();
-      const response = await this._fetch(this._streamUrl, {
+      const deviceKey = await this.deviceKey();
+      const response = await this.fetch(this.streamUrl, {
         method: "GET",
         headers: {
           Accept: "text/event-stream",
@@ -179,20 +179,20 @@ export class RelayMessaging implements Messaging {
       if (response.status !== 200 || response.body === null) {
         throw new Error(`The push relay answered HTTP ${response.status}`);
       }
-      const events = readEvents(response.body, this._maxMessageChars, () =>
-        this._log("[push relay] dropped a message over the size limit"),
+      const events = readEvents(response.body, this.maxMessageChars, () =>
+        this.log("[push relay] dropped a message over the size limit"),
       );
       const first = await events.next();
       const token = first.done === true ? null : tokenOf(first.value);
       if (token === null) throw new Error("The push relay sent no token");
       clearTimeout(timer);
       // A token after a failed first connection is news to whoever asked for one then.
-      const refreshed = this._token !== null || this._missedFirst;
-      this._missedFirst = false;
-      this._token = token;
-      if (refreshed) for (const listener of this._tokenListeners) listener(token);
+      const refreshed = this.token !== null || this.missedFirst;
+      this.missedFirst = false;
+      this.token = token;
+      if (refreshed) for (const listener of this.tokenListeners) listener(token);
       // Reading goes on for the life of the connection; it ends only with the connection.
-      void this._read(events, abort);
+      void this.read(events, abort);
     } catch (error) {
       const timedOut = abort.signal.aborted && abort.signal.reason === timeout;
       abort.abort();
@@ -202,36 +202,36 @@ export class RelayMessaging implements Messaging {
     }
   }
 
-  private async _read(
+  private async read(
     events: AsyncGenerator<StreamEvent, void>,
     abort: AbortController,
   ): Promise<void> {
     try {
-      for await (const event of events) this._handle(event);
+      for await (const event of events) this.handle(event);
     } catch (error) {
-      if (!abort.signal.aborted) this._log(`[push relay] connection lost: ${String(error)}`);
+      if (!abort.signal.aborted) this.log(`[push relay] connection lost: ${String(error)}`);
     }
-    if (!this._closed) this._scheduleReconnect();
+    if (!this.closed) this.scheduleReconnect();
   }
 
-  private _scheduleReconnect(): void {
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      if (this._closed) return;
+  private scheduleReconnect(): void {
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closed) return;
       this._connect().catch((error: unknown) => {
-        this._log(`[push relay] reconnect failed: ${String(error)}`);
-        if (!this._closed) this._scheduleReconnect();
+        this.log(`[push relay] reconnect failed: ${String(error)}`);
+        if (!this.closed) this.scheduleReconnect();
       });
-    }, this._reconnectDelayMs);
+    }, this.reconnectDelayMs);
   }
 
-  private _handle(event: StreamEvent): void {
+  private handle(event: StreamEvent): void {
     if (event.event === "token") {
       // A relay that changes the token on a live connection is reporting a refresh.
       const token = tokenOf(event);
-      if (token !== null && token !== this._token) {
-        this._token = token;
-        for (const listener of this._tokenListeners) listener(token);
+      if (token !== null && token !== this.token) {
+        this.token = token;
+        for (const listener of this.tokenListeners) listener(token);
       }
       return;
     }
@@ -240,15 +240,15 @@ export class RelayMessaging implements Messaging {
     try {
       value = JSON.parse(event.data);
     } catch {
-      this._log("[push relay] dropped a message that is not JSON");
+      this.log("[push relay] dropped a message that is not JSON");
       return;
     }
     const message = { data: pushData(value) };
-    if (this._isHidden()) {
-      if (this._background !== null) deliver(this._background, message, this._onError);
+    if (this.isHidden()) {
+      if (this.background !== null) deliver(this.background, message, this.onError);
       return;
     }
-    for (const handler of this._foreground) deliver(handler, message, this._onError);
+    for (const handler of this.foreground) deliver(handler, message, this.onError);
   }
 }
 

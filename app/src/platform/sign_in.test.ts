@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DevSignIn } from "./dev_sign_in.js";
 import { PluginSignIn, type SocialLoginPlugin } from "./device_sign_in.js";
-import { SignInCancelledError } from "./sign_in.js";
+import { SignInCancelledError } from "../ports/sign_in.js";
 
 describe("DevSignIn", () => {
   it("asks the development identity provider for a token for the typed e-mail", async () => {
@@ -64,7 +64,7 @@ describe("PluginSignIn", () => {
       SignInCancelledError,
     ],
     ["a missing token as a failure", null, Error],
-  ])("reports %s", async (_name, failure, kind) => {
+  ])("reports %s", async (caseName, failure, kind) => {
     const { fake } = plugin(async ({ provider }) => {
       if (failure) throw failure;
       return { provider, result: { idToken: null } };

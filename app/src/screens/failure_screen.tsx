@@ -2,7 +2,7 @@
 
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { errorText } from "../controllers/ports.js";
+import { errorText } from "../ports/service_ports.js";
 import { redAccent } from "../theme/tokens.js";
 
 export function failureText(failure: unknown): string {

@@ -31,7 +31,7 @@ import { ConnectButton } from "../components/connect_button.js";
 import { useController } from "../components/use_controller.js";
 import { useStore } from "../components/use_store.js";
 import { HomeController } from "../controllers/home_controller.js";
-import type { ApiPort, EnginePort, PushPort, SupportPort } from "../controllers/ports.js";
+import type { ApiPort, EnginePort, PushPort, SupportPort } from "../ports/service_ports.js";
 import type { SettingsSheetController } from "../controllers/settings_sheet_controller.js";
 import { SupportSheetController } from "../controllers/support_sheet_controller.js";
 import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";

@@ -24,7 +24,7 @@ export function HomeToast({
       key={toast?.id}
       open={toast !== null}
       autoHideDuration={4000}
-      onClose={(_event, reason) => {
+      onClose={(event, reason) => {
         if (reason !== "clickaway" && toast !== null) onClose(toast.id);
       }}
       // At the top, over the cards: the caption, the speeds and the payment buttons below stay

@@ -13,7 +13,7 @@ import { useAppEnvironment } from "../components/app_environment.js";
 import { useController } from "../components/use_controller.js";
 import { useStore } from "../components/use_store.js";
 import { LoginController } from "../controllers/login_controller.js";
-import type { ApiPort, PushPort } from "../controllers/ports.js";
+import type { ApiPort, PushPort } from "../ports/service_ports.js";
 import { greyText, redAccent } from "../theme/tokens.js";
 
 export function LoginScreen({

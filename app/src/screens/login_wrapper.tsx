@@ -10,7 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useRef } from "react";
 import { useAppEnvironment } from "../components/app_environment.js";
 import { useBackToClose } from "../components/use_back_to_close.js";
-import type { ApiPort, PushPort } from "../controllers/ports.js";
+import type { ApiPort, PushPort } from "../ports/service_ports.js";
 import { LoginScreen } from "./login_screen.js";
 
 export function LoginWrapper(props: {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { BYPASS_CURATED } from "../data/bypass_curated.js";
 import { BYPASS_LARGE } from "../data/bypass_large.js";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { BypassList } from "./bypass_list.js";
 
 let store: MemoryPreferences;

@@ -3,8 +3,9 @@
 // list into the routing rules at every connect, so changes take effect at the next connection.
 
 import type { JsonMap } from "@kelvaro/sing_box";
-import { MemoryPreferences, type PreferencesStore } from "../platform/preferences.js";
-import { isMap, ownValue, setOwn, shallowCopy, textOf } from "./json_map.js";
+import { MemoryPreferences, type PreferencesStore } from "../ports/preferences.js";
+import { backendBypassDomains } from "../ports/answers.js";
+import { isMap, setOwn, shallowCopy } from "../ports/json_map.js";
 
 const customKey = "bypass_domains";
 // The distinct built-in entries, counted ahead so that the sheet can show the number without
@@ -31,19 +32,19 @@ export type BypassAddResult = "added" | "notADomain" | "builtIn" | "listed";
 const afterHost = /[/?#]/;
 
 export class BypassList {
-  private static _store: PreferencesStore | undefined;
+  private static storeInUse: PreferencesStore | undefined;
 
   /**
    * Where the custom list lives: the app sets its preferences store at start (app_services.ts
    * chooses it); until then, and in tests that set none, memory.
    */
   static get store(): PreferencesStore {
-    this._store ??= new MemoryPreferences();
-    return this._store;
+    this.storeInUse ??= new MemoryPreferences();
+    return this.storeInUse;
   }
 
   static set store(store: PreferencesStore) {
-    this._store = store;
+    this.storeInUse = store;
   }
 
   /** The number of distinct built-in entries. */
@@ -103,16 +104,7 @@ export class BypassList {
     // Decoded JSON may hold anything where a map was promised; that counts as no rules.
     const rules = isMap(routingRules) ? routingRules : undefined;
     const merged = rules === undefined ? {} : shallowCopy(rules);
-    let backend: string[] = [];
-    if (rules !== undefined) {
-      for (const key of ["bypass", "bypass_domains", "direct"]) {
-        const value = ownValue(rules, key);
-        if (Array.isArray(value)) {
-          backend = value.map(textOf);
-          break;
-        }
-      }
-    }
+    const backend = rules === undefined ? [] : backendBypassDomains(rules);
     setOwn(merged, "bypass", [...new Set([...backend, ...domains])]);
     return merged;
   }

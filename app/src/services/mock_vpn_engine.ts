@@ -26,12 +26,12 @@ export interface MockVpnEngineOptions {
 
 export class MockVpnEngine implements VpnEngine {
   private readonly _listeners: VpnStatusListener[] = [];
-  private readonly _timers: SingBoxTimers;
-  private readonly _logger: { log(line: string): void };
+  private readonly timers: SingBoxTimers;
+  private readonly logger: { log(line: string): void };
 
   constructor(options: MockVpnEngineOptions = {}) {
-    this._timers = options.timers ?? SingBoxClock.system;
-    this._logger = options.logger ?? appLogger;
+    this.timers = options.timers ?? SingBoxClock.system;
+    this.logger = options.logger ?? appLogger;
   }
 
   private _status: VpnStatus = VpnStatus.disconnected;
@@ -53,9 +53,9 @@ export class MockVpnEngine implements VpnEngine {
 
   async connect(input: string, _routingRules?: RoutingRulesMap | null): Promise<void> {
     this._set(VpnStatus.connecting);
-    this._logger.log(`[VpnEngine mock] connect: ${input.length}`);
+    this.logger.log(`[VpnEngine mock] connect: ${input.length}`);
     await new Promise<void>((resolve) => {
-      this._timers.setTimeout(resolve, pretendConnectMs);
+      this.timers.setTimeout(resolve, pretendConnectMs);
     });
     this._set(VpnStatus.connected);
   }

@@ -15,7 +15,7 @@ import { ApiClient } from "../api/api_client.js";
 import { AppLogger } from "../logger.js";
 import { RelayMessaging } from "../platform/relay_messaging.js";
 import { FakeLocalNotifications } from "../testing/fake_local_notifications.js";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { BypassList } from "./bypass_list.js";
 import { defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
 import { PushService, createActivationContext } from "./push_service.js";

@@ -2,12 +2,8 @@ import type { JsonMap } from "@kelvaro/sing_box";
 import { describe, expect, it } from "vitest";
 import { FakeLocalNotifications } from "../testing/fake_local_notifications.js";
 import { FakeMessaging } from "../testing/fake_messaging.js";
-import {
-  ADMIN_CHANNEL,
-  PushService,
-  type ActivationContext,
-  type PushApi,
-} from "./push_service.js";
+import type { PushApi } from "../ports/service_ports.js";
+import { ADMIN_CHANNEL, PushService, type ActivationContext } from "./push_service.js";
 import type { DebugLog } from "./debug_log.js";
 
 class Log implements DebugLog {
@@ -320,7 +316,7 @@ describe("PushService activation after a payment", () => {
     ["a status that is not a text", { type: "vpn_activate", status: true }],
     ["an unknown type", { type: "vpn_deactivate", status: "success" }],
     ["no type", { status: "success" }],
-  ])("does nothing for %s, in the foreground and the background", async (_name, data) => {
+  ])("does nothing for %s, in the foreground and the background", async (caseName, data) => {
     const t = setUp();
     await t.service.init();
     await t.messaging.receiveForeground(data);
@@ -334,7 +330,7 @@ describe("PushService activation after a payment", () => {
     ["no subscription URL", {}],
     ["a subscription URL that is not a text", { subscription_url: 42 }],
     ["an empty subscription URL", { subscription_url: "" }],
-  ])("does nothing beyond the first line for %s", async (_name, subscription) => {
+  ])("does nothing beyond the first line for %s", async (caseName, subscription) => {
     const activation = new FakeActivation();
     activation.subscription = subscription;
     await PushService.onActivatePayload({ type: "vpn_activate", status: "success" }, activation);

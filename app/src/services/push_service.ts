@@ -3,23 +3,18 @@
 // reports that a payment on the billing site activated the subscription, in the foreground and
 // in the background alike.
 
-import { ApiClient, readSubscriptionRecord, type AnswerMap } from "../api/api_client.js";
+import { ApiClient } from "../api/api_client.js";
 import type {
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
-} from "../platform/local_notifications.js";
-import type { Messaging, PushData, PushMessage } from "../platform/messaging.js";
-import type { PreferencesStore } from "../platform/preferences.js";
+} from "../ports/local_notifications.js";
+import type { Messaging, PushData, PushMessage } from "../ports/messaging.js";
+import type { PreferencesStore } from "../ports/preferences.js";
+import type { PushApi } from "../ports/service_ports.js";
 import type { DebugLog } from "./debug_log.js";
-import { siteConnectInput, type SiteSubscriptionSource } from "./site_connect_input.js";
-
-/** What the service needs of the app's backend client. */
-export interface PushApi {
-  /** The stored access token, or null when nobody is signed in. */
-  readonly token: Promise<string | null>;
-  registerPushToken(pushToken: string, platform: string): Promise<void>;
-}
+import { siteConnectInput, type SiteSubscriptionSource } from "../ports/site_connect_input.js";
+import { readSubscriptionRecord, type AnswerMap } from "../ports/answers.js";
 
 /** What an activation needs of a backend client of its own. */
 export interface ActivationApi {
@@ -147,19 +142,19 @@ async function _fcmBackgroundHandler(
 export class PushService {
   private readonly _api: PushApi;
   private readonly _notifications: LocalNotifications;
-  private readonly _messaging: Messaging;
-  private readonly _activation: ActivationContext;
-  private readonly _logger: DebugLog;
+  private readonly messaging: Messaging;
+  private readonly activation: ActivationContext;
+  private readonly logger: DebugLog;
   private _pendingToken: string | null = null;
   private _initOperation: Promise<void> | null = null;
-  private readonly _activationListeners = new Set<() => void>();
+  private readonly activationListeners = new Set<() => void>();
 
   constructor(options: PushServiceOptions) {
     this._api = options.api;
     this._notifications = options.notifications;
-    this._messaging = options.messaging;
-    this._activation = options.activation;
-    this._logger = options.logger;
+    this.messaging = options.messaging;
+    this.activation = options.activation;
+    this.logger = options.logger;
   }
 
   /** The token that the backend has not accepted yet, or null. */
@@ -169,39 +164,39 @@ export class PushService {
 
   /** Sets up push messages once; later calls wait for the same set-up. */
   init(): Promise<void> {
-    this._initOperation ??= this._init();
+    this._initOperation ??= this.initNow();
     return this._initOperation;
   }
 
-  private async _init(): Promise<void> {
+  private async initNow(): Promise<void> {
     try {
-      await this._messaging.initializeApp();
+      await this.messaging.initializeApp();
     } catch (error) {
       // The app runs on without push messages.
-      this._logger.log(`${LOG}firebase init failed (stub): ${String(error)}`);
+      this.logger.log(`${LOG}firebase init failed (stub): ${String(error)}`);
       return;
     }
     await this._initLocalNotifications();
-    await this._messaging.requestPermission();
-    await this._messaging.onBackgroundMessage((message) =>
-      _fcmBackgroundHandler(message, this._activation),
+    await this.messaging.requestPermission();
+    await this.messaging.onBackgroundMessage((message) =>
+      _fcmBackgroundHandler(message, this.activation),
     );
-    await this._messaging.onMessage((message) => this._onForeground(message));
+    await this.messaging.onMessage((message) => this._onForeground(message));
     let token: string | null = null;
     try {
-      token = await this._messaging.getToken();
+      token = await this.messaging.getToken();
     } catch (error) {
       // Without a token now, the refresh subscription below still delivers the next one.
-      this._logger.log(`${LOG}token fetch failed: ${String(error)}`);
+      this.logger.log(`${LOG}token fetch failed: ${String(error)}`);
     }
     if (token !== null) await this._sendToken(token);
-    await this._messaging.onTokenRefresh((next) => void this._sendToken(next));
+    await this.messaging.onTokenRefresh((next) => void this._sendToken(next));
   }
 
   /** Calls back whenever an activation message arrives in the foreground. */
   onActivation(callback: () => void): () => void {
-    this._activationListeners.add(callback);
-    return () => void this._activationListeners.delete(callback);
+    this.activationListeners.add(callback);
+    return () => void this.activationListeners.delete(callback);
   }
 
   /** Registers a token that arrived before sign-in; called after a successful sign-in. */
@@ -226,15 +221,15 @@ export class PushService {
     switch (text(data, "type")) {
       case "vpn_activate":
         if (isActivation(data)) {
-          for (const listener of [...this._activationListeners]) {
+          for (const listener of [...this.activationListeners]) {
             try {
               listener();
             } catch (error) {
-              this._logger.log(`${LOG}activation listener failed: ${String(error)}`);
+              this.logger.log(`${LOG}activation listener failed: ${String(error)}`);
             }
           }
         }
-        await PushService.onActivatePayload(data, this._activation);
+        await PushService.onActivatePayload(data, this.activation);
         return;
       case "admin_message": {
         const title = text(data, "title") ?? DEFAULT_ADMIN_TITLE;
@@ -242,7 +237,7 @@ export class PushService {
         try {
           await this._notifications.show(ADMIN_NOTIFICATION_ID, title, body, ADMIN_NOTIFICATION);
         } catch (error) {
-          this._logger.log(`${LOG}notification failed: ${String(error)}`);
+          this.logger.log(`${LOG}notification failed: ${String(error)}`);
         }
         return;
       }
@@ -254,7 +249,7 @@ export class PushService {
   private static async _backgroundActivate(context: ActivationContext): Promise<void> {
     context.logger.log(`${LOG}vpn_activate received — activating`);
     try {
-      const input = await PushService._activationInput(context);
+      const input = await PushService.activationInput(context);
       if (input === null) return;
       await context.ensureEngineInitialized();
       const engine = context.createEngine();
@@ -268,7 +263,7 @@ export class PushService {
    * What the activation connects with: the account's subscription URL for a signed-in device,
    * or what the billing site gives for the device's own id when nobody signed in on it.
    */
-  private static async _activationInput(context: ActivationContext): Promise<string | null> {
+  private static async activationInput(context: ActivationContext): Promise<string | null> {
     const api = context.createApiClient();
     if ((await api.token) === null) return context.siteConnectInput();
     return readSubscriptionRecord(await api.subscription()).subscription_url;
@@ -282,7 +277,7 @@ export class PushService {
       // A newer token that arrived meanwhile stays pending.
       if (this._pendingToken === token) this._pendingToken = null;
     } catch (error) {
-      this._logger.log(`${LOG}token upload failed: ${String(error)}`);
+      this.logger.log(`${LOG}token upload failed: ${String(error)}`);
     }
   }
 }

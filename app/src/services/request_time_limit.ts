@@ -2,15 +2,7 @@
 // when the limit passes, so that an answer that will never be read gives its connection back.
 
 import { withTimeLimit, type SingBoxTimers } from "@kelvaro/sing_box";
-
-/** No whole answer within the limit; the message is what the callers log and show. */
-export class TimeoutError extends Error {
-  override readonly name = "TimeoutError";
-
-  constructor(readonly ms: number) {
-    super(`No answer within ${ms / 1000} s`);
-  }
-}
+import { TimeoutError } from "../ports/request_errors.js";
 
 /**
  * Waits for `work` at most `ms` milliseconds, then fails with `TimeoutError`. The signal handed

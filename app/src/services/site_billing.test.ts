@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { RecordingUrlOpener } from "../testing/recording_url_opener.js";
 import { ManualTimers } from "../testing/manual_timers.js";
 import { json, startScriptedServer, type ScriptedServer } from "../testing/scripted_server.js";
@@ -10,7 +10,7 @@ import {
   SITE_UID_KEY,
   SITE_UID_KEY_KEY,
 } from "./site_billing.js";
-import { TimeoutError } from "./request_time_limit.js";
+import { TimeoutError } from "../ports/request_errors.js";
 
 const ID = "0123456789abcdef0123456789abcdef";
 let primary: ScriptedServer;
@@ -156,7 +156,7 @@ describe("SiteBilling.status", () => {
     ["an error status", json(500, { status: "active" })],
     ["a body that is not JSON", { status: 200, body: "<html>maintenance</html>" }],
     ["a JSON list", json(200, [{ status: "active" }])],
-  ])("goes on to the fallback after %s from the primary", async (_name, answer) => {
+  ])("goes on to the fallback after %s from the primary", async (caseName, answer) => {
     primary.script = () => answer;
     fallback.script = () => json(200, { status: "active" });
     expect(await SiteBilling.status()).toEqual({ status: "active" });
@@ -181,35 +181,38 @@ describe("SiteBilling.status", () => {
         }),
       () => undefined,
     ],
-  ])("keeps the active base when the fallback's 200 body %s", async (_name, body, afterRequest) => {
-    const asked: string[] = [];
-    let stall = true;
-    let answered!: () => void;
-    const fallbackAsked = new Promise<void>((resolve) => (answered = resolve));
-    SiteBilling.configure({
-      preferences,
-      opener,
-      timers,
-      primaryBaseUrl: "https://pay.example",
-      fallbackBaseUrl: "https://mirror.example",
-      http: async (url) => {
-        asked.push(new URL(url).host);
-        if (url.startsWith("https://pay.example")) return new Response("", { status: 503 });
-        if (!stall) return Response.json({ status: "inactive" });
-        answered();
-        return new Response(body(), { status: 200 });
-      },
-    });
-    const answer = SiteBilling.status();
-    await afterRequest(fallbackAsked);
-    expect(await answer).toBeNull();
-    await SiteBilling.openPayment();
-    expect(opener.opened).toEqual([`https://pay.example/pay?u=${ID}`]);
-    asked.length = 0;
-    stall = false;
-    expect(await SiteBilling.status()).toEqual({ status: "inactive" });
-    expect(asked).toEqual(["pay.example", "mirror.example"]);
-  });
+  ])(
+    "keeps the active base when the fallback's 200 body %s",
+    async (caseName, body, afterRequest) => {
+      const asked: string[] = [];
+      let stall = true;
+      let answered!: () => void;
+      const fallbackAsked = new Promise<void>((resolve) => (answered = resolve));
+      SiteBilling.configure({
+        preferences,
+        opener,
+        timers,
+        primaryBaseUrl: "https://pay.example",
+        fallbackBaseUrl: "https://mirror.example",
+        http: async (url) => {
+          asked.push(new URL(url).host);
+          if (url.startsWith("https://pay.example")) return new Response("", { status: 503 });
+          if (!stall) return Response.json({ status: "inactive" });
+          answered();
+          return new Response(body(), { status: 200 });
+        },
+      });
+      const answer = SiteBilling.status();
+      await afterRequest(fallbackAsked);
+      expect(await answer).toBeNull();
+      await SiteBilling.openPayment();
+      expect(opener.opened).toEqual([`https://pay.example/pay?u=${ID}`]);
+      asked.length = 0;
+      stall = false;
+      expect(await SiteBilling.status()).toEqual({ status: "inactive" });
+      expect(asked).toEqual(["pay.example", "mirror.example"]);
+    },
+  );
 
   it("gives null when no base answers, and keeps a base that said 200 as the active one", async () => {
     primary.script = () => ({ status: 200, body: "not json" });
@@ -250,7 +253,7 @@ describe("SiteBilling.subscriptionBody", () => {
     ["the answer has no subscription URL", () => json(200, { status: "inactive" })],
     ["the subscription URL is empty", () => json(200, { subscription_url: "" })],
     ["the subscription URL is not a text", () => json(200, { subscription_url: 5 })],
-  ])("refuses when %s", async (_name, script) => {
+  ])("refuses when %s", async (caseName, script) => {
     primary.script = fallback.script = script;
     const error = await SiteBilling.subscriptionBody().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SiteBillingException);
@@ -260,7 +263,7 @@ describe("SiteBilling.subscriptionBody", () => {
   it.each([
     ["an empty 200", { status: 200 }, 200],
     ["a 404", { status: 404, body: "gone" }, 404],
-  ])("reports %s as the download's status", async (_name, answer, code) => {
+  ])("reports %s as the download's status", async (caseName, answer, code) => {
     primary.script = (request) =>
       request.url.startsWith("/api/sub")
         ? json(200, { subscription_url: `${primary.baseUrl}/sub` })
@@ -315,7 +318,7 @@ describe("SiteBilling._withActiveBase", () => {
     ["names a sub-domain of the primary", "https://a.pay.example/s", "https://a.pay.example/s"],
   ])(
     "fetches a subscription URL that %s from the right host while the fallback is active",
-    async (_name, url, expected) => {
+    async (caseName, url, expected) => {
       subscriptionUrl = url;
       expect(await SiteBilling.subscriptionBody()).toBe("ss://x");
       expect(fetched.at(-1)).toBe(expected);

@@ -18,11 +18,12 @@ import {
   type SingBoxTimers,
 } from "@kelvaro/sing_box";
 import { responseText } from "../api/response_text.js";
-import type { AnswerMap, HttpFetch } from "../api/api_client.js";
-import type { PreferencesStore } from "../platform/preferences.js";
-import type { UrlOpener } from "../platform/url_opener.js";
+import type { HttpFetch } from "../api/api_client.js";
+import type { PreferencesStore } from "../ports/preferences.js";
+import type { UrlOpener } from "../ports/url_opener.js";
 import { BILLING_FALLBACK_BASE_URL, BILLING_PRIMARY_BASE_URL } from "../settings.js";
 import { requestWithin } from "./request_time_limit.js";
+import { readSiteStatus } from "../ports/answers.js";
 
 export const SITE_UID_KEY = "site_uid";
 /** The key the id is derived from: 64 lower-case hexadecimal digits, never sent to the site. */
@@ -70,38 +71,17 @@ interface Configured {
   sha256: Sha256 | null;
 }
 
-/** The status answer as the home screen reads it, typed once; keys as the site spells them. */
-export interface SiteStatus {
-  /** The site's word for the subscription ("active", "inactive", ...); null when no text. */
-  readonly status: string | null;
-  /** When the subscription ends, in seconds since the epoch; null without a finite number. */
-  readonly expire: number | null;
-  /** Where the subscription is downloaded from; null without a non-empty text. */
-  readonly subscription_url: string | null;
-}
-
-export function readSiteStatus(answer: AnswerMap): SiteStatus {
-  const status = answer["status"];
-  const expire = answer["expire"];
-  const url = answer["subscription_url"];
-  return {
-    status: typeof status === "string" ? status : null,
-    expire: typeof expire === "number" && Number.isFinite(expire) ? expire : null,
-    subscription_url: typeof url === "string" && url !== "" ? url : null,
-  };
-}
-
 export class SiteBillingException extends Error {
   override readonly name = "SiteBillingException";
 }
 
 export class SiteBilling {
-  private static _deps: Configured | null = null;
+  private static deps: Configured | null = null;
   private static _activeBase: string | null = null;
-  private static _uidInFlight: Promise<string> | null = null;
+  private static uidInFlight: Promise<string> | null = null;
 
   static configure(deps: SiteBillingDependencies): void {
-    SiteBilling._deps = {
+    SiteBilling.deps = {
       preferences: deps.preferences,
       opener: deps.opener,
       primaryBaseUrl: deps.primaryBaseUrl ?? BILLING_PRIMARY_BASE_URL,
@@ -115,18 +95,18 @@ export class SiteBilling {
 
   /** Forgets the collaborators, the active base and any id being made (for tests). */
   static reset(): void {
-    SiteBilling._deps = null;
+    SiteBilling.deps = null;
     SiteBilling._activeBase = null;
-    SiteBilling._uidInFlight = null;
+    SiteBilling.uidInFlight = null;
   }
 
   /** The device's billing id: 32 lower-case hexadecimal digits, made and stored on first use. */
   static uid(): Promise<string> {
     // Overlapping first calls share one read-or-make, so they all end with the same stored id.
-    SiteBilling._uidInFlight ??= SiteBilling._readOrMakeUid().finally(() => {
-      SiteBilling._uidInFlight = null;
+    SiteBilling.uidInFlight ??= SiteBilling.readOrMakeUid().finally(() => {
+      SiteBilling.uidInFlight = null;
     });
-    return SiteBilling._uidInFlight;
+    return SiteBilling.uidInFlight;
   }
 
   /**
@@ -134,7 +114,7 @@ export class SiteBilling {
    * before ids had keys, or where the platform had no digest).
    */
   static async deviceKey(): Promise<string | null> {
-    const { preferences, sha256 } = SiteBilling._configured();
+    const { preferences, sha256 } = SiteBilling.configured();
     const id = await SiteBilling.uid();
     const key = await preferences.getString(SITE_UID_KEY_KEY);
     if (key === null || key === "" || sha256 === null) return null;
@@ -146,13 +126,13 @@ export class SiteBilling {
    * answered last first; null when none does. Never fails.
    */
   static async status(): Promise<JsonMap | null> {
-    const deps = SiteBilling._configured();
+    const deps = SiteBilling.configured();
     const id = await SiteBilling.uid();
     const candidates = [
-      ...new Set([SiteBilling._active(), deps.primaryBaseUrl, deps.fallbackBaseUrl]),
+      ...new Set([SiteBilling.active(), deps.primaryBaseUrl, deps.fallbackBaseUrl]),
     ];
     for (const base of candidates) {
-      const answer = await SiteBilling._statusFrom(base, id);
+      const answer = await SiteBilling.statusFrom(base, id);
       if (answer !== null) return answer;
     }
     return null;
@@ -160,14 +140,14 @@ export class SiteBilling {
 
   /** Opens the payment page of the active base in the system browser. */
   static async openPayment(): Promise<void> {
-    const deps = SiteBilling._configured();
+    const deps = SiteBilling.configured();
     const id = await SiteBilling.uid();
-    await deps.opener.open(`${SiteBilling._active()}/pay?u=${id}`);
+    await deps.opener.open(`${SiteBilling.active()}/pay?u=${id}`);
   }
 
   /** The subscription text named by the status answer. */
   static async subscriptionBody(): Promise<string> {
-    const deps = SiteBilling._configured();
+    const deps = SiteBilling.configured();
     const answer = await SiteBilling.status();
     const url = answer === null ? null : readSiteStatus(answer).subscription_url;
     if (url === null) {
@@ -193,8 +173,8 @@ export class SiteBilling {
    * scheme, port, path, query and fragment. Any other URL stays as it is.
    */
   static _withActiveBase(url: string): string {
-    const deps = SiteBilling._configured();
-    const active = SiteBilling._active();
+    const deps = SiteBilling.configured();
+    const active = SiteBilling.active();
     const parsed = new URL(url);
     const primaryHost = new URL(deps.primaryBaseUrl).hostname;
     if (parsed.hostname !== primaryHost || active === deps.primaryBaseUrl) return url;
@@ -202,8 +182,8 @@ export class SiteBilling {
     return parsed.href;
   }
 
-  private static async _statusFrom(base: string, id: string): Promise<JsonMap | null> {
-    const deps = SiteBilling._configured();
+  private static async statusFrom(base: string, id: string): Promise<JsonMap | null> {
+    const deps = SiteBilling.configured();
     let text: string;
     try {
       text = await requestWithin(STATUS_TIME_LIMIT_MS, deps.timers, async (signal) => {
@@ -229,8 +209,8 @@ export class SiteBilling {
     return isJsonMap(value) ? value : null;
   }
 
-  private static async _readOrMakeUid(): Promise<string> {
-    const { preferences, random, sha256 } = SiteBilling._configured();
+  private static async readOrMakeUid(): Promise<string> {
+    const { preferences, random, sha256 } = SiteBilling.configured();
     const stored = await preferences.getString(SITE_UID_KEY);
     if (stored !== null && stored !== "") return stored;
     if (sha256 === null) {
@@ -253,15 +233,15 @@ export class SiteBilling {
     return id;
   }
 
-  private static _active(): string {
-    SiteBilling._activeBase ??= SiteBilling._configured().primaryBaseUrl;
+  private static active(): string {
+    SiteBilling._activeBase ??= SiteBilling.configured().primaryBaseUrl;
     return SiteBilling._activeBase;
   }
 
-  private static _configured(): Configured {
-    if (SiteBilling._deps === null) {
+  private static configured(): Configured {
+    if (SiteBilling.deps === null) {
       throw new Error("SiteBilling is used before SiteBilling.configure()");
     }
-    return SiteBilling._deps;
+    return SiteBilling.deps;
   }
 }

@@ -5,8 +5,9 @@
 import { decodeBodyText, decodeLatin1 } from "../api/response_text.js";
 import type { HttpFetch } from "../api/api_client.js";
 import type { SingBoxTimers } from "@kelvaro/sing_box";
-import { requestWithin, TimeoutError } from "./request_time_limit.js";
+import { requestWithin } from "./request_time_limit.js";
 import { VpnException } from "./vpn_status.js";
+import { TimeoutError } from "../ports/request_errors.js";
 
 export interface SubscriptionDownload {
   http: HttpFetch;

@@ -1,7 +1,7 @@
 import type { JsonMap } from "@kelvaro/sing_box";
 import { describe, expect, it } from "vitest";
-import { ApiException } from "../api/api_client.js";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { ApiException } from "../ports/request_errors.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { ManualTimers } from "../testing/manual_timers.js";
 import {
   SUPPORT_OUTBOX_KEY,

@@ -3,8 +3,8 @@
 // takes it; the user gets its reference once it is received.
 
 import { isJsonMap, type JsonMap } from "@kelvaro/sing_box";
-import { ApiException } from "../api/api_client.js";
-import type { PreferencesStore } from "../platform/preferences.js";
+import { ApiException } from "../ports/request_errors.js";
+import type { PreferencesStore } from "../ports/preferences.js";
 
 export const SUPPORT_OUTBOX_KEY = "support_outbox";
 /** Reports kept while offline; the oldest gives way to a newer one. */
@@ -43,21 +43,21 @@ function parsedReport(text: string): JsonMap | null {
 }
 
 export class SupportOutbox {
-  private readonly _timers: SupportOutboxTimers;
-  private readonly _retryMs: number;
-  private readonly _log: (line: string) => void;
+  private readonly timers: SupportOutboxTimers;
+  private readonly retryMs: number;
+  private readonly log: (line: string) => void;
   private readonly _listeners = new Set<(id: string) => void>();
-  private _timer: unknown;
-  private _flushing: Promise<void> | null = null;
-  private _disposed = false;
+  private timer: unknown;
+  private flushing: Promise<void> | null = null;
+  private disposed = false;
 
   constructor(private readonly options: SupportOutboxOptions) {
-    this._timers = options.timers ?? {
+    this.timers = options.timers ?? {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
     };
-    this._retryMs = options.retryMs ?? SUPPORT_RETRY_MS;
-    this._log = options.log ?? (() => undefined);
+    this.retryMs = options.retryMs ?? SUPPORT_RETRY_MS;
+    this.log = options.log ?? (() => undefined);
   }
 
   /**
@@ -69,18 +69,18 @@ export class SupportOutbox {
       return { kind: "sent", id: await this.options.send(report) };
     } catch (error) {
       if (!isTransient(error)) throw error;
-      this._log(`[support] report kept to send later: ${String(error)}`);
-      const queued = await this._queued();
+      this.log(`[support] report kept to send later: ${String(error)}`);
+      const queued = await this.queued();
       queued.push(JSON.stringify(report));
-      await this._store(queued.slice(-SUPPORT_OUTBOX_MAX));
-      this._schedule();
+      await this.store(queued.slice(-SUPPORT_OUTBOX_MAX));
+      this.schedule();
       return { kind: "queued" };
     }
   }
 
   /** How many reports wait to be sent. */
   async pending(): Promise<number> {
-    return (await this._queued()).length;
+    return (await this.queued()).length;
   }
 
   /** Calls back with the id of every kept report that the backend took later. */
@@ -91,26 +91,26 @@ export class SupportOutbox {
 
   /** Sends the kept reports, oldest first, until one fails to go; then tries again later. */
   flush(): Promise<void> {
-    this._flushing ??= this._flush().finally(() => {
-      this._flushing = null;
+    this.flushing ??= this.flushNow().finally(() => {
+      this.flushing = null;
     });
-    return this._flushing;
+    return this.flushing;
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._timers.clearTimeout(this._timer);
-    this._timer = undefined;
+    this.disposed = true;
+    this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
-  private async _flush(): Promise<void> {
+  private async flushNow(): Promise<void> {
     for (;;) {
-      const queued = await this._queued();
+      const queued = await this.queued();
       const next = queued[0];
-      if (next === undefined || this._disposed) return;
+      if (next === undefined || this.disposed) return;
       const report = parsedReport(next);
       if (report === null) {
-        await this._drop(next); // damaged in the store: nothing left to send
+        await this.drop(next); // damaged in the store: nothing left to send
         continue;
       }
       let id: string;
@@ -118,40 +118,40 @@ export class SupportOutbox {
         id = await this.options.send(report);
       } catch (error) {
         if (isTransient(error)) {
-          this._schedule();
+          this.schedule();
           return;
         }
         // The backend refused this one for good: it is dropped so the rest can go.
-        this._log(`[support] a kept report was refused: ${String(error)}`);
-        await this._drop(next);
+        this.log(`[support] a kept report was refused: ${String(error)}`);
+        await this.drop(next);
         continue;
       }
-      await this._drop(next);
-      this._log(`[support] a kept report was received as ${id}`);
+      await this.drop(next);
+      this.log(`[support] a kept report was received as ${id}`);
       for (const listener of [...this._listeners]) listener(id);
     }
   }
 
-  private async _drop(report: string): Promise<void> {
-    const queued = await this._queued();
+  private async drop(report: string): Promise<void> {
+    const queued = await this.queued();
     const index = queued.indexOf(report);
     if (index >= 0) queued.splice(index, 1);
-    await this._store(queued);
+    await this.store(queued);
   }
 
-  private _schedule(): void {
-    if (this._disposed || this._timer !== undefined) return;
-    this._timer = this._timers.setTimeout(() => {
-      this._timer = undefined;
+  private schedule(): void {
+    if (this.disposed || this.timer !== undefined) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
       void this.flush(); // failures are kept and retried by the flush itself
-    }, this._retryMs);
+    }, this.retryMs);
   }
 
-  private async _queued(): Promise<string[]> {
+  private async queued(): Promise<string[]> {
     return (await this.options.preferences.getStringList(SUPPORT_OUTBOX_KEY)) ?? [];
   }
 
-  private async _store(queued: readonly string[]): Promise<void> {
+  private async store(queued: readonly string[]): Promise<void> {
     if (queued.length === 0) await this.options.preferences.remove(SUPPORT_OUTBOX_KEY);
     else await this.options.preferences.setStringList(SUPPORT_OUTBOX_KEY, queued);
   }

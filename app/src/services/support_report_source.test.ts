@@ -1,7 +1,7 @@
 import { SingBox, SingBoxOptions } from "@kelvaro/sing_box";
 import { FakeSingBoxNative, ManualClock } from "@kelvaro/sing_box/testing";
 import { describe, expect, it } from "vitest";
-import { ApiException } from "../api/api_client.js";
+import { ApiException } from "../ports/request_errors.js";
 import {
   checkBackend,
   SupportReportSource,
@@ -97,7 +97,7 @@ describe("checkBackend()", () => {
       () => Promise.reject(new TypeError("Failed to fetch")),
       { answers: false, subscriptionUrl: null },
     ],
-  ])("%s", async (_what, signedIn, answer, expected) => {
+  ])("%s", async (what, signedIn, answer, expected) => {
     expect(await checkBackend(api(signedIn, answer), answer, isAnswer)).toEqual(expected);
   });
 });

@@ -24,17 +24,17 @@ const problems = new Set(["servers-unreachable", "core-unresponsive"]);
 const notes = new Set(["server-switched", "servers-reachable"]);
 
 export class TunnelAlerts implements SingBoxObserver {
-  private _current: TunnelAlert | null = null;
+  private shownAlert: TunnelAlert | null = null;
   private readonly _listeners = new Set<TunnelAlertsListener>();
 
   get current(): TunnelAlert | null {
-    return this._current;
+    return this.shownAlert;
   }
 
   onNotification(notification: SingBoxNotification): void {
     const { identifier, title, body } = notification;
-    if (problems.has(identifier)) this._setCurrent({ identifier, title, body });
-    if (identifier === "servers-reachable") this._setCurrent(null);
+    if (problems.has(identifier)) this.setCurrent({ identifier, title, body });
+    if (identifier === "servers-reachable") this.setCurrent(null);
     if (notes.has(identifier)) {
       for (const listener of [...this._listeners]) listener.onNote(body);
     }
@@ -43,18 +43,18 @@ export class TunnelAlerts implements SingBoxObserver {
 
   /** Forgets the current problem: the tunnel it was about is gone or being replaced. */
   clear(): void {
-    this._setCurrent(null);
+    this.setCurrent(null);
   }
 
   listen(listener: TunnelAlertsListener): () => void {
     this._listeners.add(listener);
-    listener.onAlert(this._current);
+    listener.onAlert(this.shownAlert);
     return () => void this._listeners.delete(listener);
   }
 
-  private _setCurrent(alert: TunnelAlert | null): void {
-    if (alert === null && this._current === null) return;
-    this._current = alert;
+  private setCurrent(alert: TunnelAlert | null): void {
+    if (alert === null && this.shownAlert === null) return;
+    this.shownAlert = alert;
     for (const listener of [...this._listeners]) listener.onAlert(alert);
   }
 }

@@ -20,7 +20,7 @@ import { RealCore } from "../../../dev/vpn_service/src/core/real_core.js";
 import { SimulatedCore } from "../../../dev/vpn_service/src/core/simulated_core.js";
 import { startTestService } from "../../../dev/vpn_service/src/test_support/test_service.js";
 import { AppLogger } from "../logger.js";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { BypassList } from "./bypass_list.js";
 import { defaultCfPoolSettings, type CfPoolSettings } from "./cf_pool.js";
 import { SingBoxVpnEngine, type VpnStatus } from "./vpn_engine.js";

@@ -13,9 +13,9 @@ import {
 import { settle } from "@kelvaro/sing_box/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure.js";
-import type { BypassListPort, EnginePort } from "../controllers/ports.js";
+import type { BypassListPort, EnginePort } from "../ports/service_ports.js";
 import { AppLogger } from "../logger.js";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { FakeVpnFacade } from "../testing/fake_vpn_facade.js";
 import { ManualTimers } from "../testing/manual_timers.js";
 import { BypassList } from "./bypass_list.js";
@@ -394,6 +394,25 @@ describe("SingBoxVpnEngine routing rules", () => {
     expect(facade.rules.bypassSubnets).toEqual(["192.0.2.0/24"]);
     expect(facade.rules.bypassLan).toBe(true);
   });
+
+  it("reads the bypass domains from the source it was given, at each connect", async () => {
+    const listed = ["shared.example", "mine.example"];
+    const own = new SingBoxVpnEngine({
+      facade,
+      timers,
+      logger,
+      bypass: { all: async () => listed },
+    });
+    await run(own.connect(link, { bypass: ["backend.example", "shared.example"] }));
+    expect(facade.rules.bypassDomains).toEqual([
+      "backend.example",
+      "shared.example",
+      "mine.example",
+    ]);
+    listed.push("later.example");
+    await run(own.connect(link, null));
+    expect(facade.rules.bypassDomains).toEqual([...listed]);
+  });
 });
 
 describe("SingBoxVpnEngine.ensureInitialized()", () => {
@@ -484,7 +503,7 @@ describe("SingBoxVpnEngine and a VPN service that does not answer", () => {
   it.each([
     ["the start-up", () => (facade.initializeWith = () => Promise.reject(lost()))],
     ["a connect", () => (facade.connectToServersWith = () => Promise.reject(lost()))],
-  ])("answers a request it cannot send in Russian: %s", async (_name, breakIt) => {
+  ])("answers a request it cannot send in Russian: %s", async (caseName, breakIt) => {
     breakIt();
     const failure = await failureOf(run(engine.connect(link)));
     expect(failure).toBeInstanceOf(VpnException);

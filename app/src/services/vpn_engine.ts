@@ -13,11 +13,8 @@ import {
   SingBoxException,
   SingBoxPermissionException,
   type SingBoxConnectionState,
-  type SingBoxConnectionStats,
-  type JsonMap,
   type SingBoxConnectionStatus,
   type SingBoxOptions,
-  type SingBoxRoutingRules,
   type SingBoxServerConfig,
   type SingBoxTimers,
   type Stream,
@@ -30,9 +27,11 @@ import {
   SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS,
   SUBSCRIPTION_MAX_BYTES,
 } from "../settings.js";
+import { readRoutingPatch, type RoutingPatch } from "../ports/answers.js";
+import type { BypassSource } from "../ports/service_ports.js";
+import type { VpnEngineFacade } from "../ports/vpn_engine_facade.js";
 import { BypassList } from "./bypass_list.js";
 import type { CfPoolSettings } from "./cf_pool.js";
-import { ownValue, textOf } from "./json_map.js";
 import type { DebugLog } from "./debug_log.js";
 import {
   addRemovable,
@@ -55,32 +54,11 @@ export {
   type VpnStatusListener,
 } from "./vpn_status.js";
 
-/** What the engine relies on in the proxy-core facade. */
-export interface VpnEngineFacade {
-  initialize(options: SingBoxOptions): Promise<void>;
-  updateSetting(key: string, value: boolean): Promise<boolean>;
-  /** First the current state, then every change. */
-  watchConnectionState(): Stream<SingBoxConnectionState>;
-  /** Whether the VPN service answers: first the current answer, then every change. */
-  watchServiceReachable(): Stream<boolean>;
-  /** What the VPN service reported when it was initialised. */
-  readonly runtimeInfo?: { readonly simulated: boolean } | undefined;
-  requestNotificationPermission(): Promise<boolean>;
-  /** Stores the transformed rules when they differ and re-applies them to a running tunnel. */
-  updateRoutingRules(
-    transform: (rules: SingBoxRoutingRules) => SingBoxRoutingRules,
-  ): Promise<boolean>;
-  /** Raises `SingBoxConfigException` for text that is no usable link or configuration. */
-  connect(input: string): Promise<void>;
-  importServerConfigs(text: string): Promise<readonly SingBoxServerConfig[]>;
-  connectToServers(servers: readonly SingBoxServerConfig[]): Promise<void>;
-  watchConnectionStats(): Stream<SingBoxConnectionStats>;
-  disconnect(): Promise<void>;
-}
-
 export interface SingBoxVpnEngineOptions {
   /** The process-wide `SingBox.instance` by default. */
   facade?: VpnEngineFacade;
+  /** The domains that bypass the tunnel at each connect; the class-wide `BypassList` by default. */
+  bypass?: BypassSource;
   /** The HTTP client of the subscription download; the global `fetch` by default. */
   http?: HttpFetch;
   timers?: SingBoxTimers;
@@ -112,34 +90,36 @@ const waitingFollowers = new WeakMap<VpnEngineFacade, Set<() => void>>();
 export class SingBoxVpnEngine implements VpnEngine {
   private readonly _listeners: VpnStatusListener[] = [];
   private _stateSub: StreamSubscription | undefined;
-  private _followRetry = false;
+  private followRetry = false;
   /** What the listeners heard last. */
-  private _reported: VpnStatus | undefined;
+  private reported: VpnStatus | undefined;
   /**
    * Counts the connects and disconnects asked of this engine. The facade cancels only a
    * connect that has reached it; this tells a connect that was still downloading or checking
    * the tunnel that a newer request took over.
    */
-  private _generation = 0;
-  private readonly _facade: VpnEngineFacade;
+  private generation = 0;
+  private readonly facade: VpnEngineFacade;
+  private readonly bypass: BypassSource;
   private readonly _http: HttpFetch;
-  private readonly _timers: SingBoxTimers;
-  private readonly _logger: DebugLog;
+  private readonly timers: SingBoxTimers;
+  private readonly logger: DebugLog;
   /** Undefined for the app's own pool. */
-  private readonly _pool: CfPoolSettings | undefined;
-  private readonly _initOptions: SingBoxOptions;
-  private readonly _downloadTimeLimitMs: number;
-  private readonly _downloadMaxBytes: number;
+  private readonly pool: CfPoolSettings | undefined;
+  private readonly initOptions: SingBoxOptions;
+  private readonly downloadTimeLimitMs: number;
+  private readonly downloadMaxBytes: number;
 
   constructor(options: SingBoxVpnEngineOptions = {}) {
-    this._facade = options.facade ?? SingBox.instance;
+    this.facade = options.facade ?? SingBox.instance;
+    this.bypass = options.bypass ?? BypassList;
     this._http = options.http ?? ((url, init) => globalThis.fetch(url, init));
-    this._timers = options.timers ?? SingBoxClock.system;
-    this._logger = options.logger ?? appLogger;
-    this._pool = options.pool;
-    this._initOptions = options.initOptions ?? SING_BOX_INIT_OPTIONS;
-    this._downloadTimeLimitMs = options.downloadTimeLimitMs ?? SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS;
-    this._downloadMaxBytes = options.downloadMaxBytes ?? SUBSCRIPTION_MAX_BYTES;
+    this.timers = options.timers ?? SingBoxClock.system;
+    this.logger = options.logger ?? appLogger;
+    this.pool = options.pool;
+    this.initOptions = options.initOptions ?? SING_BOX_INIT_OPTIONS;
+    this.downloadTimeLimitMs = options.downloadTimeLimitMs ?? SUBSCRIPTION_DOWNLOAD_TIMEOUT_MS;
+    this.downloadMaxBytes = options.downloadMaxBytes ?? SUBSCRIPTION_MAX_BYTES;
   }
 
   /**
@@ -170,11 +150,11 @@ export class SingBoxVpnEngine implements VpnEngine {
   }
 
   get status(): VpnStatus {
-    return this._reported ?? VpnStatus.disconnected;
+    return this.reported ?? VpnStatus.disconnected;
   }
 
   get simulated(): boolean {
-    return this._facade.runtimeInfo?.simulated === true;
+    return this.facade.runtimeInfo?.simulated === true;
   }
 
   addListener(callback: VpnStatusListener): () => void {
@@ -187,26 +167,26 @@ export class SingBoxVpnEngine implements VpnEngine {
    * proxy-core client is ready.
    */
   followTunnel(): void {
-    SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions).then(
-      () => this._followTunnel(),
+    SingBoxVpnEngine.ensureInitialized(this.facade, this.initOptions).then(
+      () => this.startFollowing(),
       (error: unknown) => {
         if (isUnreachable(error)) {
           this._set(VpnStatus.unreachable);
-          this._retryFollow();
+          this.retryFollow();
         }
         // Without the proxy core there is no tunnel to follow yet: follow it once any engine
         // over this facade (this one's next connect, the push service's) initialises it.
-        let waiting = waitingFollowers.get(this._facade);
-        if (waiting === undefined) waitingFollowers.set(this._facade, (waiting = new Set()));
-        waiting.add(() => this._followTunnel());
+        let waiting = waitingFollowers.get(this.facade);
+        if (waiting === undefined) waitingFollowers.set(this.facade, (waiting = new Set()));
+        waiting.add(() => this.startFollowing());
       },
     );
   }
 
   async connect(input: string, routingRules?: RoutingRulesMap | null): Promise<void> {
-    const generation = ++this._generation;
+    const generation = ++this.generation;
     try {
-      await SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions);
+      await SingBoxVpnEngine.ensureInitialized(this.facade, this.initOptions);
     } catch (error) {
       // A service that does not answer is said as such; any other failure to initialise is
       // passed on as it is, before any status is reported.
@@ -214,21 +194,20 @@ export class SingBoxVpnEngine implements VpnEngine {
       this._set(VpnStatus.unreachable);
       throw new VpnException(serviceUnreachableText, { cause: error });
     }
-    this._followTunnel();
+    this.startFollowing();
     this._set(VpnStatus.connecting);
     try {
       try {
-        await this._facade.requestNotificationPermission();
+        await this.facade.requestNotificationPermission();
       } catch (error) {
         void error; // the tunnel works without notifications
       }
-      const merged = BypassList.merge(routingRules, await BypassList.all());
-      await this._applyRoutingRules(merged);
+      await this._applyRoutingRules(readRoutingPatch(routingRules), await this.bypass.all());
       await this._connectSubscription(input, generation);
     } catch (error) {
       // Whatever became of a connect that a newer request took over, that request speaks now.
-      if (generation !== this._generation) return;
-      const failure = this._failed(error);
+      if (generation !== this.generation) return;
+      const failure = this.failed(error);
       // A newer connect or a disconnect took over: this one ends quietly.
       if (failure !== undefined) throw failure;
     }
@@ -238,27 +217,27 @@ export class SingBoxVpnEngine implements VpnEngine {
    * A service that was not there when the app started is looked for again every few seconds,
    * so that the screen shows the tunnel as soon as the service runs: nothing else would ask.
    */
-  private _retryFollow(): void {
-    if (this._followRetry) return;
-    this._followRetry = true;
-    this._timers.setTimeout(() => {
-      this._followRetry = false;
+  private retryFollow(): void {
+    if (this.followRetry) return;
+    this.followRetry = true;
+    this.timers.setTimeout(() => {
+      this.followRetry = false;
       if (this._stateSub === undefined) this.followTunnel();
     }, followRetryMs);
   }
 
   /** Listens to the facade's states and to whether the service answers, once per engine. */
-  private _followTunnel(): void {
+  private startFollowing(): void {
     if (this._stateSub !== undefined) return;
     // The stream opens with the state as it is now. "No tunnel" then is old news that
     // would flash the button back to disconnected while a connect goes on.
     let replayed = false;
-    this._stateSub = this._facade.watchConnectionState().listen(
+    this._stateSub = this.facade.watchConnectionState().listen(
       (state) => {
         const first = !replayed;
         replayed = true;
         // A service found again after it did not answer tells the truth with its first state.
-        if (first && state.status.name === "disconnected" && this._reported !== "unreachable") {
+        if (first && state.status.name === "disconnected" && this.reported !== "unreachable") {
           return;
         }
         this._onState(state);
@@ -271,15 +250,15 @@ export class SingBoxVpnEngine implements VpnEngine {
     );
     // A lost service is shown until it is back; its first state then tells the truth. Both
     // listens last as long as the engine.
-    this._facade.watchServiceReachable().listen((reachable) => {
+    this.facade.watchServiceReachable().listen((reachable) => {
       if (!reachable) this._set(VpnStatus.unreachable);
     });
   }
 
   async disconnect(): Promise<void> {
-    this._generation++;
+    this.generation++;
     try {
-      await this._facade.disconnect();
+      await this.facade.disconnect();
     } catch (error) {
       if (!isUnreachable(error)) throw error;
       this._set(VpnStatus.unreachable);
@@ -298,8 +277,8 @@ export class SingBoxVpnEngine implements VpnEngine {
       },
     });
     const subscribe = async () => {
-      await SingBoxVpnEngine.ensureInitialized(this._facade, this._initOptions);
-      stats = this._facade
+      await SingBoxVpnEngine.ensureInitialized(this.facade, this.initOptions);
+      stats = this.facade
         .watchConnectionStats()
         .listen((sample) => controller.add(new VpnTraffic(sample.uplink, sample.downlink)), {
           onError: () => {
@@ -316,7 +295,7 @@ export class SingBoxVpnEngine implements VpnEngine {
   }
 
   /** The status report of a failed connect and what `connect` raises for it, or undefined. */
-  private _failed(error: unknown): VpnException | undefined {
+  private failed(error: unknown): VpnException | undefined {
     if (error instanceof SingBoxCancelledException) return undefined;
     if (error instanceof SingBoxPermissionException) {
       this._set(VpnStatus.disconnected);
@@ -336,7 +315,7 @@ export class SingBoxVpnEngine implements VpnEngine {
     if (input.startsWith("http")) {
       try {
         this._checkGeneration(generation);
-        await this._facade.connect(input);
+        await this.facade.connect(input);
         await this._assertTunnelAlive(generation);
         return;
       } catch (error) {
@@ -347,18 +326,18 @@ export class SingBoxVpnEngine implements VpnEngine {
       const { downloadSubscription } = await import("./subscription_download.js");
       const body = await downloadSubscription(input, {
         http: this._http,
-        timers: this._timers,
-        timeLimitMs: this._downloadTimeLimitMs,
-        maxBytes: this._downloadMaxBytes,
+        timers: this.timers,
+        timeLimitMs: this.downloadTimeLimitMs,
+        maxBytes: this.downloadMaxBytes,
       });
-      await this._connectImported(body, "В подписке нет доступных серверов", generation);
+      await this.connectImported(body, "В подписке нет доступных серверов", generation);
     } else {
-      await this._connectImported(input, "Не удалось импортировать ключ сервера", generation);
+      await this.connectImported(input, "Не удалось импортировать ключ сервера", generation);
     }
   }
 
   /** Imports the expanded pool (or, should that fail, the text as given) and connects to it. */
-  private async _connectImported(
+  private async connectImported(
     text: string,
     noServers: string,
     generation: number,
@@ -366,23 +345,23 @@ export class SingBoxVpnEngine implements VpnEngine {
     // The expansion is loaded with the first connect rather than with the first screen.
     const { _expandCfPool } = await import("./cf_pool.js");
     const servers =
-      (await this._importSafe(_expandCfPool(text, this._pool))) ?? (await this._importSafe(text));
+      (await this._importSafe(_expandCfPool(text, this.pool))) ?? (await this._importSafe(text));
     if (servers === undefined || servers.length === 0) throw new VpnException(noServers);
     this._checkGeneration(generation);
-    await this._facade.connectToServers(servers);
+    await this.facade.connectToServers(servers);
     await this._assertTunnelAlive(generation);
   }
 
   /** Stops a connect before it starts the tunnel over a newer request's. */
   private _checkGeneration(generation: number): void {
-    if (generation !== this._generation) {
+    if (generation !== this.generation) {
       throw new SingBoxCancelledException("The connection request was superseded.");
     }
   }
 
   private async _importSafe(text: string): Promise<readonly SingBoxServerConfig[] | undefined> {
     try {
-      return await this._facade.importServerConfigs(text);
+      return await this.facade.importServerConfigs(text);
     } catch (error) {
       void error; // text that does not import is tried another way, or counts as no servers
       return undefined;
@@ -391,24 +370,25 @@ export class SingBoxVpnEngine implements VpnEngine {
 
   private async _assertTunnelAlive(generation: number): Promise<void> {
     await new Promise<void>((resolve) => {
-      this._timers.setTimeout(resolve, tunnelCheckDelayMs);
+      this.timers.setTimeout(resolve, tunnelCheckDelayMs);
     });
     this._checkGeneration(generation);
-    const state = await this._facade.watchConnectionState().first();
+    const state = await this.facade.watchConnectionState().first();
     if (state.status.name === "connected") {
       // A tunnel that was already up takes the new servers without a state event; the
       // listeners would otherwise be left at "connecting".
-      if (this._reported !== VpnStatus.connected) this._onStatus(state.status);
+      if (this.reported !== VpnStatus.connected) this._onStatus(state.status);
       return;
     }
     throw new VpnException(`Туннель упал: ${state.error ?? state.status.name}`);
   }
 
-  private async _applyRoutingRules(rules: JsonMap): Promise<void> {
-    const domains = firstList(rules, ["bypass", "bypass_domains", "direct"]);
-    const subnets = firstList(rules, ["bypass_subnets", "subnets"]);
+  /** The backend's domains come first, then the bypass list's, each once. */
+  private async _applyRoutingRules(patch: RoutingPatch, listed: readonly string[]): Promise<void> {
+    const domains = [...new Set([...patch.bypassDomains, ...listed])];
+    const subnets = patch.bypassSubnets;
     // Local networks always bypass the tunnel; an empty list keeps what is stored.
-    await this._facade.updateRoutingRules((stored) =>
+    await this.facade.updateRoutingRules((stored) =>
       stored.copyWith({
         ...(domains.length > 0 ? { bypassDomains: domains } : {}),
         ...(subnets.length > 0 ? { bypassSubnets: subnets } : {}),
@@ -419,7 +399,7 @@ export class SingBoxVpnEngine implements VpnEngine {
 
   private _onState(state: SingBoxConnectionState): void {
     if (state.error !== undefined) {
-      this._logger.log(`[vpn] tunnel stopped with error: ${state.error}`);
+      this.logger.log(`[vpn] tunnel stopped with error: ${state.error}`);
     }
     this._onStatus(state.status);
   }
@@ -440,12 +420,12 @@ export class SingBoxVpnEngine implements VpnEngine {
 
   /** Reports to every listener in the order they were added; one that throws stops no other. */
   private _set(status: VpnStatus): void {
-    this._reported = status;
+    this.reported = status;
     for (const listener of [...this._listeners]) {
       try {
         listener(status);
       } catch (error) {
-        this._logger.log(`[vpn] status listener failed: ${failureText(error)}`);
+        this.logger.log(`[vpn] status listener failed: ${failureText(error)}`);
       }
     }
   }
@@ -464,15 +444,6 @@ async function initialize(facade: VpnEngineFacade, options: SingBoxOptions): Pro
  * The items of the first value under `keys` that is present and not null, as texts; a value
  * that is not a list hides the later keys and gives no items.
  */
-function firstList(rules: JsonMap, keys: readonly string[]): string[] {
-  for (const key of keys) {
-    const value = ownValue(rules, key);
-    if (value === undefined || value === null) continue;
-    return Array.isArray(value) ? value.map(textOf) : [];
-  }
-  return [];
-}
-
 /** A request the VPN service never answered: the connection to it is lost or never came up. */
 function isUnreachable(error: unknown): boolean {
   return error instanceof SingBoxException && error.code === "UNAVAILABLE";

@@ -8,7 +8,7 @@ import { FakeSingBoxNative, ManualClock, settle } from "@kelvaro/sing_box/testin
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure.js";
 import { AppLogger } from "../logger.js";
-import { MemoryPreferences } from "../platform/preferences.js";
+import { MemoryPreferences } from "../ports/preferences.js";
 import { BypassList } from "./bypass_list.js";
 import { SingBoxVpnEngine, VpnException, VpnTraffic, type VpnStatus } from "./vpn_engine.js";
 

@@ -10,10 +10,10 @@ export interface SettingsFacade {
 }
 
 export class VpnSettings {
-  constructor(private readonly _facade: () => SettingsFacade) {}
+  constructor(private readonly facade: () => SettingsFacade) {}
 
   async read(): Promise<Readonly<Record<string, boolean>>> {
-    const map = (await this._facade().getSettings()).toMap();
+    const map = (await this.facade().getSettings()).toMap();
     const values: Record<string, boolean> = {};
     for (const [key, value] of Object.entries(map))
       if (typeof value === "boolean") values[key] = value;
@@ -21,11 +21,11 @@ export class VpnSettings {
   }
 
   change(key: string, value: boolean): Promise<boolean> {
-    return this._facade().updateSetting(key, value);
+    return this.facade().updateSetting(key, value);
   }
 
   /** Only a service that says so cannot: a device's system VPN blocks by itself. */
   killSwitchEnforced(): boolean {
-    return this._facade().runtimeInfo?.killSwitchEnforced !== false;
+    return this.facade().runtimeInfo?.killSwitchEnforced !== false;
   }
 }

@@ -4,7 +4,7 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
-} from "../platform/local_notifications.js";
+} from "../ports/local_notifications.js";
 
 /** Records what it is asked to do; `shown` holds what is on screen, one entry per identifier. */
 export class FakeLocalNotifications implements LocalNotifications {

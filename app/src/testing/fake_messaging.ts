@@ -5,7 +5,7 @@ import {
   type Messaging,
   type PushHandler,
   type Unsubscribe,
-} from "../platform/messaging.js";
+} from "../ports/messaging.js";
 
 /** A messaging service that tests drive by hand. */
 export class FakeMessaging implements Messaging {
@@ -15,8 +15,8 @@ export class FakeMessaging implements Messaging {
   initializeCalls = 0;
   permissionRequests = 0;
   background: PushHandler | null = null;
-  private readonly _foreground = new Set<PushHandler>();
-  private readonly _tokenListeners = new Set<(token: string) => void>();
+  private readonly foreground = new Set<PushHandler>();
+  private readonly tokenListeners = new Set<(token: string) => void>();
 
   async initializeApp(): Promise<void> {
     this.initializeCalls++;
@@ -32,8 +32,8 @@ export class FakeMessaging implements Messaging {
   }
 
   async onMessage(handler: PushHandler): Promise<Unsubscribe> {
-    this._foreground.add(handler);
-    return () => this._foreground.delete(handler);
+    this.foreground.add(handler);
+    return () => this.foreground.delete(handler);
   }
 
   async getToken(): Promise<string | null> {
@@ -41,14 +41,14 @@ export class FakeMessaging implements Messaging {
   }
 
   async onTokenRefresh(listener: (token: string) => void): Promise<Unsubscribe> {
-    this._tokenListeners.add(listener);
-    return () => this._tokenListeners.delete(listener);
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
   }
 
   /** Delivers a foreground message and waits until every handler has finished. */
   async receiveForeground(data: Record<string, unknown>): Promise<void> {
     const message = { data: pushData(data) };
-    await Promise.all([...this._foreground].map((handler) => handler(message)));
+    await Promise.all([...this.foreground].map((handler) => handler(message)));
   }
 
   /** Runs the background handler as the platform would, and waits for it. */
@@ -59,10 +59,10 @@ export class FakeMessaging implements Messaging {
 
   refreshToken(token: string): void {
     this.token = token;
-    for (const listener of this._tokenListeners) listener(token);
+    for (const listener of this.tokenListeners) listener(token);
   }
 
   get foregroundHandlers(): number {
-    return this._foreground.size;
+    return this.foreground.size;
   }
 }

@@ -1,6 +1,6 @@
 // Small fakes of the services for the controller and view tests.
 
-import { ApiException } from "../api/api_client.js";
+import { ApiException } from "../ports/request_errors.js";
 import type {
   ApiPort,
   BypassListPort,
@@ -15,7 +15,7 @@ import type {
   Unsubscribe,
   VpnStatusName,
   VpnTrafficSample,
-} from "../controllers/ports.js";
+} from "../ports/service_ports.js";
 
 /** The backend's refusal, as the real client raises it. */
 export const FakeApiError = ApiException;
@@ -101,7 +101,7 @@ export class FakeSite implements SiteBillingPort {
 
 export class FakeEngine implements EnginePort {
   listeners: ((status: VpnStatusName) => void)[] = [];
-  private readonly _trafficListeners = new Set<(sample: VpnTrafficSample) => void>();
+  private readonly trafficListeners = new Set<(sample: VpnTrafficSample) => void>();
   connects: { input: string; rules: JsonMap | null | undefined }[] = [];
   disconnects = 0;
   connectAnswer: Answer<void> = undefined;
@@ -131,15 +131,15 @@ export class FakeEngine implements EnginePort {
     for (const listener of [...this.listeners]) listener(status);
   }
   sendTraffic(sample: VpnTrafficSample) {
-    for (const listener of this._trafficListeners) listener(sample);
+    for (const listener of this.trafficListeners) listener(sample);
   }
   get trafficListenerCount() {
-    return this._trafficListeners.size;
+    return this.trafficListeners.size;
   }
   readonly trafficStream = {
     listen: (onData: (sample: VpnTrafficSample) => void) => {
-      this._trafficListeners.add(onData);
-      return { cancel: () => void this._trafficListeners.delete(onData) };
+      this.trafficListeners.add(onData);
+      return { cancel: () => void this.trafficListeners.delete(onData) };
     },
   };
   connect(input: string, routingRules?: JsonMap | null) {
@@ -181,29 +181,29 @@ export class FakeBypass implements BypassListPort {
 }
 
 export class FakeLifecycle implements LifecyclePort {
-  private readonly _callbacks = new Set<() => void>();
+  private readonly callbacks = new Set<() => void>();
   onResumed(callback: () => void) {
-    this._callbacks.add(callback);
-    return () => void this._callbacks.delete(callback);
+    this.callbacks.add(callback);
+    return () => void this.callbacks.delete(callback);
   }
   resume() {
-    for (const callback of this._callbacks) callback();
+    for (const callback of this.callbacks) callback();
   }
   get count() {
-    return this._callbacks.size;
+    return this.callbacks.size;
   }
 }
 
 export class FakePush implements PushPort {
   flushes = 0;
   initAnswer: Answer<void> = undefined;
-  private readonly _activationListeners = new Set<() => void>();
+  private readonly activationListeners = new Set<() => void>();
   onActivation(callback: () => void): Unsubscribe {
-    this._activationListeners.add(callback);
-    return () => void this._activationListeners.delete(callback);
+    this.activationListeners.add(callback);
+    return () => void this.activationListeners.delete(callback);
   }
   activate() {
-    for (const listener of this._activationListeners) listener();
+    for (const listener of this.activationListeners) listener();
   }
   init() {
     return answer(this.initAnswer);

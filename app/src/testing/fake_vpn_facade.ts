@@ -16,7 +16,7 @@ import {
   type Stream,
   type StreamSubscription,
 } from "@kelvaro/sing_box";
-import type { VpnEngineFacade } from "../services/vpn_engine.js";
+import type { VpnEngineFacade } from "../ports/vpn_engine_facade.js";
 
 export class FakeVpnFacade implements VpnEngineFacade {
   /** Every call, in order: the operation's name, and its text argument where it has one. */
@@ -32,8 +32,8 @@ export class FakeVpnFacade implements VpnEngineFacade {
   /** What "initialize" reported, once it ran. */
   runtimeInfo: { simulated: boolean } | undefined;
 
-  private readonly _states = new BroadcastStreamController<SingBoxConnectionState>();
-  private readonly _reachable = new BroadcastStreamController<boolean>();
+  private readonly states = new BroadcastStreamController<SingBoxConnectionState>();
+  private readonly reachableStates = new BroadcastStreamController<boolean>();
   private readonly _stats = new BroadcastStreamController<SingBoxConnectionStats>();
 
   initializeWith: (options: SingBoxOptions) => Promise<void> = async () => undefined;
@@ -62,13 +62,13 @@ export class FakeVpnFacade implements VpnEngineFacade {
   emit(status: SingBoxConnectionStatusName, error?: string): void {
     const value = SingBoxConnectionStatus.values.find((s) => s.name === status)!;
     this.current = new SingBoxConnectionState(value, { error });
-    this._states.add(this.current);
+    this.states.add(this.current);
   }
 
   /** The VPN service is lost or back, as the facade reports it. */
   setReachable(reachable: boolean): void {
     this.reachable = reachable;
-    this._reachable.add(reachable);
+    this.reachableStates.add(reachable);
   }
 
   emitStats(stats: SingBoxConnectionStats): void {
@@ -91,11 +91,11 @@ export class FakeVpnFacade implements VpnEngineFacade {
 
   watchConnectionState(): Stream<SingBoxConnectionState> {
     this.calls.push("watchConnectionState");
-    return currentThenChanges(() => this.current, this._states.stream);
+    return currentThenChanges(() => this.current, this.states.stream);
   }
 
   watchServiceReachable(): Stream<boolean> {
-    return currentThenChanges(() => this.reachable, this._reachable.stream);
+    return currentThenChanges(() => this.reachable, this.reachableStates.stream);
   }
 
   async requestNotificationPermission(): Promise<boolean> {

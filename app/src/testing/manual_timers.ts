@@ -8,28 +8,28 @@ interface Pending {
 }
 
 export class ManualTimers implements SingBoxTimers {
-  private readonly _pending = new Set<Pending>();
+  private readonly scheduled = new Set<Pending>();
 
   setTimeout(callback: () => void, ms: number): unknown {
     const entry = { callback, ms };
-    this._pending.add(entry);
+    this.scheduled.add(entry);
     return entry;
   }
 
   clearTimeout(handle: unknown): void {
-    this._pending.delete(handle as Pending);
+    this.scheduled.delete(handle as Pending);
   }
 
   /** The limits of the timers still waiting, in the order they were set. */
   get pending(): number[] {
-    return [...this._pending].map((entry) => entry.ms);
+    return [...this.scheduled].map((entry) => entry.ms);
   }
 
   /** Fires every waiting timer of `ms` milliseconds; returns how many fired. */
   fire(ms: number): number {
-    const due = [...this._pending].filter((entry) => entry.ms === ms);
+    const due = [...this.scheduled].filter((entry) => entry.ms === ms);
     for (const entry of due) {
-      this._pending.delete(entry);
+      this.scheduled.delete(entry);
       entry.callback();
     }
     return due.length;

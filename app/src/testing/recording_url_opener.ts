@@ -1,6 +1,6 @@
 // A URL opener that tests inspect.
 
-import type { UrlOpener } from "../platform/url_opener.js";
+import type { UrlOpener } from "../ports/url_opener.js";
 
 /** Remembers every URL it is asked to open; can be told to fail the way a launch fails. */
 export class RecordingUrlOpener implements UrlOpener {

@@ -1,14 +1,15 @@
 // The app's own HTTP clients against this backend on loopback: what the screens will see.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiClient, ApiException } from "../../../app/src/api/api_client.js";
-import { MemoryPreferences } from "../../../app/src/platform/preferences.js";
+import { ApiClient } from "../../../app/src/api/api_client.js";
+import { MemoryPreferences } from "../../../app/src/ports/preferences.js";
 import { RecordingUrlOpener } from "../../../app/src/testing/recording_url_opener.js";
 import { SiteBilling } from "../../../app/src/services/site_billing.js";
 import { ManualTimers } from "../../../app/src/testing/manual_timers.js";
 import type { RunningBackend } from "./server.js";
 import { DEV_VLESS_LINK } from "./settings.js";
 import { payOnSite, startTestServers, type TestBackend } from "./testing/test_backend.js";
+import { ApiException } from "../../../app/src/ports/request_errors.js";
 
 let backend: TestBackend;
 let running: RunningBackend;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient } from "../../../../app/src/api/api_client.js";
 import { RelayMessaging } from "../../../../app/src/platform/relay_messaging.js";
 import { FakeLocalNotifications } from "../../../../app/src/testing/fake_local_notifications.js";
-import { MemoryPreferences } from "../../../../app/src/platform/preferences.js";
+import { MemoryPreferences } from "../../../../app/src/ports/preferences.js";
 import { PushService, createActivationContext } from "../../../../app/src/services/push_service.js";
 import type { RunningBackend } from "../server.js";
 import { deviceIdOfKey } from "./device_key.js";

@@ -67,6 +67,13 @@ export interface PushPort {
   onActivation(callback: () => void): Unsubscribe;
 }
 
+/** What the push service needs of the app's backend client. */
+export interface PushApi {
+  /** The stored access token, or null when nobody is signed in. */
+  readonly token: Promise<string | null>;
+  registerPushToken(pushToken: string, platform: string): Promise<void>;
+}
+
 /** A problem of the running tunnel that the VPN service reported. */
 export interface TunnelAlert {
   readonly title: string;
@@ -98,6 +105,11 @@ export interface BypassListPort {
   /** Adds like `add`, and says why an entry was refused. */
   addEntry(input: string): Promise<"added" | "notADomain" | "builtIn" | "listed">;
   remove(domain: string): Promise<void>;
+}
+
+/** Every domain whose traffic goes around the tunnel: the built-in ones and the user's own. */
+export interface BypassSource {
+  all(): Promise<readonly string[]>;
 }
 
 /** The VPN settings as the proxy-core client stores them, by name. */

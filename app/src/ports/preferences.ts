@@ -35,26 +35,26 @@ export interface StringBackend {
 
 /** A preferences store over any backend that keeps strings. */
 export class StringBackedPreferences implements PreferencesStore {
-  constructor(private readonly _backend: StringBackend) {}
+  constructor(private readonly backend: StringBackend) {}
 
   getString(key: string): Promise<string | null> {
-    return this._backend.get(key);
+    return this.backend.get(key);
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this._backend.set(key, value);
+    return this.backend.set(key, value);
   }
 
   async getStringList(key: string): Promise<string[] | null> {
-    return decodeStringList(await this._backend.get(key));
+    return decodeStringList(await this.backend.get(key));
   }
 
   setStringList(key: string, values: readonly string[]): Promise<void> {
-    return this._backend.set(key, JSON.stringify(values));
+    return this.backend.set(key, JSON.stringify(values));
   }
 
   remove(key: string): Promise<void> {
-    return this._backend.remove(key);
+    return this.backend.remove(key);
   }
 }
 

@@ -1,0 +1,21 @@
+// Google and Apple sign-in, each yielding an ID token that the backend verifies. On a device the
+// social-login plugin shows the providers' own account choosers (device_sign_in.ts); in
+// development the local backend's development sign-in issues tokens for an e-mail the developer
+// types (dev_sign_in.ts).
+
+export type SignInProvider = "google" | "apple";
+
+/** The platform's sign-in for each identity provider, yielding an ID token for the app. */
+export interface IdentitySignIn {
+  googleIdToken(): Promise<string>;
+  appleIdToken(): Promise<string>;
+}
+
+/** Raised by a sign-in that the user closed without choosing an account. */
+export class SignInCancelledError extends Error {
+  override readonly name = "SignInCancelledError";
+
+  constructor() {
+    super("sign-in cancelled");
+  }
+}
