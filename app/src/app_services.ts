@@ -18,23 +18,16 @@ import { DocumentLifecycle } from "./platform/app_lifecycle.js";
 import { CapacitorChannelTransport } from "./platform/capacitor_channel_transport.js";
 import { CapacitorPreferences, SecureStorePreferences } from "./platform/device_preferences.js";
 import { CapacitorUrlOpener } from "./platform/device_url_opener.js";
-import {
-  BrowserLocalNotifications,
-  mountNotificationArea,
-} from "./platform/browser_local_notifications.js";
-import { DeviceLocalNotifications } from "./platform/device_local_notifications.js";
-import type { LocalNotifications } from "./ports/local_notifications.js";
+import { notificationsLoadedOnUse, type LocalNotifications } from "./ports/local_notifications.js";
 import { messagingLoadedOnUse, type Messaging } from "./ports/messaging.js";
 import { LocalStoragePreferences } from "./platform/browser_preferences.js";
 import type { PreferencesStore } from "./ports/preferences.js";
-import { DevSignIn } from "./platform/dev_sign_in.js";
-import { PluginSignIn } from "./platform/device_sign_in.js";
+import { loadOnce } from "./ports/load_once.js";
+import { signInLoadedOnUse } from "./ports/sign_in.js";
 import { WindowUrlOpener } from "./platform/browser_url_opener.js";
 import { BypassList } from "./services/bypass_list.js";
 import { PushService, createActivationContext } from "./services/push_service.js";
 import { SiteBilling } from "./services/site_billing.js";
-import { SupportOutbox } from "./services/support_outbox.js";
-import type { SupportReportSource } from "./services/support_report_source.js";
 import { TunnelAlerts } from "./services/tunnel_alerts.js";
 import { VpnSettings } from "./services/vpn_settings.js";
 import { MockVpnEngine, SingBoxVpnEngine } from "./services/vpn_engine.js";
@@ -119,16 +112,18 @@ export function createAppServices(): AppServices {
           onError: onMessageError,
         }),
   );
-  let notifications: LocalNotifications;
-  if (native) {
-    notifications = new DeviceLocalNotifications({
-      supportsChannels: Capacitor.getPlatform() === "android",
-    });
-  } else {
+  const supportsChannels = native && Capacitor.getPlatform() === "android";
+  const notifications: LocalNotifications = notificationsLoadedOnUse(supportsChannels, async () => {
+    if (native) {
+      const { DeviceLocalNotifications } = await import("./platform/device_local_notifications.js");
+      return new DeviceLocalNotifications({ supportsChannels });
+    }
+    const { BrowserLocalNotifications, mountNotificationArea } =
+      await import("./platform/browser_local_notifications.js");
     const browser = new BrowserLocalNotifications();
     mountNotificationArea(browser.area, document);
-    notifications = browser;
-  }
+    return browser;
+  });
 
   const api = new ApiClient({ preferences: secrets });
   const lifecycle = new DocumentLifecycle();
@@ -162,7 +157,11 @@ export function createAppServices(): AppServices {
       settings: new VpnSettings(() => SingBox.instance),
       lifecycle,
       alerts,
-      signIn: native ? new PluginSignIn() : new DevSignIn(),
+      signIn: signInLoadedOnUse(async () =>
+        native
+          ? new (await import("./platform/device_sign_in.js")).PluginSignIn()
+          : new (await import("./platform/dev_sign_in.js")).DevSignIn(),
+      ),
       fallbackLink: FALLBACK_VLESS_LINK,
       log,
       afterNextFrame: browserAfterNextFrame,
@@ -197,9 +196,8 @@ function createSupport(deps: {
   const { api, alerts, messaging } = deps;
   // The report's builder and the redaction tables load when the first report is sent, keeping
   // the first screen small; a failed load is tried again at the next report.
-  let source: Promise<SupportReportSource> | undefined;
-  const loadSource = (): Promise<SupportReportSource> => {
-    source ??= import("./services/support_report_source.js").then(
+  const loadSource = loadOnce(() =>
+    import("./services/support_report_source.js").then(
       ({ SupportReportSource, checkBackend }) =>
         new SupportReportSource({
           facade: () => SingBox.instance,
@@ -234,22 +232,38 @@ function createSupport(deps: {
             ...DIRECT_SERVER_ADDRESSES,
           ],
         }),
-    );
-    source.catch(() => {
-      source = undefined;
+    ),
+  );
+  // The outbox's code is fetched at start beside the first screen, not in it: reports kept by
+  // an earlier run go as soon as the backend answers, and failures are kept.
+  const outbox = import("./services/support_outbox.js").then(({ SupportOutbox }) => {
+    const made = new SupportOutbox({
+      preferences: deps.preferences,
+      send: async (report) => api.sendSupportReport(report, await SiteBilling.deviceKey()),
+      log,
     });
-    return source;
-  };
-  const outbox = new SupportOutbox({
-    preferences: deps.preferences,
-    send: async (report) => api.sendSupportReport(report, await SiteBilling.deviceKey()),
-    log,
+    void made.flush();
+    deps.lifecycle.onResumed(() => void made.flush());
+    return made;
   });
-  // Reports kept by an earlier run go as soon as the backend answers; failures are kept.
-  void outbox.flush();
-  deps.lifecycle.onResumed(() => void outbox.flush());
+  outbox.catch((error: unknown) => log(`[support] the outbox did not load: ${String(error)}`));
   return {
-    send: async (comment) => outbox.submit(await (await loadSource()).build(comment)),
-    onDelivered: (listener) => outbox.onDelivered(listener),
+    send: async (comment) => (await outbox).submit(await (await loadSource()).build(comment)),
+    onDelivered: (listener) => {
+      let cancel: (() => void) | undefined;
+      let cancelled = false;
+      // A listener given before the outbox loaded is registered once it has.
+      outbox.then(
+        (made) => {
+          if (!cancelled) cancel = made.onDelivered(listener);
+        },
+        // A failed load is logged above; there is then nothing to listen to.
+        () => undefined,
+      );
+      return () => {
+        cancelled = true;
+        cancel?.();
+      };
+    },
   };
 }

@@ -5,6 +5,8 @@
 //
 // A notification with the identifier of one still shown replaces it, everywhere.
 
+import { loadOnce } from "./load_once.js";
+
 export type NotificationImportance = "min" | "low" | "default" | "high" | "max";
 
 export interface NotificationChannel {
@@ -40,4 +42,21 @@ export interface LocalNotifications {
   initialize(defaultIcon: string): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
+}
+
+/**
+ * Notifications whose code loads at their first use (the push service prepares them right after
+ * start), so that neither platform's implementation is part of the first screen.
+ */
+export function notificationsLoadedOnUse(
+  supportsChannels: boolean,
+  load: () => Promise<LocalNotifications>,
+): LocalNotifications {
+  const service = loadOnce(load);
+  return {
+    supportsChannels,
+    initialize: async (defaultIcon) => (await service()).initialize(defaultIcon),
+    createChannel: async (channel) => (await service()).createChannel(channel),
+    show: async (id, title, body, details) => (await service()).show(id, title, body, details),
+  };
 }

@@ -7,6 +7,8 @@
 // the app and a key such as "__proto__" stays a plain key.
 
 /** The data part of a push message: texts only, own keys only. */
+import { loadOnce } from "./load_once.js";
+
 export type PushData = Readonly<Record<string, string>>;
 
 export interface PushMessage {
@@ -40,12 +42,7 @@ export interface Messaging {
  * the next call.
  */
 export function messagingLoadedOnUse(load: () => Promise<Messaging>): Messaging {
-  let loading: Promise<Messaging> | undefined;
-  const service = (): Promise<Messaging> =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+  const service = loadOnce(load);
   return {
     initializeApp: async () => (await service()).initializeApp(),
     requestPermission: async () => (await service()).requestPermission(),

@@ -3,6 +3,8 @@
 // development the local backend's development sign-in issues tokens for an e-mail the developer
 // types (dev_sign_in.ts).
 
+import { loadOnce } from "./load_once.js";
+
 export type SignInProvider = "google" | "apple";
 
 /** The platform's sign-in for each identity provider, yielding an ID token for the app. */
@@ -18,4 +20,16 @@ export class SignInCancelledError extends Error {
   constructor() {
     super("sign-in cancelled");
   }
+}
+
+/**
+ * A sign-in whose code loads at its first use: it is needed only on the login screen, which
+ * itself loads when first shown. A load that fails fails that sign-in and is tried again next.
+ */
+export function signInLoadedOnUse(load: () => Promise<IdentitySignIn>): IdentitySignIn {
+  const signIn = loadOnce(load);
+  return {
+    googleIdToken: async () => (await signIn()).googleIdToken(),
+    appleIdToken: async () => (await signIn()).appleIdToken(),
+  };
 }

@@ -33,7 +33,7 @@ import { useStore } from "../components/use_store.js";
 import { HomeController } from "../controllers/home_controller.js";
 import type { ApiPort, EnginePort, PushPort, SupportPort } from "../ports/service_ports.js";
 import type { SettingsSheetController } from "../controllers/settings_sheet_controller.js";
-import { SupportSheetController } from "../controllers/support_sheet_controller.js";
+import type { SupportSheetController } from "../controllers/support_sheet_controller.js";
 import { greenAccent, greyText, orangeAccent, redAccent } from "../theme/tokens.js";
 
 // The sheets, the dialog and the toast load when first shown, keeping the first screen small.
@@ -79,9 +79,24 @@ export function HomeScreen(props: {
       }),
   );
   const state = useStore(home);
-  const support = useController(() => new SupportSheetController(environment.support ?? noSupport));
-  const supportState = useStore(support);
-  const supportLoaded = useLatch(supportState.open);
+  // The report sheet's controller loads at the first tap on the action and then lives as long
+  // as the screen, so that a kept report that goes later still shows its reference.
+  const [support, setSupport] = useState<SupportSheetController | null>(null);
+  useEffect(() => () => support?.dispose(), [support]);
+  const openSupport = () => {
+    if (support !== null) {
+      support.open();
+      return;
+    }
+    home.runInBackground(
+      import("../controllers/support_sheet_controller.js").then(({ SupportSheetController }) => {
+        const sheet = new SupportSheetController(environment.support ?? noSupport);
+        sheet.start();
+        sheet.open();
+        setSupport(sheet);
+      }),
+    );
+  };
   useEffect(markFirstRender, []);
   useEffect(() => {
     // A fetch that fails here is made again when the first toast shows.
@@ -128,7 +143,7 @@ export function HomeScreen(props: {
             <IconButton
               aria-label="Сообщить о проблеме"
               title="Сообщить о проблеме"
-              onClick={support.open}
+              onClick={openSupport}
             >
               <FeedbackOutlinedIcon />
             </IconButton>
@@ -205,7 +220,7 @@ export function HomeScreen(props: {
             {view.caption}
           </Typography>
           {(view.captionIsError || view.subtitleIsError) && environment.support !== undefined && (
-            <Button size="small" startIcon={<FeedbackOutlinedIcon />} onClick={support.open}>
+            <Button size="small" startIcon={<FeedbackOutlinedIcon />} onClick={openSupport}>
               Сообщить о проблеме
             </Button>
           )}
@@ -242,7 +257,7 @@ export function HomeScreen(props: {
         {(settingsSheet !== null || settingsLoaded) && (
           <SettingsSheet sheet={settingsSheet} onClose={closeSettings} />
         )}
-        {supportLoaded && <SupportSheet sheet={support} />}
+        {support !== null && <SupportSheet sheet={support} />}
         {(state.toast !== null || toastLoaded) && (
           <HomeToast toast={state.toast} onClose={home.dismissToast} onSignIn={home.signIn} />
         )}

@@ -10,7 +10,7 @@ import { jsonKind, type FieldMap } from "../models/map_reader.js";
 import { SingBoxNotification } from "../models/notification.js";
 import { SingBoxRuntimeInfo } from "../models/runtime_info.js";
 import type { SingBoxServiceOptions } from "../models/service_options.js";
-import { SingBoxSupportInfo } from "../models/support_info.js";
+import type { SingBoxSupportInfo } from "../models/support_info.js";
 import type { SingBoxOptions } from "../options.js";
 import type { SingBoxPlatform } from "./sing_box_platform_interface.js";
 
@@ -83,7 +83,9 @@ export class MethodChannelSingBox implements SingBoxPlatform {
 
   async supportInfo(sinceMs: number, maxLines: number): Promise<SingBoxSupportInfo> {
     const reply = await this._invoke("supportInfo", { sinceMs, maxLines });
-    return SingBoxSupportInfo.fromMap(replyMap("supportInfo", reply));
+    // The reader of a support report's part loads with the first report, not with the app.
+    const { SingBoxSupportInfo: info } = await import("../models/support_info.js");
+    return info.fromMap(replyMap("supportInfo", reply));
   }
 
   get stateStream(): Stream<SingBoxConnectionState> {
