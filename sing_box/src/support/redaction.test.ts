@@ -153,4 +153,10 @@ describe("configSecrets()", () => {
     expect(configSecrets("not json")).toEqual([]);
     expect(configSecrets("[1]")).toEqual([]);
   });
+
+  it("walks a configuration nested far deeper than the call stack reaches", () => {
+    const depth = 200_000;
+    const nested = `${"[".repeat(depth)}"deep.example.net"${"]".repeat(depth)}`;
+    expect(configSecrets(`{"outbounds":[${nested}]}`)).toEqual(["deep.example.net"]);
+  });
 });

@@ -289,18 +289,26 @@ export function configSecrets(configText: string): string[] {
   }
   if (!isJsonMap(parsed)) return [];
   const found: string[] = [];
-  const collect = (value: JsonValue, key: string): void => {
+  // A walk with a stack of its own rather than recursion: however deep a stranger nests the
+  // text, it costs time in proportion to its size and never the call stack. Children go on
+  // in reverse, so that values come out in the order they stand in the text.
+  const pending: [JsonValue, string][] = [];
+  const later = (children: [JsonValue, string][]) => {
+    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
+  };
+  for (const section of ["endpoints", "outbounds"]) {
+    const list = Object.hasOwn(parsed, section) ? parsed[section] : undefined;
+    if (Array.isArray(list)) later(list.map((item): [JsonValue, string] => [item, ""]));
+  }
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [value, key] = next;
     if (typeof value === "string") {
       if (!descriptiveKeys.has(key)) found.push(value);
     } else if (Array.isArray(value)) {
-      for (const item of value) collect(item, key);
+      later(value.map((item): [JsonValue, string] => [item, key]));
     } else if (isJsonMap(value)) {
-      for (const [inner, item] of Object.entries(value)) collect(item, inner);
+      later(Object.entries(value).map(([inner, item]): [JsonValue, string] => [item, inner]));
     }
-  };
-  for (const section of ["outbounds", "endpoints"]) {
-    const list = Object.hasOwn(parsed, section) ? parsed[section] : undefined;
-    if (Array.isArray(list)) for (const item of list) collect(item, "");
   }
   return found;
 }
