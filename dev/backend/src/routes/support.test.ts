@@ -78,6 +78,11 @@ describe("support reports", () => {
       { report: report("", { appLog: ["x".repeat(MAX_REPORT_CHARS)] }), device_key: KEY },
       422,
     ],
+    [
+      "a report nested deeper than the stack reaches when it is written out",
+      `{"report":{"format":1,"comment":"","x":${"[".repeat(30_000)}${"]".repeat(30_000)}},"device_key":"${KEY}"}`,
+      422,
+    ],
     ["a body past the API's limit", { report: report("", { appLog: ["x".repeat(70_000)] }) }, 413],
   ])("refuses %s and stores nothing", async (_what, body, status) => {
     const backend = await testBackend({ pushAdminSecret: SECRET });

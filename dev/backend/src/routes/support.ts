@@ -27,11 +27,32 @@ export const MAX_REPORT_CHARS = 60 * 1024;
 const MAX_COMMENT_CHARS = 2000;
 const LIST_LIMIT = 100;
 
+/** The deepest nesting a report may have: the app's reports are a few levels deep. */
+const MAX_REPORT_DEPTH = 32;
+
+/** Whether `value` nests no deeper than `limit`, walked without recursion. */
+function nestsWithin(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= limit) return false;
+    for (const inner of Object.values(item)) pending.push([inner, depth + 1]);
+  }
+  return true;
+}
+
 const reportRequest = z.object({
   report: z
     .looseObject({
       format: z.literal(1, "Неизвестный формат отчёта"),
       comment: z.string("Нет комментария").max(MAX_COMMENT_CHARS, "Комментарий слишком длинный"),
+    })
+    // Checked before the size, which is measured by writing the report out: text nested tens
+    // of thousands deep would exhaust the stack there.
+    .refine((report) => nestsWithin(report, MAX_REPORT_DEPTH), {
+      message: "Отчёт слишком глубоко вложен",
+      abort: true,
     })
     .refine((report) => JSON.stringify(report).length <= MAX_REPORT_CHARS, "Отчёт слишком большой"),
   device_key: z
