@@ -10,7 +10,7 @@
 
 import type { JsonMap } from "@kelvaro/sing_box";
 import type { CoreProcess } from "./core/core.js";
-import { parseJson, readGroupView, urlTestGroupOf } from "./core/control_views.js";
+import { groupDelayPath, parseJson, readGroupView, urlTestGroupOf } from "./core/control_views.js";
 import { isJsonMap } from "./wire.js";
 
 export interface TunnelCheck {
@@ -87,11 +87,9 @@ export async function checkTunnel(
     const path = final === undefined ? undefined : serverInUse(proxies.body, final);
     if (path === undefined) return undefined;
     const timeout = options.timeoutMs ?? TUNNEL_CHECK_TIMEOUT_MS;
-    const query = new URLSearchParams({ timeout: String(timeout) });
     const url = urlTestGroupOf(config)?.url ?? "";
-    if (url !== "") query.set("url", url);
     const reply = await control(
-      `/group/${encodeURIComponent(path.group)}/delay?${query}`,
+      groupDelayPath(path.group, timeout, url),
       timeout + CONTROL_TIMEOUT_MS / 2,
     );
     const body = parseJson(reply.body);

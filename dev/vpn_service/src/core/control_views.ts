@@ -92,3 +92,13 @@ export function urlTestGroupOf(
   }
   return undefined;
 }
+
+/**
+ * The control API's path that has the core test every member of `group` now, each within
+ * `timeoutMs`, against `url` (the group's own when empty).
+ */
+export function groupDelayPath(group: string, timeoutMs: number, url: string): string {
+  const query = new URLSearchParams({ timeout: String(timeoutMs) });
+  if (url !== "") query.set("url", url);
+  return `/group/${encodeURIComponent(group)}/delay?${query}`;
+}

@@ -7,7 +7,12 @@
 // group's probe says.
 import type { CoreLogEntry } from "./core.js";
 import type { ControlMethod, ControlReply } from "./control_api.js";
-import { readConnections, readDownloadTotal, readGroupView } from "./control_views.js";
+import {
+  groupDelayPath,
+  readConnections,
+  readDownloadTotal,
+  readGroupView,
+} from "./control_views.js";
 import {
   DEFAULT_FAILOVER_SETTINGS,
   FailoverPolicy,
@@ -206,15 +211,13 @@ export class FailoverWatch {
   private async retest(): Promise<void> {
     const { tag, url } = this.options.group;
     const timeout = this.options.retestTimeoutMs ?? RETEST_TIMEOUT_MS;
-    const query = new URLSearchParams({ timeout: String(timeout) });
-    if (url !== "") query.set("url", url);
     const started = this.now();
     const trigger = this.policy.isUnreachable ? "no server answering" : "server failing";
     const before = this.selected;
     this.options.log(`[failover] re-testing group ${tag} (selected: ${this.selected || "-"})`);
     try {
       const reply = await this.options.core.control(
-        `/group/${encodeURIComponent(tag)}/delay?${query}`,
+        groupDelayPath(tag, timeout, url),
         timeout + 2_000,
       );
       const view = await this.groupView();
